@@ -1,0 +1,152 @@
+// A scope is one opening of a screen: its timers, listeners and outstanding outcomes end with it.
+import type { Config } from '../config.ts';
+import type { IdentityStore } from '../identity/identity.ts';
+import type { Alerts } from '../platform/alerts.ts';
+import type { KeyValueStore } from '../platform/kv.ts';
+import type { Analytics, Opener, Push, Share } from '../platform/services.ts';
+import type { Transport } from '../service/transport.ts';
+import type { Frame } from '../ui/frame.ts';
+import { getUrlVars, type ScreenParams, screenIdOf } from './address.ts';
+import type { ScreenScope } from './screen.ts';
+
+export interface ScopeServices {
+  config: Config;
+  transport: Transport;
+  identity: IdentityStore;
+  alerts: Alerts;
+  kv: KeyValueStore;
+  push: Push;
+  share: Share;
+  opener: Opener;
+  analytics: Analytics;
+  log(message: string): void;
+}
+
+export interface ScopeNavigation {
+  open(id: string, params?: ScreenParams): void;
+  reload(): void;
+}
+
+export interface LiveScope extends ScreenScope {
+  end(): void;
+  /** Timers and listeners still live, for leak checks. */
+  liveCount(): { timers: number; listeners: number };
+}
+
+export function createScope(
+  address: string,
+  frame: Frame,
+  services: ScopeServices,
+  navigation: ScopeNavigation,
+): LiveScope {
+  let ended = false;
+  const timeouts = new Set<ReturnType<typeof setTimeout>>();
+  const intervals = new Set<ReturnType<typeof setInterval>>();
+  const listeners: Array<() => void> = [];
+  const endHandlers: Array<() => void> = [];
+
+  const guard = <T>(p: Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      p.then(
+        (value) => {
+          if (!ended) resolve(value);
+        },
+        (error: unknown) => {
+          if (!ended) reject(error);
+        },
+      );
+    });
+
+  const guarded = <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => guard(fn(...args));
+
+  const { transport, identity } = services;
+  const guardedIdentity: IdentityStore = {
+    initDatabase: guarded(() => identity.initDatabase()),
+    createTable: guarded(() => identity.createTable()),
+    showRecords: guarded(() => identity.showRecords()),
+    addNewUserRow: guarded((g: string, u: string) => identity.addNewUserRow(g, u)),
+    addExistingUserRow: guarded((g: string, u: string) => identity.addExistingUserRow(g, u)),
+  };
+
+  const scope: LiveScope = {
+    id: screenIdOf(address),
+    address,
+    params: getUrlVars(address),
+    config: services.config,
+    frame,
+    alerts: services.alerts,
+    kv: services.kv,
+    identity: guardedIdentity,
+    share: services.share,
+    opener: services.opener,
+    analytics: services.analytics,
+    get ended() {
+      return ended;
+    },
+    open: (id, params) => {
+      if (!ended) navigation.open(id, params);
+    },
+    reload: () => {
+      if (!ended) navigation.reload();
+    },
+    call: (name, values) => guard(transport.call(name, values)),
+    callServer: (fn, fields) => guard(transport.callServer(fn, fields)),
+    request: (name, values) => guard(transport.request(name, values)),
+    uploadForm: (form) => guard(transport.uploadForm(form)),
+    testInternet: () => guard(transport.testInternet()),
+    registerPush: (senderId, onEvent) =>
+      guard(
+        services.push.register(senderId, (event) => {
+          if (!ended) onEvent(event);
+        }),
+      ),
+    setTimeout(fn, ms) {
+      if (ended) return;
+      const handle = setTimeout(() => {
+        timeouts.delete(handle);
+        if (!ended) fn();
+      }, ms);
+      timeouts.add(handle);
+    },
+    setInterval(fn, ms) {
+      if (ended) return;
+      const handle = setInterval(() => {
+        if (!ended) fn();
+      }, ms);
+      intervals.add(handle);
+    },
+    listen(target, type, handler, options) {
+      if (ended) return;
+      target.addEventListener(type, handler, options);
+      listeners.push(() => target.removeEventListener(type, handler, options));
+    },
+    guard,
+    onEnd(fn) {
+      endHandlers.push(fn);
+    },
+    showLoadFailure(delayMs) {
+      frame.showFailureBanner(services.config.error_message);
+      scope.setTimeout(() => scope.reload(), delayMs);
+    },
+    log: services.log,
+    end() {
+      if (ended) return;
+      ended = true;
+      for (const handle of timeouts) clearTimeout(handle);
+      for (const handle of intervals) clearInterval(handle);
+      timeouts.clear();
+      intervals.clear();
+      for (const remove of listeners.splice(0)) remove();
+      for (const fn of endHandlers.splice(0)) {
+        try {
+          fn();
+        } catch (error) {
+          services.log(`screen end handler failed: ${String(error)}`);
+        }
+      }
+    },
+    liveCount: () => ({ timers: timeouts.size + intervals.size, listeners: listeners.length }),
+  };
+  return scope;
+}

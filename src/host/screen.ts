@@ -1,0 +1,69 @@
+// The screen model: a screen is a definition (id, frame kind, heading, code loaded on opening) whose
+// module receives a scope bound to one opening of the screen.
+import type { Config } from '../config.ts';
+import type { IdentityStore } from '../identity/identity.ts';
+import type { Alerts } from '../platform/alerts.ts';
+import type { KeyValueStore } from '../platform/kv.ts';
+import type { Analytics, Opener, PushEvent, Share } from '../platform/services.ts';
+import type { CallName, CallValues, PathName, PathValues } from '../service/catalogue.ts';
+import type { Field } from '../service/encoding.ts';
+import type { Outcome } from '../service/transport.ts';
+import type { Frame, FrameKind } from '../ui/frame.ts';
+import type { ScreenParams, UrlVars } from './address.ts';
+
+export interface ScreenModule {
+  /** The screen's own ready work. */
+  ready?(scope: ScreenScope): void | Promise<void>;
+  /** Runs when the host reports the device ready (back-button claims, push set-up). */
+  deviceReady?(scope: ScreenScope): void;
+  /** A screen that claims the hardware back button names the screen it opens instead. */
+  back?: string;
+}
+
+export interface ScreenDefinition {
+  id: string;
+  frame: FrameKind;
+  /** The heading when the screen opens; null for screens without a heading bar. */
+  heading: string | null;
+  load(): Promise<ScreenModule>;
+}
+
+export interface ScreenScope {
+  readonly id: string;
+  /** The screen address, for example `tips?page=2`. */
+  readonly address: string;
+  readonly params: UrlVars;
+  readonly config: Config;
+  readonly frame: Frame;
+  readonly alerts: Alerts;
+  readonly kv: KeyValueStore;
+  readonly identity: IdentityStore;
+  readonly share: Share;
+  readonly opener: Opener;
+  readonly analytics: Analytics;
+  readonly ended: boolean;
+
+  open(id: string, params?: ScreenParams): void;
+  reload(): void;
+
+  call<N extends CallName>(name: N, values: CallValues<N>): Promise<Outcome<string>>;
+  callServer(functionName: string, fields: readonly Field[]): Promise<Outcome<string>>;
+  request<N extends PathName>(name: N, values: PathValues<N>): Promise<Outcome<unknown>>;
+  uploadForm(form: FormData): Promise<Outcome<void>>;
+  testInternet(): Promise<boolean>;
+  /** Push registration whose events reach this screen only while it is shown. */
+  registerPush(senderId: string, onEvent: (event: PushEvent) => void): Promise<unknown>;
+
+  setTimeout(fn: () => void, ms: number): void;
+  setInterval(fn: () => void, ms: number): void;
+  /** An event listener removed when the screen ends. */
+  listen(target: EventTarget, type: string, handler: (event: Event) => void, options?: AddEventListenerOptions): void;
+  /** A promise that settles as `p` does while the screen lives, and never after it has ended. */
+  guard<T>(p: Promise<T>): Promise<T>;
+  onEnd(fn: () => void): void;
+
+  /** The load-failure notice: the banner with `error_message`, then a reload after `delayMs`. */
+  showLoadFailure(delayMs: number): void;
+  /** The debug log, for the few failures that are only written down. */
+  log(message: string): void;
+}

@@ -1,0 +1,53 @@
+// Wiring: builds the browser platform, registers the screens and opens the first one.
+import './styles/base.css';
+import { config } from './config.ts';
+import { createBrowserHistory, createHost, noShell } from './host/host.ts';
+import { screens } from './host/registry.ts';
+import { createIdentityStore } from './identity/store.ts';
+import { createBrowserAlerts } from './platform/browser-alerts.ts';
+import { createBrowserHttp } from './platform/http.ts';
+import { createBrowserKeyValueStore } from './platform/kv.ts';
+import { createBrowserOpener, createNullAnalytics, createNullPush, createNullShare } from './platform/services.ts';
+import { startBrowserSqlHost } from './platform/sqlite-browser.ts';
+import { createTransport } from './service/transport.ts';
+import { showNotice } from './ui/notice.ts';
+
+declare const __TARVELO_TEST_HOOKS__: boolean;
+
+const log = (message: string) => console.debug(`[tarvelo] ${message}`);
+const alerts = createBrowserAlerts();
+// The SQLite engine starts loading in its worker now, in parallel with the first screen.
+let hideWaiting: (() => void) | undefined;
+const sqlHost = startBrowserSqlHost({
+  onWaiting: () => {
+    hideWaiting = showNotice('Tarvelo is open in another tab. It continues here when that tab is closed.');
+  },
+  onContinued: () => hideWaiting?.(),
+  log,
+});
+const identity = createIdentityStore(sqlHost, alerts, log);
+
+const host = createHost({
+  container: document.getElementById('app')!,
+  screens,
+  services: {
+    config,
+    transport: createTransport(createBrowserHttp(config.http_time_limit_ms), config),
+    identity,
+    alerts,
+    kv: createBrowserKeyValueStore(),
+    push: createNullPush(),
+    share: createNullShare(),
+    opener: createBrowserOpener(),
+    analytics: createNullAnalytics(),
+    log,
+  },
+  shell: noShell,
+  history: createBrowserHistory(),
+});
+host.start();
+
+if (__TARVELO_TEST_HOOKS__) {
+  // Only in the end-to-end build: lets a test write an identity row through the store's own code.
+  void import('./test-hooks.ts').then((m) => m.install(identity));
+}

@@ -1,0 +1,67 @@
+// The smaller host services: push, analytics, share, the external opener. Each is an interface
+// written from what the screens expect; main.ts wires the browser implementations.
+
+export interface PushEvent {
+  event: string;
+  regid?: string;
+  [member: string]: unknown;
+}
+
+export interface Push {
+  /** Asks the phone's push service for a registration; later events go to `onEvent`. Resolves with the
+   * service's immediate answer. */
+  register(senderId: string, onEvent: (event: PushEvent) => void): Promise<unknown>;
+}
+
+export interface Analytics {
+  init(trackingId: string, dispatchSeconds: number): void;
+  pageView(name: string): void;
+}
+
+export interface ShareRequest {
+  text: string;
+  subject: string;
+}
+
+export interface Share {
+  share(request: ShareRequest): Promise<void>;
+}
+
+export interface Opener {
+  /** Opens an address outside the client; false when it was refused. */
+  open(url: string): boolean;
+}
+
+const openableSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+/** True for the address schemes the client ever opens outside itself. */
+export function isOpenableAddress(url: string): boolean {
+  try {
+    return openableSchemes.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+export function createBrowserOpener(win: Window = window): Opener {
+  return {
+    open(url) {
+      if (!isOpenableAddress(url)) return false;
+      win.open(url, '_blank', 'noopener');
+      return true;
+    },
+  };
+}
+
+export function createNullPush(): Push {
+  // Until a push channel is wired, registration never answers: no event is ever delivered.
+  return { register: () => new Promise(() => {}) };
+}
+
+export function createNullAnalytics(): Analytics {
+  return { init() {}, pageView() {} };
+}
+
+export function createNullShare(): Share {
+  return { share: () => Promise.resolve() };
+}

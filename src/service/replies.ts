@@ -1,0 +1,93 @@
+// Reply records and their lenient readers. Members may be absent or of another type than expected;
+// readers never throw, and `status` and flags are compared by value (1 and "1" alike).
+
+export interface TrendRecord {
+  tipid?: unknown;
+  date?: unknown;
+  tips?: unknown;
+  image?: unknown;
+  remark?: unknown;
+  add_by?: unknown;
+}
+
+export interface NewsRecord {
+  tipid?: unknown;
+  date?: unknown;
+  img?: unknown;
+  heading?: unknown;
+  tips?: unknown;
+}
+
+export interface ItemRecord {
+  item_id?: unknown;
+  item_name?: unknown;
+}
+
+export interface UserItemProfile {
+  unique_id?: unknown;
+  name?: unknown;
+  mobile?: unknown;
+  news_notification?: unknown;
+  item_id?: unknown;
+  item_id_by_admin?: unknown;
+}
+
+export interface AdvertRecord {
+  image?: unknown;
+  link?: unknown;
+  id?: unknown;
+}
+
+export interface PageContent {
+  pagetitle?: unknown;
+  title?: unknown;
+  body?: unknown;
+}
+
+export const NotJson: unique symbol = Symbol('NotJson');
+
+/** Parses a reply text; a text that does not parse gives `NotJson`. */
+export function parseReply(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return NotJson;
+  }
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A member of an object reply, or undefined when the reply is not an object or lacks it. */
+export function member(reply: unknown, name: string): unknown {
+  return isObject(reply) && Object.hasOwn(reply, name) ? reply[name] : undefined;
+}
+
+/** True when the value is the number n or the text of n. */
+export function isValue(value: unknown, n: number): boolean {
+  return value === n || (typeof value === 'string' && value === String(n));
+}
+
+export function statusIs(reply: unknown, n: number): boolean {
+  return isValue(member(reply, 'status'), n);
+}
+
+/** A text member as text: numbers become their text, anything else is undefined. */
+export function asText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** A list member as a list; anything that is not a list reads as empty. */
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** A list that the service may also send as an object keyed by position, read in key order. */
+export function asIndexedList(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (isObject(value)) return Object.values(value);
+  return [];
+}

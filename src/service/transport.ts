@@ -1,0 +1,89 @@
+// Transport to the service: the call endpoint, the path-named endpoints, the multipart upload and the
+// connectivity probe. Each request delivers exactly one outcome; no request is retried or queued here.
+import type { Config } from '../config.ts';
+import type { Http } from '../platform/http.ts';
+import { type CallName, type CallValues, calls, type PathName, type PathValues, paths } from './catalogue.ts';
+import { encodeForm, type Field } from './encoding.ts';
+import { NotJson, parseReply } from './replies.ts';
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false };
+
+const formType = 'application/x-www-form-urlencoded';
+const failure: Outcome<never> = { ok: false };
+
+export interface Transport {
+  /** Sends a call named by `function`, with the fields in the order given; delivers the body text. */
+  callServer(functionName: string, fields: readonly Field[]): Promise<Outcome<string>>;
+  /** A catalogue call with its fields put in catalogue order. */
+  call<N extends CallName>(name: N, values: CallValues<N>): Promise<Outcome<string>>;
+  requestPath(
+    path: string,
+    method: 'GET' | 'POST',
+    fields: readonly Field[],
+    parse: boolean,
+  ): Promise<Outcome<unknown>>;
+  /** A catalogue path request; `json` paths deliver the parsed value, `text` paths the body text. */
+  request<N extends PathName>(name: N, values: PathValues<N>): Promise<Outcome<unknown>>;
+  uploadForm(form: FormData): Promise<Outcome<void>>;
+  testInternet(): Promise<boolean>;
+}
+
+export function orderedFields(order: readonly string[], values: Record<string, string | readonly string[]>): Field[] {
+  return order.map((name) => [name, values[name] ?? ''] as const);
+}
+
+export function createTransport(http: Http, config: Config): Transport {
+  const transport: Transport = {
+    async callServer(functionName, fields) {
+      const outcome = await http.send({
+        method: 'POST',
+        url: config.global_url,
+        body: encodeForm([['function', functionName], ...fields]),
+        contentType: formType,
+      });
+      return outcome.ok ? { ok: true, value: outcome.text } : failure;
+    },
+
+    call(name, values) {
+      const definition = calls[name];
+      return transport.callServer(
+        definition.function,
+        orderedFields(definition.fields, values as Record<string, string | readonly string[]>),
+      );
+    },
+
+    async requestPath(path, method, fields, parse) {
+      const encoded = encodeForm(fields);
+      const url = `${config.base_url}${path}`;
+      const outcome =
+        method === 'GET'
+          ? await http.send({ method, url: encoded ? `${url}?${encoded}` : url, noCache: true })
+          : await http.send({ method, url, body: encoded, contentType: formType });
+      if (!outcome.ok) return failure;
+      if (!parse) return { ok: true, value: outcome.text };
+      const parsed = parseReply(outcome.text);
+      return parsed === NotJson ? failure : { ok: true, value: parsed };
+    },
+
+    request(name, values) {
+      const definition = paths[name];
+      return transport.requestPath(
+        definition.path,
+        definition.method,
+        orderedFields(definition.fields, values as Record<string, string>),
+        definition.reply === 'json',
+      );
+    },
+
+    async uploadForm(form) {
+      const outcome = await http.send({ method: 'POST', url: config.IMG_UPLOAD, body: form, noCache: true });
+      return outcome.ok ? { ok: true, value: undefined } : failure;
+    },
+
+    async testInternet() {
+      const outcome = await http.send({ method: 'GET', url: config.test_url, noCache: true });
+      return outcome.ok;
+    },
+  };
+  return transport;
+}

@@ -1,0 +1,9 @@
+// A quiet notice at the top of the page, outside any screen, for what concerns the whole app.
+export function showNotice(text: string, doc: Document = document): () => void {
+  const notice = doc.createElement('div');
+  notice.className = 'app-notice';
+  notice.setAttribute('role', 'status');
+  notice.textContent = text;
+  doc.body.prepend(notice);
+  return () => notice.remove();
+}

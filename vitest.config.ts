@@ -1,0 +1,20 @@
+import { defineConfig } from 'vitest/config';
+
+// Dates in tests read the same on every machine.
+process.env.TZ = 'Asia/Kolkata';
+
+export default defineConfig({
+  define: { __TARVELO_BASE_URL__: JSON.stringify('http://service.test'), __TARVELO_TEST_HOOKS__: 'false' },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'jsdom' },
+      },
+      {
+        extends: true,
+        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
+      },
+    ],
+  },
+});
