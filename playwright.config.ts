@@ -40,6 +40,11 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/lib/testInternet.php`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(port), TARVELO_DATA_DIR: dataDir, TARVELO_DIST_DIR: process.env.E2E_DIST ?? 'dist-e2e', TARVELO_QUIET: '1' },
+    env: {
+      PORT: String(port),
+      TARVELO_DATA_DIR: dataDir,
+      TARVELO_DIST_DIR: process.env.E2E_DIST ?? 'dist-e2e',
+      TARVELO_QUIET: '1',
+    },
   },
 });

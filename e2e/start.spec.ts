@@ -12,7 +12,9 @@ test('a fresh profile shows both roads and stays on the start screen', async ({ 
   await expect(page.getByRole('img', { name: 'Tarvelo' }).first()).toBeVisible();
 });
 
-test('a registered profile opens the home screen after a reload and after a browser restart', async ({ baseURL }) => {
+test('a registered profile opens the home screen after a reload and after a browser restart', async ({
+  baseURL,
+}) => {
   const dir = profileDir();
   let context = await launchProfile(dir, baseURL!);
   let page = context.pages()[0] ?? (await context.newPage());
@@ -30,7 +32,9 @@ test('a registered profile opens the home screen after a reload and after a brow
   await context.close();
 });
 
-test('a screen address opens that screen on a reload, and an unknown one opens the start screen', async ({ page }) => {
+test('a screen address opens that screen on a reload, and an unknown one opens the start screen', async ({
+  page,
+}) => {
   await page.goto('/tips?page=2');
   await expect(page.getByRole('heading', { name: 'Trends' })).toBeVisible();
   await page.reload();

@@ -7,7 +7,12 @@ import { createIdentityStore } from './identity/store.ts';
 import { createBrowserAlerts } from './platform/browser-alerts.ts';
 import { createBrowserHttp } from './platform/http.ts';
 import { createBrowserKeyValueStore } from './platform/kv.ts';
-import { createBrowserOpener, createNullAnalytics, createNullPush, createNullShare } from './platform/services.ts';
+import {
+  createBrowserOpener,
+  createNullAnalytics,
+  createNullPush,
+  createNullShare,
+} from './platform/services.ts';
 import { startBrowserSqlHost } from './platform/sqlite-browser.ts';
 import { createTransport } from './service/transport.ts';
 import { showNotice } from './ui/notice.ts';

@@ -53,10 +53,13 @@ describe('writing screen addresses', () => {
 
   it('reads back every value that holds no "&", "=" or "%"', () => {
     fc.assert(
-      fc.property(fc.string().filter((v) => !/[&=%]/.test(v)), (value) => {
-        const read = getUrlVars(writeAddress('x', { v: value })).get('v') ?? '';
-        expect(decodeURIComponent(read)).toBe(value);
-      }),
+      fc.property(
+        fc.string().filter((v) => !/[&=%]/.test(v)),
+        (value) => {
+          const read = getUrlVars(writeAddress('x', { v: value })).get('v') ?? '';
+          expect(decodeURIComponent(read)).toBe(value);
+        },
+      ),
     );
   });
 });

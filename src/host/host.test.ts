@@ -54,7 +54,11 @@ describe('opening screens', () => {
   });
 
   it('lets a screen claim the back button for the screen it names', async () => {
-    const screens = [screen('check_user', {}), screen('register', { back: 'check_user' }), screen('tips', {})];
+    const screens = [
+      screen('check_user', {}),
+      screen('register', { back: 'check_user' }),
+      screen('tips', {}),
+    ];
     const t = await createTestHost({ screens, address: 'tips' });
     await t.start();
     t.host.open('register');
@@ -93,7 +97,14 @@ describe('opening screens', () => {
     ];
     const t = await createTestHost({ screens, address: 'a', shell });
     await t.start();
-    expect(order).toEqual(['shell start a', 'module loads', 'shell ready a', 'screen ready', 'device ready', 'page view a']);
+    expect(order).toEqual([
+      'shell start a',
+      'module loads',
+      'shell ready a',
+      'screen ready',
+      'device ready',
+      'page view a',
+    ]);
   });
 
   it('keeps a screen usable when its ready work throws', async () => {
@@ -183,7 +194,9 @@ describe('the load-failure notice', () => {
     t.service.next('tips').fail();
     await t.settle();
     const banner = t.container.querySelector('.loader-area .failure-banner');
-    expect(banner?.textContent).toBe('We are trying hard to fetch the data, Please check your Internet Connection.');
+    expect(banner?.textContent).toBe(
+      'We are trying hard to fetch the data, Please check your Internet Connection.',
+    );
     await vi.advanceTimersByTimeAsync(4999);
     expect(starts).toBe(1);
     await vi.advanceTimersByTimeAsync(1);

@@ -57,8 +57,10 @@ export function createScope(
       );
     });
 
-  const guarded = <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> => guard(fn(...args));
+  const guarded =
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      guard(fn(...args));
 
   const { transport, identity } = services;
   const guardedIdentity: IdentityStore = {

@@ -57,7 +57,12 @@ export interface ScreenScope {
   setTimeout(fn: () => void, ms: number): void;
   setInterval(fn: () => void, ms: number): void;
   /** An event listener removed when the screen ends. */
-  listen(target: EventTarget, type: string, handler: (event: Event) => void, options?: AddEventListenerOptions): void;
+  listen(
+    target: EventTarget,
+    type: string,
+    handler: (event: Event) => void,
+    options?: AddEventListenerOptions,
+  ): void;
   /** A promise that settles as `p` does while the screen lives, and never after it has ended. */
   guard<T>(p: Promise<T>): Promise<T>;
   onEnd(fn: () => void): void;

@@ -47,7 +47,12 @@ export function createScriptedService(baseUrl: string): ScriptedService {
       return new Promise<HttpOutcome>((resolve) => {
         const url = new URL(request.url);
         const path = request.url.startsWith(baseUrl) ? url.pathname : request.url;
-        const encoded = request.method === 'GET' ? url.search.slice(1) : typeof request.body === 'string' ? request.body : '';
+        const encoded =
+          request.method === 'GET'
+            ? url.search.slice(1)
+            : typeof request.body === 'string'
+              ? request.body
+              : '';
         const fields = [...new URLSearchParams(encoded)] as Array<[string, string]>;
         let settled = false;
         const settle = (outcome: HttpOutcome) => {
@@ -60,14 +65,17 @@ export function createScriptedService(baseUrl: string): ScriptedService {
           url: request.url,
           path,
           fields,
-          functionName: path === '/lib/server_v2.php' ? fields.find(([n]) => n === 'function')?.[1] : undefined,
+          functionName:
+            path === '/lib/server_v2.php' ? fields.find(([n]) => n === 'function')?.[1] : undefined,
           body: request.body,
           get settled() {
             return settled;
           },
           field: (name) => fields.filter(([n]) => n === name).at(-1)?.[1],
           respond(text, status = 200) {
-            settle(isSuccessStatus(status) ? { ok: true, status, text } : { ok: false, reason: `HTTP ${status}` });
+            settle(
+              isSuccessStatus(status) ? { ok: true, status, text } : { ok: false, reason: `HTTP ${status}` },
+            );
           },
           reply(value) {
             scripted.respond(JSON.stringify(value));

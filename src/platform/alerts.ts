@@ -15,7 +15,9 @@ export interface Alerts {
 }
 
 /** Test double: records every alert in order; each is dismissed at once. */
-export function createRecordingAlerts(): Alerts & { shown: Array<{ type: 'modal' | 'system' } & ModalAlert> } {
+export function createRecordingAlerts(): Alerts & {
+  shown: Array<{ type: 'modal' | 'system' } & ModalAlert>;
+} {
   const shown: Array<{ type: 'modal' | 'system' } & ModalAlert> = [];
   return {
     shown,

@@ -3,17 +3,26 @@ import { describe, expect, it } from 'vitest';
 import { encodeForm } from './encoding.ts';
 
 describe('form encoding', () => {
-  it.each(['a&b', 'a=b', '1+1', '100%', 'two words', 'चना', 'naïve €', ''])('%j survives a real decoder', (value) => {
-    const decoded = new URLSearchParams(encodeForm([['v', value]]));
-    expect(decoded.get('v')).toBe(value);
-  });
+  it.each(['a&b', 'a=b', '1+1', '100%', 'two words', 'चना', 'naïve €', ''])(
+    '%j survives a real decoder',
+    (value) => {
+      const decoded = new URLSearchParams(encodeForm([['v', value]]));
+      expect(decoded.get('v')).toBe(value);
+    },
+  );
 
   it('writes spaces as plus and reserved characters as escapes', () => {
     expect(encodeForm([['name', 'a b&c=d+e%']])).toBe('name=a+b%26c%3Dd%2Be%25');
   });
 
   it('keeps the order given', () => {
-    expect(encodeForm([['function', 'tips'], ['page', '1'], ['user_id', 'u']])).toBe('function=tips&page=1&user_id=u');
+    expect(
+      encodeForm([
+        ['function', 'tips'],
+        ['page', '1'],
+        ['user_id', 'u'],
+      ]),
+    ).toBe('function=tips&page=1&user_id=u');
   });
 
   it('sends a list as one bracketed pair per element, an empty element with an empty value', () => {

@@ -18,7 +18,12 @@ beforeAll(async () => {
       body += chunk;
     });
     req.on('end', () => {
-      received.push({ method: req.method ?? '', url: req.url ?? '', body, type: req.headers['content-type'] });
+      received.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        body,
+        type: req.headers['content-type'],
+      });
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       const replies: Record<string, [number, string, string]> = {
         '/lib/server_v2.php': [200, 'application/json', '{"status":1}'],
@@ -51,7 +56,10 @@ function transport(timeLimit = 30000) {
 
 describe('request outcomes', () => {
   it('hands a call-endpoint reply to the caller as text even when it declares JSON', async () => {
-    expect(await transport().call('tips', { page: '1', user_id: 'u 1' })).toEqual({ ok: true, value: '{"status":1}' });
+    expect(await transport().call('tips', { page: '1', user_id: 'u 1' })).toEqual({
+      ok: true,
+      value: '{"status":1}',
+    });
     const sent = received.at(-1)!;
     expect(sent.method).toBe('POST');
     expect(sent.type).toBe('application/x-www-form-urlencoded');
@@ -78,7 +86,15 @@ describe('request outcomes', () => {
     });
     expect(search).toEqual({ ok: false });
     const query = new URL(received.at(-1)!.url, 'http://x').searchParams;
-    expect([...query.keys()]).toEqual(['price_arrivals', 'commodity', 'state', 'district', 'market_center', 'date_from', 'date_to']);
+    expect([...query.keys()]).toEqual([
+      'price_arrivals',
+      'commodity',
+      'state',
+      'district',
+      'market_center',
+      'date_from',
+      'date_to',
+    ]);
     expect(query.get('commodity')).toBe('Onion & Garlic');
     expect(await transport().request('get_district_list', { state_name: 'Maharashtra' })).toEqual({
       ok: true,

@@ -28,7 +28,10 @@ export interface Transport {
   testInternet(): Promise<boolean>;
 }
 
-export function orderedFields(order: readonly string[], values: Record<string, string | readonly string[]>): Field[] {
+export function orderedFields(
+  order: readonly string[],
+  values: Record<string, string | readonly string[]>,
+): Field[] {
   return order.map((name) => [name, values[name] ?? ''] as const);
 }
 

@@ -48,7 +48,8 @@ describe('start routing on the stored identity', () => {
   it('opens each road from its button', async () => {
     const t = await createTestHost();
     await t.start();
-    const button = (label: string) => [...t.container.querySelectorAll('button')].find((b) => b.textContent === label)!;
+    const button = (label: string) =>
+      [...t.container.querySelectorAll('button')].find((b) => b.textContent === label)!;
     button('New User').click();
     await t.settle();
     expect(t.address).toBe('register');

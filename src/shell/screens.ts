@@ -4,6 +4,11 @@ import type { ScreenDefinition } from '../host/screen.ts';
 const placeholder = () => import('../host/placeholder.ts').then((m) => m.default);
 
 export const shellScreens: readonly ScreenDefinition[] = [
-  { id: 'check_user', frame: 'onboarding', heading: null, load: () => import('./check-user.ts').then((m) => m.default) },
+  {
+    id: 'check_user',
+    frame: 'onboarding',
+    heading: null,
+    load: () => import('./check-user.ts').then((m) => m.default),
+  },
   { id: 'index', frame: 'full', heading: null, load: placeholder },
 ];

@@ -39,10 +39,14 @@ export function buildFrame(
   const logo = html`<img class="logo" src="/image/logo.svg" alt="Tarvelo" width="132" height="40" />`;
   render(
     html`<header class="header">
-        ${kind === 'onboarding' ? logo : html`<a class="logo-link" href="/index" aria-label="Home" @click=${(e: Event) => {
-          e.preventDefault();
-          actions.home();
-        }}>${logo}</a>`}
+        ${
+          kind === 'onboarding'
+            ? logo
+            : html`<a class="logo-link" href="/index" aria-label="Home" @click=${(e: Event) => {
+                e.preventDefault();
+                actions.home();
+              }}>${logo}</a>`
+        }
         ${
           kind === 'full_no_share'
             ? null

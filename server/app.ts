@@ -1,0 +1,138 @@
+// The reference service as a Hono app. `createApp` wires everything; `main.ts` only adds the process
+// (port, data folder, listening). Tests call `app.request()` with no server running.
+//
+// Layout
+// - calls/      the call endpoint (POST /lib/server_v2.php, form-encoded, `function` names the call)
+//               and one module per family: shell, content, identity, mandi, forms.
+// - routes/     path-named endpoints, one module per family (shell, mandi, forms, identity), plus
+//               client.ts: the built client (screens, static files) and the picture folders.
+// - schema/     one .sql file per family, applied in name order on every start: idempotent only.
+// - seed/       the seed pipeline (index.ts) and one step per family; random.ts is the seeded source.
+// - dev/        development aids: the outbox of one-time codes (GET /dev/outbox).
+// - http/       form bodies, JSON replies and errors, files, compression.
+//
+// To add a call: in calls/<family>.ts, inside `register`, write
+//   registry.register('tips', (fields, ctx) => { const { page, user_id } = readCall(fields, 'tips'); ... });
+// the value returned is the reply (JSON). Throw `ReplyError` for a 4xx; anything else thrown is a 500.
+// To add a path route: in routes/<family>.ts, inside `register`, use `app.get`/`app.post` with the
+// path from the catalogue's `paths`; `readForm(c.req.raw)` and `readQuery(c.req.raw)` decode fields,
+// `jsonReply(value)` answers. CORS and `Cache-Control: no-store` are added for every service path.
+// To add a schema file: schema/<nnn>-<family>.sql with CREATE ... IF NOT EXISTS; pick a number after
+// the existing ones.
+// To add a seed step: seed/<family>.ts exports a `SeedStep` ({ name, run({ db, random, now }) });
+// list it in the `steps` of seed/index.ts, before `meta`. Draw only from the `random` given.
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
+import { paths } from '../src/service/catalogue.ts';
+import { callEndpointPath, registerCallEndpoint } from './calls/endpoint.ts';
+import * as contentCalls from './calls/content.ts';
+import * as formsCalls from './calls/forms.ts';
+import * as identityCalls from './calls/identity.ts';
+import * as mandiCalls from './calls/mandi.ts';
+import { type CallFamily, createCallRegistry } from './calls/registry.ts';
+import * as shellCalls from './calls/shell.ts';
+import * as usersItemsCalls from './calls/users-items.ts';
+import {
+  type Clock,
+  createServiceContext,
+  type Database,
+  type Logger,
+  type RouteFamily,
+  type ServiceContext,
+} from './context.ts';
+import { registerOutboxRoutes } from './dev/outbox.ts';
+import { compression } from './http/compression.ts';
+import { ReplyError } from './http/errors.ts';
+import { createFileServer } from './http/files.ts';
+import { errorReply } from './http/reply.ts';
+import { registerClientRoutes, registerPictureRoutes } from './routes/client.ts';
+import * as formsRoutes from './routes/forms.ts';
+import * as identityRoutes from './routes/identity.ts';
+import * as mandiRoutes from './routes/mandi.ts';
+import * as shellRoutes from './routes/shell.ts';
+import type { Random } from './seed/random.ts';
+
+/** Every family, wired here and nowhere else. */
+export const callFamilies: readonly CallFamily[] = [
+  usersItemsCalls.register,
+  shellCalls.register,
+  contentCalls.register,
+  identityCalls.register,
+  mandiCalls.register,
+  formsCalls.register,
+];
+export const routeFamilies: readonly RouteFamily[] = [
+  shellRoutes.register,
+  mandiRoutes.register,
+  formsRoutes.register,
+  identityRoutes.register,
+];
+
+export interface AppOptions {
+  db: Database;
+  logger: Logger;
+  clock: Clock;
+  /** Seeded, so what the service makes up while running (codes, ids) repeats in tests. */
+  random: Random;
+  /** The built client (`dist/`); may be absent, then screens answer 503 and files 404. */
+  distDir?: string;
+  /** Folders holding `imgt/`, `tips_images/` and `mobile_ads/`, searched in order. */
+  pictureRoots?: readonly string[];
+  /** GET /dev/outbox and the other development aids; on unless turned off. */
+  devRoutes?: boolean;
+  /** The families to wire; every family by default. */
+  callFamilies?: readonly CallFamily[];
+  routeFamilies?: readonly RouteFamily[];
+}
+
+const servicePaths = new Set<string>([callEndpointPath, ...Object.values(paths).map((p) => p.path)]);
+
+/** Endpoints the client calls (as opposed to its own files and the pictures): open to every origin,
+ * never cached. */
+export function isServicePath(path: string): boolean {
+  return servicePaths.has(path) || path.startsWith('/lib/') || path.startsWith('/dev/');
+}
+
+export function createApp(options: AppOptions): Hono {
+  const ctx: ServiceContext = createServiceContext(options);
+  const app = new Hono();
+  const files = createFileServer();
+
+  app.onError((error, c) => {
+    if (error instanceof ReplyError) return errorReply(error.status, error.message);
+    if (error instanceof HTTPException) return error.getResponse();
+    ctx.logger.error(`${c.req.method} ${c.req.path} failed`, error);
+    return errorReply(500, 'internal error');
+  });
+  app.notFound(() => errorReply(404, 'not found'));
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+  });
+  app.use('*', compression());
+  // No credentials: the client sends none, and `*` could not be used with them.
+  const openToAll = cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], maxAge: 86400 });
+  app.use('*', async (c, next) => {
+    if (!isServicePath(c.req.path)) return next();
+    // A preflight is answered by `openToAll` itself, without reaching a route.
+    const preflight = await openToAll(c, next);
+    if (preflight) return preflight;
+    if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
+  });
+
+  const registry = createCallRegistry();
+  for (const family of options.callFamilies ?? callFamilies) family(registry, ctx);
+  registerCallEndpoint(app, registry, ctx);
+
+  // The connectivity probe: any success counts, so nothing is said.
+  app.get(paths.test_internet.path, (c) => c.body(null, 200));
+  for (const family of options.routeFamilies ?? routeFamilies) family(app, ctx);
+
+  if (options.devRoutes ?? true) registerOutboxRoutes(app, ctx.outbox);
+
+  registerPictureRoutes(app, files, ctx.pictureRoots);
+  registerClientRoutes(app, files, options.distDir);
+  return app;
+}

@@ -1,0 +1,52 @@
+// The service's SQLite database: opening it, applying the schema files and seeding a fresh one.
+// Schema files live in `schema/`, one per family, applied in name order on every start; each must be
+// idempotent (`CREATE TABLE IF NOT EXISTS`, `CREATE INDEX IF NOT EXISTS`).
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Clock, Database } from './context.ts';
+import { isSeeded, type SeedStep, seedDatabase } from './seed/index.ts';
+
+export const schemaDir = fileURLToPath(new URL('./schema/', import.meta.url));
+
+/** Opens (creating when absent) a database file, or `:memory:`. */
+export function openDatabase(file: string): Database {
+  const db = new BetterSqlite3(file);
+  // WAL lets readers go on while a write commits; it does not apply to an in-memory database.
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** The schema files in the order they are applied. */
+export function schemaFiles(dir = schemaDir): string[] {
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.sql'))
+    .sort();
+}
+
+/** Applies every schema file, in name order, in one transaction; returns the names applied. */
+export function applySchema(db: Database, dir = schemaDir): string[] {
+  const files = schemaFiles(dir);
+  db.transaction(() => {
+    for (const name of files) db.exec(readFileSync(join(dir, name), 'utf8'));
+  })();
+  return files;
+}
+
+export interface PrepareOptions {
+  seed: number;
+  clock: Clock;
+  steps?: readonly SeedStep[];
+}
+
+/** What every start does: the schema always, the seed only when the database has never been seeded,
+ * so what users wrote survives restarts. Returns whether it seeded. */
+export function prepareDatabase(db: Database, options: PrepareOptions): boolean {
+  applySchema(db);
+  if (isSeeded(db)) return false;
+  seedDatabase(db, options);
+  return true;
+}

@@ -1,0 +1,97 @@
+// Compression of replies by Accept-Encoding (brotli or gzip, node:zlib) for text-like content types.
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { MiddlewareHandler } from 'hono';
+
+export type Encoding = 'br' | 'gzip';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Below this size compression saves too little to be worth its framing. */
+export const minimumCompressedSize = 256;
+
+/** The encoding to use for a request's Accept-Encoding, preferring brotli at equal weight. */
+export function chooseEncoding(acceptEncoding: string | null | undefined): Encoding | undefined {
+  if (!acceptEncoding) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [token, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+    if (!token) continue;
+    let weight = 1;
+    for (const param of params) {
+      const match = /^q=([0-9.]+)$/.exec(param);
+      if (match) weight = Number(match[1]);
+    }
+    weights.set(token === 'x-gzip' ? 'gzip' : token, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  const br = weightOf('br');
+  const gz = weightOf('gzip');
+  if (br > 0 && br >= gz) return 'br';
+  if (gz > 0) return 'gzip';
+  return undefined;
+}
+
+const compressibleTypes = new Set([
+  'application/json',
+  'application/javascript',
+  'text/javascript',
+  'application/manifest+json',
+  'application/wasm',
+  'application/xml',
+  'image/svg+xml',
+]);
+
+export function isCompressible(contentType: string | null | undefined): boolean {
+  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return essence.startsWith('text/') || compressibleTypes.has(essence);
+}
+
+/** `thorough` spends more time for a smaller result, for files whose result is cached. */
+export async function compress(
+  bytes: Uint8Array,
+  encoding: Encoding,
+  thorough = false,
+): Promise<Uint8Array<ArrayBuffer>> {
+  // zlib's results are plain Buffers, never over a shared buffer.
+  if (encoding === 'br') {
+    return (await brotli(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: thorough ? 9 : 5,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
+      },
+    })) as Uint8Array<ArrayBuffer>;
+  }
+  return (await gzipAsync(bytes, { level: thorough ? 9 : 6 })) as Uint8Array<ArrayBuffer>;
+}
+
+export function addVary(headers: Headers, name: string): void {
+  const current = headers.get('Vary');
+  if (!current) headers.set('Vary', name);
+  else if (
+    !current
+      .toLowerCase()
+      .split(/\s*,\s*/)
+      .includes(name.toLowerCase())
+  )
+    headers.set('Vary', `${current}, ${name}`);
+}
+
+/** Compresses the replies that handlers produce in memory; replies already encoded (files) pass. */
+export function compression(): MiddlewareHandler {
+  return async (c, next) => {
+    await next();
+    const reply = c.res;
+    if (reply.status !== 200 || reply.body === null || reply.headers.has('Content-Encoding')) return;
+    if (!isCompressible(reply.headers.get('Content-Type'))) return;
+    addVary(reply.headers, 'Accept-Encoding');
+    const encoding = chooseEncoding(c.req.header('Accept-Encoding'));
+    if (encoding === undefined || /\bno-transform\b/i.test(reply.headers.get('Cache-Control') ?? '')) return;
+    const bytes = new Uint8Array(await reply.arrayBuffer());
+    const body = bytes.byteLength < minimumCompressedSize ? bytes : await compress(bytes, encoding);
+    reply.headers.delete('Content-Length');
+    if (body !== bytes) reply.headers.set('Content-Encoding', encoding);
+    c.res = new Response(body, { status: reply.status, headers: reply.headers });
+  };
+}

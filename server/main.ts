@@ -1,0 +1,69 @@
+// The reference service's process: reads its settings from the environment, prepares the database in
+// the data folder (schema on every start, seed on the first only) and listens.
+//   PORT               port to listen on (8080)
+//   HOST               address to listen on (all addresses)
+//   TARVELO_DATA_DIR   data folder, created when absent (./data): the database and written pictures
+//   TARVELO_DIST_DIR   the built client (./dist)
+//   TARVELO_SEED       seed of the demo data of a fresh database
+//   TARVELO_QUIET=1    only warnings and errors on the console
+import { randomInt } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serve } from '@hono/node-server';
+import { createApp } from './app.ts';
+import { createConsoleLogger, systemClock } from './context.ts';
+import { openDatabase, prepareDatabase } from './db.ts';
+import { pictureFolders } from './routes/client.ts';
+import { defaultSeed } from './seed/index.ts';
+import { createRandom } from './seed/random.ts';
+
+function wholeNumber(name: string, fallback: number, max: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > max) {
+    throw new Error(`${name} must be a whole number from 0 to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+const port = wholeNumber('PORT', 8080, 65535);
+const seed = wholeNumber('TARVELO_SEED', defaultSeed, 2 ** 32 - 1);
+const dataDir = resolve(process.env.TARVELO_DATA_DIR || 'data');
+const distDir = resolve(process.env.TARVELO_DIST_DIR || 'dist');
+const logger = createConsoleLogger(process.env.TARVELO_QUIET === '1');
+
+// Pictures the service writes (uploads, generated ones) go to the data folder; pictures kept with the
+// source, if any, are found after them.
+const writtenPictures = join(dataDir, 'pictures');
+for (const folder of Object.values(pictureFolders))
+  mkdirSync(join(writtenPictures, folder), { recursive: true });
+const shippedPictures = fileURLToPath(new URL('./assets/pictures/', import.meta.url));
+
+const db = openDatabase(join(dataDir, 'tarvelo.sqlite'));
+if (prepareDatabase(db, { seed, clock: systemClock })) logger.info(`Seeded a new database with seed ${seed}`);
+
+const app = createApp({
+  db,
+  logger,
+  clock: systemClock,
+  // Codes and ids made while running need not repeat across runs; tests pass their own seed.
+  random: createRandom(randomInt(2 ** 32)),
+  distDir,
+  pictureRoots: [writtenPictures, shippedPictures],
+});
+
+const server = serve({ fetch: app.fetch, port, hostname: process.env.HOST || undefined }, (info) => {
+  // Printed even when quiet: it is how a person finds the service.
+  console.log(`Tarvelo reference service on http://localhost:${info.port} (data in ${dataDir})`);
+});
+
+function stop(): void {
+  server.close();
+  if ('closeAllConnections' in server) server.closeAllConnections();
+  db.close();
+  process.exit(0);
+}
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

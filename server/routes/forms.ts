@@ -1,0 +1,8 @@
+// Path routes of the forms family: news submission uploads (POST /lib/upload.php, multipart).
+import type { RouteFamily } from '../context.ts';
+
+// Filled in as the family's routes are built, with paths from the catalogue's `paths`:
+//   export const register: RouteFamily = (app, ctx) => {
+//     app.get(paths.get_constants.path, (c) => jsonReply(...));
+//   };
+export const register: RouteFamily = () => {};

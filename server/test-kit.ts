@@ -1,0 +1,64 @@
+// Helpers for the service's tests: an app over a real in-memory SQLite database, a logger that keeps
+// its lines, a fixed clock, form requests encoded by the client's own encoder, and temporary folders.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeForm, type Field } from '../src/service/encoding.ts';
+import { type AppOptions, createApp } from './app.ts';
+import type { Clock, Database, Logger } from './context.ts';
+import { openDatabase, prepareDatabase } from './db.ts';
+import { createRandom } from './seed/random.ts';
+
+export interface MemoryLogger extends Logger {
+  lines: string[];
+}
+
+export function memoryLogger(): MemoryLogger {
+  const lines: string[] = [];
+  return {
+    lines,
+    info: (message) => lines.push(message),
+    warn: (message) => lines.push(`warn: ${message}`),
+    error: (message) => lines.push(`error: ${message}`),
+  };
+}
+
+export function fixedClock(iso: string): Clock {
+  return { now: () => new Date(iso) };
+}
+
+export const testNow = '2024-06-15T04:30:00.000Z';
+
+/** A seeded in-memory database with every schema file applied. */
+export function testDatabase(seed = 1): Database {
+  const db = openDatabase(':memory:');
+  prepareDatabase(db, { seed, clock: fixedClock(testNow) });
+  return db;
+}
+
+export function testApp(options: Partial<AppOptions> = {}) {
+  const db = options.db ?? testDatabase();
+  const logger = memoryLogger();
+  const clock = options.clock ?? fixedClock(testNow);
+  const app = createApp({ db, logger, clock, random: createRandom(7), ...options });
+  return { app, db, logger, clock };
+}
+
+/** A call to the call endpoint as the client sends it: `function` first, then the fields in order. */
+export function callRequest(functionName: string, fields: readonly Field[] = []): RequestInit {
+  return formPost([['function', functionName], ...fields]);
+}
+
+export function formPost(fields: readonly Field[]): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: encodeForm(fields),
+  };
+}
+
+/** A temporary folder, removed by the returned function. */
+export function temporaryFolder(prefix: string): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
