@@ -27,6 +27,17 @@ export interface Config {
   push_sender_id: string;
   registration_placeholder_user_id: string;
   http_time_limit_ms: number;
+  /** The news picture shown when an item has none, in the service's news picture folder. */
+  news_fallback_picture: string;
+  /** The external streaming news page that `commodity_news` shows in its frame. */
+  commodity_news_url: string;
+  /** The addresses the share text names. */
+  share_android_url: string;
+  share_ios_url: string;
+  share_web_url: string;
+  /** The footer ticker's pace: pixels per step and milliseconds between steps. */
+  ticker_step_px: number;
+  ticker_step_ms: number;
 }
 
 export function makeConfig(baseUrl: string): Config {
@@ -50,6 +61,13 @@ export function makeConfig(baseUrl: string): Config {
     registration_placeholder_user_id: 'TRV0A1B2C3',
     // The service sets no limit of its own; without one a hung request would leave a screen waiting forever.
     http_time_limit_ms: 30000,
+    news_fallback_picture: 'news-default.svg',
+    commodity_news_url: 'https://www.tarvelo.in/live-news',
+    share_android_url: 'https://play.google.com/store/apps/details?id=in.tarvelo.app',
+    share_ios_url: 'https://apps.apple.com/in/app/tarvelo/id6470000000',
+    share_web_url: 'https://www.tarvelo.in',
+    ticker_step_px: 4,
+    ticker_step_ms: 85,
   };
 }
 

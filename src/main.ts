@@ -1,20 +1,19 @@
 // Wiring: builds the browser platform, registers the screens and opens the first one.
 import './styles/base.css';
 import { config } from './config.ts';
-import { createBrowserHistory, createHost, noShell } from './host/host.ts';
+import { createBrowserHistory, createHost } from './host/host.ts';
 import { screens } from './host/registry.ts';
 import { createIdentityStore } from './identity/store.ts';
 import { createBrowserAlerts } from './platform/browser-alerts.ts';
+import { createBrowserAnalytics } from './platform/browser-analytics.ts';
+import { createBrowserShare } from './platform/browser-share.ts';
 import { createBrowserHttp } from './platform/http.ts';
 import { createBrowserKeyValueStore } from './platform/kv.ts';
-import {
-  createBrowserOpener,
-  createNullAnalytics,
-  createNullPush,
-  createNullShare,
-} from './platform/services.ts';
+import { createDevPush } from './platform/dev-push.ts';
+import { createBrowserOpener } from './platform/services.ts';
 import { startBrowserSqlHost } from './platform/sqlite-browser.ts';
 import { createTransport } from './service/transport.ts';
+import { createShellLifecycle } from './shell/lifecycle.ts';
 import { showNotice } from './ui/notice.ts';
 
 declare const __TARVELO_TEST_HOOKS__: boolean;
@@ -41,13 +40,13 @@ const host = createHost({
     identity,
     alerts,
     kv: createBrowserKeyValueStore(),
-    push: createNullPush(),
-    share: createNullShare(),
+    push: createDevPush({ baseUrl: config.base_url, log }),
+    share: createBrowserShare(),
     opener: createBrowserOpener(),
-    analytics: createNullAnalytics(),
+    analytics: createBrowserAnalytics({ url: config.analytics_url }),
     log,
   },
-  shell: noShell,
+  shell: createShellLifecycle(),
   history: createBrowserHistory(),
 });
 host.start();

@@ -1,9 +1,58 @@
-// Calls of the shell family: the information pages (about_us_page … disclaimer_page) and house
-// advertising (mobile_ads_footer, mobile_ads_full, mobile_ads_click).
-import type { CallFamily } from './registry.ts';
+// Calls of the shell family: house advertising. `mobile_ads_footer` and `mobile_ads_full` hand out the
+// active advertisement of their placement that was shown least (so a client refreshing every 30 s sees
+// them in turn); `mobile_ads_click` counts a reported tap.
+import type { Database } from '../context.ts';
+import { type CallFamily, readCall } from './registry.ts';
 
-// Filled in as the family's calls are built:
-//   export const register: CallFamily = (registry, ctx) => {
-//     registry.register('name', (fields, callCtx) => reply);
-//   };
-export const register: CallFamily = () => {};
+export interface AdvertReply {
+  image: string;
+  link: string;
+  id: string;
+}
+
+/** The next advertisement of a placement in the rotation, counted as shown; undefined when none runs. */
+export function nextAdvert(db: Database, placement: 'footer' | 'full'): AdvertReply | undefined {
+  return db.transaction(() => {
+    const row = db
+      .prepare(
+        `SELECT id, image, link FROM mobile_ads WHERE placement = ? AND active = 1
+         ORDER BY shown, id LIMIT 1`,
+      )
+      .get(placement) as { id: number; image: string; link: string } | undefined;
+    if (!row) return undefined;
+    db.prepare('UPDATE mobile_ads SET shown = shown + 1 WHERE id = ?').run(row.id);
+    return { image: row.image, link: row.link, id: String(row.id) };
+  })();
+}
+
+/** A tap id as the client sends it: a whole number from 1; anything else names no advertisement. */
+function advertId(text: string): number | undefined {
+  if (!/^[1-9]\d{0,15}$/.test(text)) return undefined;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+export const register: CallFamily = (registry, ctx) => {
+  registry.register('mobile_ads_footer', () => {
+    const footer = nextAdvert(ctx.db, 'footer');
+    return footer ? { status: 1, footer } : { status: 0 };
+  });
+
+  registry.register('mobile_ads_full', () => {
+    const full = nextAdvert(ctx.db, 'full');
+    return full ? { status: 1, full } : { status: 0 };
+  });
+
+  registry.register('mobile_ads_click', (fields) => {
+    const { id } = readCall(fields, 'mobile_ads_click');
+    const known = advertId(id);
+    const counted =
+      known !== undefined &&
+      ctx.db.prepare('UPDATE mobile_ads SET clicks = clicks + 1 WHERE id = ?').run(known).changes > 0;
+    // An id the service does not know is still answered with success: the client keeps a tap until a
+    // report succeeds, and would otherwise send a stale id for ever.
+    if (!counted)
+      ctx.logger.warn(`mobile_ads_click for unknown advertisement ${JSON.stringify(id.slice(0, 40))}`);
+    return {};
+  });
+};

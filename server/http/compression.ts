@@ -45,6 +45,8 @@ const compressibleTypes = new Set([
 
 export function isCompressible(contentType: string | null | undefined): boolean {
   const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  // An event stream is delivered as it is written; compressing it would hold events back.
+  if (essence === 'text/event-stream') return false;
   return essence.startsWith('text/') || compressibleTypes.has(essence);
 }
 

@@ -59,7 +59,7 @@ describe('screen addresses', () => {
 
   it.each([
     ['/lib/server_v2.php', 405],
-    ['/get-constants', 404],
+    ['/get-constants', 200],
     ['/lib/upload.php', 404],
     ['/Tips', 404],
     ['/tips/', 404],

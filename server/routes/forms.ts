@@ -1,8 +1,171 @@
-// Path routes of the forms family: news submission uploads (POST /lib/upload.php, multipart).
-import type { RouteFamily } from '../context.ts';
+// Path routes of the forms family: news submission uploads (POST /lib/upload.php, multipart) and the
+// development listing of what the forms stored (GET /dev/submissions).
+import { randomUUID } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { paths } from '../../src/service/catalogue.ts';
+import type { Database, RouteFamily, ServiceContext } from '../context.ts';
+import { ReplyError } from '../http/errors.ts';
+import { readLimitedBody } from '../http/form-body.ts';
+import { errorReply, jsonReply } from '../http/reply.ts';
 
-// Filled in as the family's routes are built, with paths from the catalogue's `paths`:
-//   export const register: RouteFamily = (app, ctx) => {
-//     app.get(paths.get_constants.path, (c) => jsonReply(...));
-//   };
-export const register: RouteFamily = () => {};
+/** Limit of a whole upload body: a phone picture with the news text. */
+export const uploadLimit = 5 * 1024 * 1024;
+
+/** Folder, under the first picture root, of submitted pictures. No picture route serves it: a
+ * submission is not published by being sent. */
+export const submittedPicturesFolder = 'submitted_news';
+
+export interface PictureKind {
+  type: 'image/jpeg' | 'image/png' | 'image/webp';
+  extension: 'jpg' | 'png' | 'webp';
+}
+
+function startsWith(bytes: Uint8Array, prefix: readonly number[], at = 0): boolean {
+  return prefix.every((byte, index) => bytes[at + index] === byte);
+}
+
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** The kind of picture the bytes hold, judged by their signature alone (the declared type and the
+ * file name are the sender's to choose), or undefined for anything else. */
+export function sniffPicture(bytes: Uint8Array): PictureKind | undefined {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return { type: 'image/jpeg', extension: 'jpg' };
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) {
+    return { type: 'image/png', extension: 'png' };
+  }
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) {
+    return { type: 'image/webp', extension: 'webp' };
+  }
+  return undefined;
+}
+
+function isMultipart(contentType: string | undefined): boolean {
+  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return essence === 'multipart/form-data';
+}
+
+const textFields = ['name', 'contact_no', 'email', 'news'] as const;
+type NewsText = Record<(typeof textFields)[number], string>;
+
+function readText(form: FormData): NewsText {
+  const record: Record<string, string> = {};
+  for (const name of textFields) {
+    const value = form.get(name);
+    if (typeof value !== 'string') throw new ReplyError(400, `the text part ${name} is missing`);
+    if (value === '') throw new ReplyError(400, `${name} is empty`);
+    record[name] = value;
+  }
+  return record as NewsText;
+}
+
+interface Picture {
+  bytes: Uint8Array;
+  kind: PictureKind;
+  senderName: string;
+}
+
+/** The picture of the `image` part; undefined when none was chosen (an empty file part, as a phone
+ * sends for an empty chooser, or no part at all). A picture of another kind is refused with 415. */
+async function readPicture(form: FormData): Promise<Picture | undefined | Response> {
+  const part = form.get('image');
+  if (part === null || part === '') return undefined;
+  if (typeof part === 'string') throw new ReplyError(400, 'image must be a file part');
+  if (part.size === 0) return undefined;
+  const bytes = new Uint8Array(await part.arrayBuffer());
+  const kind = sniffPicture(bytes);
+  if (kind === undefined) return errorReply(415, 'the picture must be a JPEG, PNG or WebP image');
+  return { bytes, kind, senderName: part.name };
+}
+
+async function storePicture(root: string, picture: Picture): Promise<string> {
+  const folder = join(root, submittedPicturesFolder);
+  await mkdir(folder, { recursive: true });
+  // A generated name: the sender's file name never reaches a path, and `wx` never overwrites.
+  const fileName = `${randomUUID()}.${picture.kind.extension}`;
+  await writeFile(join(folder, fileName), picture.bytes, { flag: 'wx' });
+  return fileName;
+}
+
+function insertSubmission(
+  db: Database,
+  text: NewsText,
+  picture: { file: string; source: Picture } | undefined,
+  at: string,
+): void {
+  db.prepare(
+    `INSERT INTO news_submissions (name, contact_no, email, news, image_file, image_type, image_size, image_name, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    text.name,
+    text.contact_no,
+    text.email,
+    text.news,
+    picture?.file ?? null,
+    picture?.source.kind.type ?? null,
+    picture?.source.bytes.byteLength ?? null,
+    picture?.source.senderName ?? null,
+    at,
+  );
+}
+
+async function receiveUpload(request: Request, ctx: ServiceContext): Promise<Response> {
+  const contentType = request.headers.get('content-type') ?? undefined;
+  if (!isMultipart(contentType)) return errorReply(415, 'expected a multipart form (multipart/form-data)');
+  // Counted while it arrives: a body over the limit is refused without being read whole.
+  const body = await readLimitedBody(request, uploadLimit);
+  let form: FormData;
+  try {
+    // The body is read into a fresh ArrayBuffer, which the typing of the reader does not say.
+    const bytes = body as Uint8Array<ArrayBuffer>;
+    form = await new Response(bytes, { headers: { 'Content-Type': contentType! } }).formData();
+  } catch {
+    throw new ReplyError(400, 'the multipart form does not parse');
+  }
+  const text = readText(form);
+  const picture = await readPicture(form);
+  if (picture instanceof Response) return picture;
+  const at = ctx.clock.now().toISOString();
+  if (picture === undefined) {
+    insertSubmission(ctx.db, text, undefined, at);
+    return jsonReply({ status: 1 });
+  }
+  const root = ctx.pictureRoots[0];
+  if (root === undefined) throw new ReplyError(503, 'this service keeps no pictures');
+  const file = await storePicture(root, picture);
+  try {
+    insertSubmission(ctx.db, text, { file, source: picture }, at);
+  } catch (error) {
+    // No row names the file, so nothing would ever find it again.
+    await rm(join(root, submittedPicturesFolder, file), { force: true });
+    throw error;
+  }
+  return jsonReply({ status: 1 });
+}
+
+export interface Submissions {
+  feedback: unknown[];
+  news: unknown[];
+}
+
+export function listSubmissions(db: Database): Submissions {
+  return {
+    feedback: db
+      .prepare(
+        'SELECT id, name, company, contact_no, address, email, description, created_at FROM feedback ORDER BY id',
+      )
+      .all(),
+    news: db
+      .prepare(
+        `SELECT id, name, contact_no, email, news, image_file, image_type, image_size, image_name, created_at
+         FROM news_submissions ORDER BY id`,
+      )
+      .all(),
+  };
+}
+
+export const register: RouteFamily = (app, ctx) => {
+  app.post(paths.upload.path, (c) => receiveUpload(c.req.raw, ctx));
+  // Oldest first, as the outbox lists its codes.
+  app.get('/dev/submissions', () => jsonReply(listSubmissions(ctx.db)));
+};

@@ -1,8 +1,63 @@
-// Path routes of the shell family: the footer text (GET /get-constants).
-import type { RouteFamily } from '../context.ts';
+// Path routes of the shell family: the footer text (GET /get-constants), the analytics collector the
+// client's tracker sends page views to (POST /dev/analytics/collect), and two development views: page
+// views counted by name (GET /dev/analytics) and the advertisements with their counts (GET /dev/ads).
+import { paths } from '../../src/service/catalogue.ts';
+import type { Database, RouteFamily } from '../context.ts';
+import { ReplyError } from '../http/errors.ts';
+import { readForm } from '../http/form-body.ts';
+import { jsonReply } from '../http/reply.ts';
 
-// Filled in as the family's routes are built, with paths from the catalogue's `paths`:
-//   export const register: RouteFamily = (app, ctx) => {
-//     app.get(paths.get_constants.path, (c) => jsonReply(...));
-//   };
-export const register: RouteFamily = () => {};
+export const analyticsCollectPath = '/dev/analytics/collect';
+export const analyticsPath = '/dev/analytics';
+export const adsPath = '/dev/ads';
+
+/** More than a tracker queues between two dispatches; a longer batch is refused whole. */
+export const maxPagesPerBatch = 500;
+/** Longer than any screen address with its parameters. */
+export const maxPageNameLength = 512;
+
+export function readConstant(db: Database, name: string): string | undefined {
+  const row = db.prepare('SELECT value FROM constants WHERE name = ?').get(name) as
+    | { value: string }
+    | undefined;
+  return row?.value;
+}
+
+export const register: RouteFamily = (app, ctx) => {
+  app.get(paths.get_constants.path, () =>
+    jsonReply({ footer_text: readConstant(ctx.db, 'footer_text') ?? '' }),
+  );
+
+  app.post(analyticsCollectPath, async (c) => {
+    const fields = await readForm(c.req.raw);
+    const trackingId = fields.get('tid') ?? '';
+    const pages = fields.all('page');
+    if (trackingId === '') throw new ReplyError(400, 'missing tid');
+    if (pages.length > maxPagesPerBatch) throw new ReplyError(400, 'too many page views in one batch');
+    if (pages.some((name) => name === '' || name.length > maxPageNameLength)) {
+      throw new ReplyError(400, 'a page name is empty or too long');
+    }
+    const count = ctx.db.prepare(
+      `INSERT INTO analytics_page_views (name, count) VALUES (?, 1)
+       ON CONFLICT (name) DO UPDATE SET count = count + 1`,
+    );
+    ctx.db.transaction(() => {
+      for (const name of pages) count.run(name);
+    })();
+    return c.body(null, 204);
+  });
+
+  app.get(analyticsPath, () =>
+    jsonReply(ctx.db.prepare('SELECT name, count FROM analytics_page_views ORDER BY name').all()),
+  );
+
+  app.get(adsPath, () =>
+    jsonReply(
+      ctx.db
+        .prepare(
+          'SELECT id, placement, advertiser, image, link, active, shown, clicks FROM mobile_ads ORDER BY id',
+        )
+        .all(),
+    ),
+  );
+};

@@ -4,6 +4,8 @@
 import type { Clock, Database } from '../context.ts';
 import { createRandom, type Random } from './random.ts';
 import { metaStep, readMeta } from './meta.ts';
+import { contentStep } from './content.ts';
+import { shellStep } from './shell.ts';
 import { usersItemsStep } from './users-items.ts';
 
 export { readMeta, seedVersion } from './meta.ts';
@@ -26,7 +28,7 @@ export interface SeedStep {
 export const defaultSeed = 20240615;
 
 // Family steps go before `meta`, which records that seeding finished.
-const steps: readonly SeedStep[] = [usersItemsStep, metaStep];
+const steps: readonly SeedStep[] = [usersItemsStep, shellStep, contentStep, metaStep];
 
 export interface SeedOptions {
   seed: number;

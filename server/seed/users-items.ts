@@ -53,6 +53,14 @@ export const seedUsers = [
     item_id_by_admin: '12,13,14,15,16',
   },
   {
+    // Kept for the settings tests, which change what this user follows.
+    mobile: '9822011111',
+    name: 'meena joshi',
+    email: 'meena.joshi@example.in',
+    item_id: '14,15',
+    item_id_by_admin: '12,13,14,15,16',
+  },
+  {
     mobile: '9898989898',
     name: 'vikram singh',
     email: 'vikram@example.in',
@@ -90,7 +98,7 @@ export const usersItemsStep: SeedStep = {
         user.email,
         `seed-device-${index + 1}`,
         1,
-        index === 1 ? 0 : 1,
+        index === 1 || index === 2 ? 0 : 1,
         user.item_id,
         user.item_id_by_admin,
         now.toISOString(),

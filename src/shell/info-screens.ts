@@ -1,16 +1,108 @@
-// The information screens whose heading and body the service hosts.
+// The information screens: headings and bodies hosted by the service, one row each. The rows are plain
+// data, so the screen code (and the sanitiser it uses) loads only when one of them opens.
 import type { ScreenDefinition } from '../host/screen.ts';
+import type { ContentPageDefinition } from './content-page.ts';
 
-const placeholder = () => import('../host/placeholder.ts').then((m) => m.default);
-
-export const infoScreens: readonly ScreenDefinition[] = [
-  { id: 'terms_conditions', frame: 'onboarding', heading: 'Terms And Conditions', load: placeholder },
-  { id: 'about', frame: 'full', heading: 'About Us', load: placeholder },
-  { id: 'contact_us', frame: 'full', heading: 'Contact Us', load: placeholder },
-  { id: 'disclaimer', frame: 'full', heading: '', load: placeholder },
-  { id: 'rules', frame: 'full', heading: 'Rules', load: placeholder },
-  { id: 'services', frame: 'full_no_share', heading: '', load: placeholder },
-  { id: 'commodity_live', frame: 'full', heading: 'Commodity Live', load: placeholder },
-  { id: 'market_chat', frame: 'full', heading: 'Market Chat', load: placeholder },
-  { id: 'economic_cal', frame: 'full', heading: 'Economic Calender', load: placeholder },
+export const contentPages: readonly ContentPageDefinition[] = [
+  {
+    screen: 'about',
+    frame: 'full',
+    heading: 'About Us',
+    call: 'about_us_page',
+    headingFrom: 'pagetitle',
+    readsStatus: false,
+    indicator: 'loader-area',
+    reloadDelayMs: 4000,
+  },
+  {
+    screen: 'contact_us',
+    frame: 'full',
+    heading: 'Contact Us',
+    call: 'contact_us_page',
+    headingFrom: 'pagetitle',
+    readsStatus: false,
+    indicator: 'none',
+    reloadDelayMs: 4000,
+  },
+  {
+    screen: 'disclaimer',
+    frame: 'full',
+    heading: '',
+    call: 'disclaimer_page',
+    headingFrom: 'title',
+    readsStatus: true,
+    indicator: 'loader-area',
+    reloadDelayMs: 4000,
+    hidesHeadingOnFailure: true,
+  },
+  {
+    screen: 'rules',
+    frame: 'full',
+    heading: 'Rules',
+    call: 'rules_page',
+    headingFrom: 'pagetitle',
+    readsStatus: false,
+    indicator: 'spinner',
+    reloadDelayMs: 4000,
+  },
+  {
+    screen: 'services',
+    frame: 'full_no_share',
+    heading: '',
+    call: 'services_page',
+    headingFrom: 'pagetitle',
+    readsStatus: false,
+    indicator: 'spinner',
+    reloadDelayMs: 4000,
+    keepsIndicatorOnFailure: true,
+  },
+  {
+    screen: 'terms_conditions',
+    frame: 'onboarding',
+    heading: 'Terms And Conditions',
+    call: 'terms_page',
+    headingFrom: 'pagetitle',
+    readsStatus: false,
+    indicator: 'spinner',
+    reloadDelayMs: 4000,
+    back: 'register',
+  },
+  {
+    screen: 'commodity_live',
+    frame: 'full',
+    heading: 'Commodity Live',
+    call: 'market_watch',
+    headingFrom: 'pagetitle',
+    readsStatus: false,
+    indicator: 'none',
+    reloadDelayMs: 4000,
+  },
+  {
+    screen: 'market_chat',
+    frame: 'full',
+    heading: 'Market Chat',
+    call: 'mkt_chat_page',
+    headingFrom: 'pagetitle',
+    readsStatus: false,
+    indicator: 'none',
+    reloadDelayMs: 4000,
+  },
+  {
+    screen: 'economic_cal',
+    frame: 'full',
+    heading: 'Economic Calender',
+    call: 'eco_cal_page',
+    headingFrom: 'pagetitle',
+    readsStatus: false,
+    indicator: 'loading-text',
+    reloadDelayMs: 4000,
+    keepsIndicatorOnFailure: true,
+  },
 ];
+
+export const infoScreens: readonly ScreenDefinition[] = contentPages.map((page) => ({
+  id: page.screen,
+  frame: page.frame,
+  heading: page.heading,
+  load: () => import('./content-page.ts').then((m) => m.contentPage(page)),
+}));

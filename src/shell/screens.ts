@@ -1,8 +1,6 @@
 // Screens of the shell: the start screen and the home screen.
 import type { ScreenDefinition } from '../host/screen.ts';
 
-const placeholder = () => import('../host/placeholder.ts').then((m) => m.default);
-
 export const shellScreens: readonly ScreenDefinition[] = [
   {
     id: 'check_user',
@@ -10,5 +8,5 @@ export const shellScreens: readonly ScreenDefinition[] = [
     heading: null,
     load: () => import('./check-user.ts').then((m) => m.default),
   },
-  { id: 'index', frame: 'full', heading: null, load: placeholder },
+  { id: 'index', frame: 'full', heading: null, load: () => import('./home.ts').then((m) => m.default) },
 ];

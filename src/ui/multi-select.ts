@@ -2,6 +2,7 @@
 // check boxes with a select-all entry at its top. The forms take the ticked values in list order.
 import { html, nothing, render } from 'lit-html';
 import type { ScreenScope } from '../host/screen.ts';
+import '../styles/multi-select.css';
 
 export interface MultiSelectItem {
   value: string;

@@ -1,0 +1,37 @@
+// The news menu `news`: the streaming commodity news page and the service's own latest news.
+import { html, render } from 'lit-html';
+import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import '../styles/content.css';
+
+const entries = [
+  ['Commodity News', 'commodity_news'],
+  ['Latest News', 'latest_news'],
+] as const;
+
+function view(s: ScreenScope) {
+  return html`<ul class="entry-list news-menu">
+    ${entries.map(
+      ([label, target]) =>
+        html`<li>
+          <a
+            class="item-entry"
+            href=${`/${target}`}
+            @click=${(event: Event) => {
+              event.preventDefault();
+              s.open(target);
+            }}
+            >${label}</a
+          >
+        </li>`,
+    )}
+  </ul>`;
+}
+
+const news: ScreenModule = {
+  ready(s) {
+    s.frame.menu?.hide_sidebar();
+    render(view(s), s.frame.content);
+  },
+};
+
+export default news;

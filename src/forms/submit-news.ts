@@ -1,0 +1,230 @@
+// The news submission form: a news item with an optional picture, sent as a multipart upload. The
+// sender's contact number comes from the identity record and cannot be edited.
+import { html, nothing, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import type { ScreenModule } from '../host/screen.ts';
+import {
+  checkEmailAddress,
+  checkMobileNumber,
+  checkNotBlank,
+  mobileNumberLength,
+  type RuleOutcome,
+} from '../identity/field-rules.ts';
+import '../styles/forms.css';
+
+export const newsFieldNames = ['name', 'contact_no', 'email', 'news'] as const;
+export type NewsFieldName = (typeof newsFieldNames)[number];
+export type NewsValues = Record<NewsFieldName, string>;
+
+export const newsEmailSample = 'yourname@example.com';
+export const submittedText = 'News Submited Successfully';
+export const notSubmittedText = 'News Not Submitted ! Please Try Again.';
+/** The pictures the service keeps; the chooser offers only these. */
+const pictureTypes = 'image/jpeg,image/png,image/webp';
+
+export interface NewsFailure {
+  field: NewsFieldName;
+  hint: string;
+  focus: boolean;
+  alert: string;
+}
+
+/** The first failing check of the form, in the form's order, or undefined when all pass. */
+export function newsFailure(values: NewsValues): NewsFailure | undefined {
+  const checks: ReadonlyArray<readonly [NewsFieldName, () => RuleOutcome]> = [
+    ['name', () => checkNotBlank(values.name, "Name field can't be blank", 'Please Enter Full Name')],
+    ['contact_no', () => checkMobileNumber(values.contact_no)],
+    ['email', () => checkEmailAddress(values.email)],
+    ['news', () => checkNotBlank(values.news, "news field can't be blank", 'Please Enter news')],
+  ];
+  for (const [field, check] of checks) {
+    const outcome = check();
+    if (!outcome.ok) return { field, hint: outcome.hint ?? '', focus: outcome.focus, alert: outcome.message };
+  }
+  return undefined;
+}
+
+/** The upload's body: the fields in form order, then the picture, or an empty file part without one,
+ * as a phone's browser sends an empty chooser. */
+export function newsForm(values: NewsValues, picture: File | null): FormData {
+  const form = new FormData();
+  for (const name of newsFieldNames) form.append(name, values[name]);
+  if (picture) form.append('image', picture, picture.name);
+  else form.append('image', new File([], '', { type: 'application/octet-stream' }), '');
+  return form;
+}
+
+interface Field {
+  value: string;
+  hint: string;
+}
+
+interface NewsState {
+  fields: Record<NewsFieldName, Field>;
+  picture: File | null;
+  status: string;
+  uploading: boolean;
+}
+
+interface Handlers {
+  input(name: NewsFieldName, value: string): void;
+  choosePicture(picture: File | null): void;
+  submit(event: Event): void;
+}
+
+function view(state: NewsState, on: Handlers) {
+  const id = (name: string) => `submit-news-${name}`;
+  const input = (e: Event) => {
+    const target = e.target as HTMLInputElement | HTMLTextAreaElement;
+    on.input(target.name as NewsFieldName, target.value);
+  };
+  const field = (name: NewsFieldName) => state.fields[name];
+  return html`<div class="forms submit-news">
+    <span class="spinner spinner-small" role="status" aria-label="Sending" ?hidden=${!state.uploading}></span>
+    <p class="form-note form-note-error">All Fields are mandatory.</p>
+    <p class="form-status form-status-success" role="status">${state.status}</p>
+    <form class="form" novalidate @submit=${on.submit}>
+      <div class="form-field">
+        <label for=${id('name')}>Name</label>
+        <input
+          id=${id('name')}
+          name="name"
+          type="text"
+          autocomplete="name"
+          placeholder=${field('name').hint || nothing}
+          .value=${live(field('name').value)}
+          @input=${input}
+        />
+      </div>
+      <div class="form-field">
+        <label for=${id('contact_no')}>Contact No</label>
+        <input
+          id=${id('contact_no')}
+          class="read-only"
+          name="contact_no"
+          type="tel"
+          maxlength=${mobileNumberLength}
+          readonly
+          placeholder=${field('contact_no').hint || nothing}
+          .value=${live(field('contact_no').value)}
+        />
+      </div>
+      <div class="form-field">
+        <label for=${id('email')}>E-mail</label>
+        <input
+          id=${id('email')}
+          name="email"
+          type="text"
+          inputmode="email"
+          autocomplete="email"
+          placeholder=${field('email').hint || nothing}
+          .value=${live(field('email').value)}
+          @input=${input}
+        />
+      </div>
+      <div class="form-field">
+        <label for=${id('news')}>News</label>
+        <textarea
+          id=${id('news')}
+          name="news"
+          rows="6"
+          placeholder=${field('news').hint || nothing}
+          .value=${live(field('news').value)}
+          @input=${input}
+        ></textarea>
+      </div>
+      <div class="form-field">
+        <label for=${id('image')}>Image</label>
+        <input
+          id=${id('image')}
+          name="image"
+          type="file"
+          accept=${pictureTypes}
+          @change=${(e: Event) => on.choosePicture((e.target as HTMLInputElement).files?.[0] ?? null)}
+        />
+      </div>
+      <div class="form-actions">
+        <button type="submit" class="button button-primary">Submit</button>
+      </div>
+    </form>
+  </div>`;
+}
+
+const submitNews: ScreenModule = {
+  ready(s) {
+    const state: NewsState = {
+      fields: {
+        name: { value: '', hint: 'Enter Full Name' },
+        contact_no: { value: '', hint: '' },
+        email: { value: '', hint: newsEmailSample },
+        news: { value: '', hint: 'Enter News' },
+      },
+      picture: null,
+      status: '',
+      uploading: false,
+    };
+    const draw = () => render(view(state, handlers), s.frame.content);
+    const element = (name: NewsFieldName) =>
+      s.frame.content.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`);
+    const alert = (text: string, kind: 'error' | 'success') => {
+      // The alert stands on its own; nothing waits for it to be dismissed.
+      s.alerts.modal({ title: '', text, kind }).catch(() => {});
+    };
+
+    async function send(): Promise<void> {
+      const values = {} as NewsValues;
+      for (const name of newsFieldNames) values[name] = state.fields[name].value;
+      const failure = newsFailure(values);
+      if (failure) {
+        state.fields[failure.field].hint = failure.hint;
+        draw();
+        if (failure.focus) element(failure.field)?.focus();
+        alert(failure.alert, 'error');
+        return;
+      }
+      const pending = s.uploadForm(newsForm(values, state.picture));
+      state.uploading = true;
+      draw();
+      const outcome = await pending;
+      state.uploading = false;
+      if (outcome.ok) {
+        state.status = submittedText;
+        alert(submittedText, 'success');
+        for (const name of ['name', 'email', 'news'] as const) state.fields[name].value = '';
+      } else {
+        // Nothing arrived: keep what was typed for another try, and take back an earlier success line
+        // so it does not read as this submission's.
+        state.status = '';
+        alert(notSubmittedText, 'error');
+      }
+      draw();
+    }
+
+    const handlers: Handlers = {
+      input(name, value) {
+        state.fields[name].value = value;
+      },
+      choosePicture(picture) {
+        state.picture = picture;
+      },
+      submit(event) {
+        // The page's own form sending would leave the app; the upload goes through the transport.
+        event.preventDefault();
+        send().catch((error: unknown) => s.log(`news submission failed: ${String(error)}`));
+      },
+    };
+
+    draw();
+    // Without a record the number stays empty, and every send stops at it.
+    s.identity
+      .showRecords()
+      .then((record) => {
+        if (!record) return;
+        state.fields.contact_no.value = record.unique_id;
+        draw();
+      })
+      .catch((error: unknown) => s.log(`submit_news could not read the identity: ${String(error)}`));
+  },
+};
+
+export default submitNews;

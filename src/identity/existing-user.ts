@@ -1,0 +1,101 @@
+// `existing_user`: the sign-in form of the existing-user road. Takes the account's mobile number and
+// sends it in `update_existing_user`; the service then sends the code that `verify_otp2` asks for.
+// Without a push id under `GID` it sends the user back to `existing_user_gcm_id` to get one.
+import '../styles/identity.css';
+import { html, render } from 'lit-html';
+import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { attachDigitOnlyFilter, checkMobileNumber, mobileNumberLength } from './field-rules.ts';
+import { keys } from './identity.ts';
+
+interface State {
+  message: string;
+  hint: string;
+  sending: boolean;
+  label: 'Submit' | 'Please Wait...';
+}
+
+const refusedText = 'Please Enter Valid Mobile Number';
+
+function raise(s: ScreenScope, text: string): void {
+  void s.alerts.modal({ title: '', text, kind: 'error' });
+}
+
+function view(state: State, submit: () => void) {
+  return html`<form class="onboarding-form" novalidate
+      @submit=${(event: Event) => {
+        event.preventDefault();
+        submit();
+      }}>
+      <div class="form-field">
+        <div class="field-label-row">
+          <label for="existing-mobile">Mobile No.:<span class="required" aria-hidden="true">*</span></label>
+          <span class="inline-message" id="existing-mobile-message" aria-live="polite">${state.message}</span>
+        </div>
+        <input id="existing-mobile" type="tel" inputmode="numeric" autocomplete="tel-national"
+          maxlength=${mobileNumberLength} aria-required="true" aria-describedby="existing-mobile-message"
+          placeholder=${state.hint} />
+      </div>
+      <button type="submit" class="button button-primary form-submit">${state.label}</button>
+      <div class="spinner spinner-small" role="status" aria-label="Please Wait..." ?hidden=${!state.sending}></div>
+    </form>`;
+}
+
+const existingUser: ScreenModule = {
+  back: 'check_user',
+
+  ready(s) {
+    const state: State = { message: '', hint: '', sending: false, label: 'Submit' };
+    const root = s.frame.content;
+    const update = () => render(view(state, submit), root);
+    const field = () => root.querySelector<HTMLInputElement>('#existing-mobile')!;
+
+    async function submit() {
+      const mobile = field().value;
+      // Kept even when a check fails: the key holds the number last typed.
+      s.kv.set(keys.MOBILE, mobile);
+      const failure = checkMobileNumber(mobile);
+      if (!failure.ok) {
+        state.hint = failure.hint ?? state.hint;
+        // The blank test's inline text is worded apart from its alert.
+        state.message = failure.test === 'blank' ? "Mobile field can't be blank" : failure.message;
+        update();
+        if (failure.focus) field().focus();
+        raise(s, failure.message);
+        return;
+      }
+      state.sending = true;
+      state.label = 'Please Wait...';
+      update();
+      const outcome = await s.call('update_existing_user', { contact_no: mobile });
+      state.sending = false;
+      update();
+      if (!outcome.ok) {
+        // The label stays "Please Wait..."; the button still works.
+        void s.alerts.modal({ title: 'Error in Registration!!', text: '', kind: 'error' });
+        return;
+      }
+      const reply = parseReply(outcome.value);
+      if (reply === NotJson) return;
+      if (statusIs(reply, 0)) {
+        state.message = refusedText;
+        state.label = 'Submit';
+        update();
+        raise(s, refusedText);
+      } else {
+        s.open('verify_otp2');
+      }
+    }
+
+    update();
+    attachDigitOnlyFilter(field(), s.listen);
+
+    void s.identity.showRecords().then((record) => {
+      if (record?.registerd === 1) s.open('index');
+    });
+    // Tested at once, without waiting for the read.
+    if (!s.kv.get(keys.GID)) s.open('existing_user_gcm_id');
+  },
+};
+
+export default existingUser;

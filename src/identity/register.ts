@@ -1,0 +1,221 @@
+// `register`: the registration form of the new-user road. Name, mobile number, e-mail, the items to be
+// notified about and the terms box go to the service in `update_gcm_user`; the service then sends the
+// one-time code that `verify_otp` asks for.
+import '../styles/identity.css';
+import { html, nothing, render } from 'lit-html';
+import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import {
+  attachDigitOnlyFilter,
+  checkEmailAddress,
+  checkMobileNumber,
+  checkNotBlank,
+  mobileNumberLength,
+  type RuleFailure,
+  type RuleOutcome,
+} from './field-rules.ts';
+import { keys } from './identity.ts';
+import {
+  asList,
+  asText,
+  isObject,
+  isValue,
+  member,
+  NotJson,
+  parseReply,
+  statusIs,
+} from '../service/replies.ts';
+import { createMultiSelect, type MultiSelect, type MultiSelectItem } from '../ui/multi-select.ts';
+
+export const sampleEmailHint = 'name@example.com';
+
+type Field = 'name' | 'mobile' | 'email';
+
+interface State {
+  /** The items list: fetching, built (Register enabled), or the service had none. */
+  items: 'loading' | 'built' | 'none';
+  sending: boolean;
+  label: 'Register' | 'Please Wait...';
+  hints: Record<Field, string>;
+}
+
+const fieldIds: Record<Field, string> = {
+  name: 'register-name',
+  mobile: 'register-mobile',
+  email: 'register-email',
+};
+
+function raise(s: ScreenScope, text: string): void {
+  void s.alerts.modal({ title: '', text, kind: 'error' });
+}
+
+/** The items of a `c_items` reply that registration offers, in reply order. */
+export function offeredItems(reply: unknown): MultiSelectItem[] {
+  const profile = member(reply, 'gcm_data');
+  // `gcm_data` is 0 when the service keeps no list of items to leave out.
+  const skipText = isValue(profile, 0) ? undefined : asText(member(profile, 'item_id'));
+  const skipped = new Set(skipText === undefined ? [] : skipText.split(','));
+  const offered: MultiSelectItem[] = [];
+  for (const item of asList(member(reply, 'data'))) {
+    if (!isObject(item)) continue;
+    const value = asText(item['item_id']);
+    if (value === undefined || skipped.has(value)) continue;
+    offered.push({ value, label: asText(item['item_name']) ?? '' });
+  }
+  return offered;
+}
+
+function view(state: State, actions: { register(): void; terms(event: Event): void }) {
+  const { hints } = state;
+  return html`<form class="onboarding-form register-form" novalidate
+      @submit=${(event: Event) => {
+        event.preventDefault();
+        actions.register();
+      }}>
+      <div class="spinner spinner-small" role="status" aria-label="Please Wait..." ?hidden=${!state.sending}></div>
+      <p class="form-note">Field marks with <span class="required">*</span> are mandatory.</p>
+      <div class="form-field">
+        <label for=${fieldIds.name}>Full Name:<span class="required" aria-hidden="true">*</span></label>
+        <input id=${fieldIds.name} type="text" autocomplete="name" aria-required="true"
+          placeholder=${hints.name} />
+      </div>
+      <div class="form-field">
+        <label for=${fieldIds.mobile}>Mobile No.:<span class="required" aria-hidden="true">*</span></label>
+        <input id=${fieldIds.mobile} type="tel" inputmode="numeric" autocomplete="tel-national"
+          maxlength=${mobileNumberLength} aria-required="true" placeholder=${hints.mobile} />
+      </div>
+      <div class="form-field">
+        <label for=${fieldIds.email}>Email:<span class="required" aria-hidden="true">*</span></label>
+        <input id=${fieldIds.email} type="email" inputmode="email" autocomplete="email" aria-required="true"
+          placeholder=${hints.email} />
+      </div>
+      <div class="form-field">
+        <span class="field-label" id="register-items-label">Select Items For Notification:<span
+          class="required" aria-hidden="true">*</span></span>
+        <div class="register-items" ?hidden=${state.items === 'none'}></div>
+        ${state.items === 'none' ? html`<p class="not-found">No Record Found!</p>` : nothing}
+      </div>
+      <div class="form-check">
+        <input id="register-terms" type="checkbox" />
+        <span><label for="register-terms">I Agree to the</label>
+          <a href="/terms_conditions" @click=${actions.terms}>Terms And Conditions.</a></span>
+      </div>
+      <button type="submit" class="button button-primary form-submit" ?disabled=${state.items !== 'built'}>
+        ${state.label}
+      </button>
+    </form>`;
+}
+
+async function start(s: ScreenScope): Promise<void> {
+  const state: State = {
+    items: 'loading',
+    sending: false,
+    label: 'Register',
+    hints: { name: 'Enter Full Name', mobile: 'Enter 10 Digit Mobile No.', email: sampleEmailHint },
+  };
+  let held = { gcm_id: '', unique_id: '' };
+  let control: MultiSelect | undefined;
+  const root = s.frame.content;
+  const input = (field: Field) => root.querySelector<HTMLInputElement>(`#${fieldIds[field]}`)!;
+  const update = () => render(view(state, actions), root);
+
+  const fail = (field: Field, outcome: RuleFailure) => {
+    if (outcome.hint !== undefined) state.hints[field] = outcome.hint;
+    update();
+    if (outcome.focus) input(field).focus();
+    raise(s, outcome.message);
+  };
+
+  const actions = {
+    terms(event: Event) {
+      event.preventDefault();
+      s.open('terms_conditions');
+    },
+    async register() {
+      if (state.items !== 'built') return;
+      const name = input('name').value;
+      const mobile = input('mobile').value;
+      const email = input('email').value;
+      const ticked = control?.selected() ?? [];
+      const agreed = root.querySelector<HTMLInputElement>('#register-terms')!.checked;
+      // Kept even when a check fails: the key holds the number last typed.
+      s.kv.set(keys.MOBILE, mobile);
+      const fieldChecks: Array<[Field, () => RuleOutcome]> = [
+        ['name', () => checkNotBlank(name, "Name field can't be blank", 'Please Enter Full Name')],
+        ['mobile', () => checkMobileNumber(mobile)],
+        ['email', () => checkEmailAddress(email)],
+      ];
+      for (const [field, check] of fieldChecks) {
+        const outcome = check();
+        if (!outcome.ok) return fail(field, outcome);
+      }
+      if (!agreed) return raise(s, 'Please Select Terms And Conditions');
+      if (ticked.length === 0) return raise(s, 'Please Select Commodity Items');
+      state.sending = true;
+      state.label = 'Please Wait...';
+      update();
+      const outcome = await s.call('update_gcm_user', {
+        gcm_id: held.gcm_id,
+        uuid: held.unique_id,
+        name,
+        contact_no: mobile,
+        email,
+        item_id: ticked,
+        news_noti: '1',
+      });
+      state.sending = false;
+      update();
+      if (!outcome.ok) {
+        void s.alerts.modal({ title: 'Error in Registration!!', text: '', kind: 'error' });
+        return;
+      }
+      const reply = parseReply(outcome.value);
+      if (reply === NotJson) return;
+      // The label stays "Please Wait..." after a refusal, as after a failure; the button still works.
+      if (statusIs(reply, 0)) raise(s, 'Mobile Number Already Exist');
+      else s.open('verify_otp');
+    },
+  };
+
+  update();
+  attachDigitOnlyFilter(input('mobile'), s.listen);
+
+  const record = await s.identity.showRecords();
+  if (record?.registerd === 1) {
+    s.open('index');
+    return;
+  }
+  if (record) held = { gcm_id: record.gcm_id, unique_id: record.unique_id };
+
+  const outcome = await s.call('c_items_registration', { u_id: s.config.registration_placeholder_user_id });
+  if (!outcome.ok) {
+    s.frame.hideHeading();
+    s.frame.showFailureBanner(s.config.error_message);
+    return;
+  }
+  const reply = parseReply(outcome.value);
+  if (reply === NotJson) return;
+  if (statusIs(reply, 1)) {
+    const slot = root.querySelector<HTMLElement>('.register-items')!;
+    control = createMultiSelect(slot, {
+      id: 'register-items',
+      listen: s.listen,
+      labelledBy: 'register-items-label',
+    });
+    control.setItems(offeredItems(reply));
+    state.items = 'built';
+    update();
+  } else if (statusIs(reply, 0)) {
+    state.items = 'none';
+    update();
+  }
+}
+
+const registerScreen: ScreenModule = {
+  back: 'check_user',
+  ready(s) {
+    // The items arrive later; the screen counts as ready (and its page view goes out) without them.
+    start(s).catch((error: unknown) => s.log(`register failed: ${String(error)}`));
+  },
+};
+
+export default registerScreen;

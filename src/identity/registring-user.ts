@@ -1,0 +1,44 @@
+// `registring_user`: the last step of sign-up. Checks the connection, creates the identity table,
+// registers the device for push and hands the registration to the service, then stores the identity.
+import '../styles/identity.css';
+import { html, render } from 'lit-html';
+import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { createNewUserGcm, deviceReadinessOf } from './push.ts';
+
+export const offlineText = 'Please Connect To The Internet And Restart The Application';
+
+function view() {
+  return html`<div class="device-wait" role="status">
+    <img class="device-wait-logo" src="/image/logo.svg" alt="Tarvelo" width="200" height="60" />
+    <p class="device-wait-text">Registering Your Device...</p>
+    <div class="spinner" aria-hidden="true"></div>
+  </div>`;
+}
+
+async function start(s: ScreenScope): Promise<void> {
+  if (!(await s.testInternet())) {
+    // The user is asked to restart: nothing here tries again.
+    s.alerts.system(offlineText).catch(() => {});
+    return;
+  }
+  const gcm = createNewUserGcm(s, deviceReadinessOf(s), async () => {
+    const record = await s.identity.showRecords();
+    if (!record) gcm.register();
+    else if (record.registerd === 0) s.open('register');
+    else s.open('index');
+  });
+  gcm.initialize();
+}
+
+const registringUser: ScreenModule = {
+  ready(s) {
+    render(view(), s.frame.content);
+    // Not awaited: the host reports the device ready only after this step returns.
+    void start(s);
+  },
+  deviceReady(s) {
+    deviceReadinessOf(s).ready();
+  },
+};
+
+export default registringUser;

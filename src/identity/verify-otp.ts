@@ -1,0 +1,124 @@
+// The one-time code screens. `otpScreen` is what `verify_otp` and `verify_otp2` share: the form, its
+// load step and its checks; each screen gives its own call and what it does with the answer. This
+// module's default is `verify_otp`, the new-user road's, which goes on to `registring_user`.
+import '../styles/identity.css';
+import { html, render } from 'lit-html';
+import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { attachDigitOnlyFilter, checkOtp, otpLength } from './field-rules.ts';
+import { keys } from './identity.ts';
+
+export const wrongCodeText = 'Please Enter Valid OTP';
+
+interface State {
+  message: string;
+  hint: string;
+  sending: boolean;
+  label: 'Verify' | 'Please Wait...';
+}
+
+/** What a screen's own handling may change on the shared form. */
+export interface OtpForm {
+  /** Hides the spinner; the label is left as it is. */
+  answered(): void;
+  setMessage(text: string): void;
+  /** The label back to "Verify". */
+  ready(): void;
+}
+
+/** Sends the screen's call with a code that passed its checks, and handles the outcome. */
+export type SendCode = (s: ScreenScope, code: string, form: OtpForm) => Promise<void>;
+
+function view(state: State, verify: () => void) {
+  return html`<form class="onboarding-form" novalidate
+      @submit=${(event: Event) => {
+        event.preventDefault();
+        verify();
+      }}>
+      <div class="form-field">
+        <div class="field-label-row">
+          <label for="otp-code">Enter OTP:<span class="required" aria-hidden="true">*</span></label>
+          <span class="inline-message" id="otp-message" aria-live="polite">${state.message}</span>
+        </div>
+        <input id="otp-code" type="tel" inputmode="numeric" autocomplete="one-time-code" maxlength=${otpLength}
+          aria-required="true" aria-describedby="otp-message" placeholder=${state.hint} />
+      </div>
+      <button type="submit" class="button button-primary form-submit">${state.label}</button>
+      <div class="spinner spinner-small" role="status" aria-label="Please Wait..." ?hidden=${!state.sending}></div>
+    </form>`;
+}
+
+export function otpScreen(send: SendCode): ScreenModule {
+  return {
+    ready(s) {
+      const state: State = { message: '', hint: '', sending: false, label: 'Verify' };
+      const root = s.frame.content;
+      const update = () => render(view(state, verify), root);
+      const field = () => root.querySelector<HTMLInputElement>('#otp-code')!;
+      const form: OtpForm = {
+        answered() {
+          state.sending = false;
+          update();
+        },
+        setMessage(text) {
+          state.message = text;
+          update();
+        },
+        ready() {
+          state.label = 'Verify';
+          update();
+        },
+      };
+
+      function verify() {
+        const code = field().value;
+        const failure = checkOtp(code);
+        if (!failure.ok) {
+          // The inline message is the only word here; no alert.
+          state.hint = failure.hint ?? state.hint;
+          state.message = failure.message;
+          update();
+          if (failure.focus) field().focus();
+          return;
+        }
+        // A message from an earlier attempt stays while this one is out.
+        state.sending = true;
+        state.label = 'Please Wait...';
+        update();
+        void send(s, code, form);
+      }
+
+      update();
+      attachDigitOnlyFilter(field(), s.listen);
+      void s.identity.showRecords().then((record) => {
+        if (record?.registerd === 1) s.open('index');
+      });
+    },
+  };
+}
+
+export function raise(s: ScreenScope, text: string): void {
+  void s.alerts.modal({ title: '', text, kind: 'error' });
+}
+
+/** A failed call: the alert, and the screen changes at once without waiting for it to be confirmed. */
+export function leaveOnFailure(s: ScreenScope, to: string): void {
+  void s.alerts.modal({ title: 'Invalid OTP!', text: '', kind: 'error' });
+  s.open(to);
+}
+
+const verifyOtp = otpScreen(async (s, code, form) => {
+  const outcome = await s.call('verify_otp', { uuid: s.kv.get(keys.MOBILE) ?? '', otp: code });
+  form.answered();
+  if (!outcome.ok) return leaveOnFailure(s, 'register');
+  const reply = parseReply(outcome.value);
+  if (reply === NotJson) return;
+  if (statusIs(reply, 0)) {
+    form.ready();
+    raise(s, wrongCodeText);
+  } else {
+    s.open('registring_user');
+  }
+});
+
+export default verifyOtp;

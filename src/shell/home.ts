@@ -1,0 +1,80 @@
+// The home screen `index`: the tiles that lead to every part of the app, and the two hidden fields that
+// keep the device's identity for the page.
+import { html, render } from 'lit-html';
+import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+
+export interface HomeTile {
+  label: string;
+  target: string;
+  picture: string;
+}
+
+/** The tiles, row by row; each row holds up to three. */
+export const homeTiles: readonly (readonly HomeTile[])[] = [
+  [
+    { label: 'About Us', target: 'about', picture: 'image/about_icon.png' },
+    { label: 'Trends', target: 'tips', picture: 'image/commodity_icon.png' },
+    { label: 'Items', target: 'commodity_items', picture: 'image/papper_icon.png' },
+  ],
+  [
+    { label: 'News', target: 'news', picture: 'image/new_icon.png' },
+    { label: 'Services', target: 'services', picture: 'image/service_icon.png' },
+    { label: 'Contact Us', target: 'contact_us', picture: 'image/contact_icon.png' },
+  ],
+  [
+    { label: 'Settings', target: 'settings', picture: 'image/setting.png' },
+    { label: 'ChatRoom', target: 'market_chat', picture: 'image/chat.png' },
+  ],
+  [
+    { label: 'Submit Your News', target: 'submit_news', picture: 'image/sub_news.png' },
+    { label: 'Market Watch', target: 'commodity_live', picture: 'image/market-watch.png' },
+    { label: 'Mandi Watch', target: 'search_mkt_data', picture: 'image/rules.png' },
+  ],
+];
+
+interface HomeState {
+  building: boolean;
+  uniqueId: string;
+  gcmId: string;
+}
+
+function tile(s: ScreenScope, item: HomeTile) {
+  const open = (event: MouseEvent) => {
+    // A plain tap stays inside the client; a modified click (new tab) is left to the browser.
+    if (event.ctrlKey || event.metaKey || event.shiftKey || event.button !== 0) return;
+    event.preventDefault();
+    s.open(item.target);
+  };
+  return html`<a class="home-tile" href=${`/${item.target}`} @click=${open}>
+    <img class="home-tile-picture" src=${`/${item.picture}`} alt="" width="72" height="72" />
+    <span class="home-tile-label">${item.label}</span>
+  </a>`;
+}
+
+function view(s: ScreenScope, state: HomeState) {
+  // The home screen has no heading bar; its heading is there for screen readers only.
+  return html`<h1 class="visually-hidden">Tarvelo home</h1>
+    <nav class="home" aria-label="Home screen">
+      ${homeTiles.map((row) => html`<div class="home-row">${row.map((item) => tile(s, item))}</div>`)}
+    </nav>
+    <input type="hidden" id="UNIQ_ID" name="UNIQ_ID" .value=${state.uniqueId} />
+    <input type="hidden" id="GCM_ID" name="GCM_ID" .value=${state.gcmId} />
+    ${state.building ? html`<div class="home-spinner spinner" role="status" aria-label="Loading"></div>` : null}`;
+}
+
+const home: ScreenModule = {
+  async ready(s) {
+    const state: HomeState = { building: true, uniqueId: '', gcmId: '' };
+    s.frame.menu?.hide_sidebar();
+    render(view(s, state), s.frame.content);
+    const record = await s.identity.showRecords();
+    if (record) {
+      state.uniqueId = record.unique_id;
+      state.gcmId = record.gcm_id;
+    }
+    state.building = false;
+    render(view(s, state), s.frame.content);
+  },
+};
+
+export default home;
