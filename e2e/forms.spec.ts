@@ -39,7 +39,7 @@ test.describe('settings', () => {
     // Other tests may sign in as the same seeded user: put back what the seed gave, however this ends.
     try {
       await openAs(page, meena.mobile, 'settings');
-      await expect(page.getByText('Username: Sunita Agarwal')).toBeVisible();
+      await expect(page.getByText('Username: Meena Joshi')).toBeVisible();
       await expect(page.getByText('UnSubscribed: 15')).toBeVisible();
       const box = (name: string) => page.getByRole('checkbox', { name, exact: true });
       await expect(box('Cotton')).toBeChecked();
@@ -55,7 +55,7 @@ test.describe('settings', () => {
       await expect(page.getByRole('button', { name: 'Updated' })).toBeVisible();
 
       await page.reload();
-      await expect(page.getByText('Username: Sunita Agarwal')).toBeVisible();
+      await expect(page.getByText('Username: Meena Joshi')).toBeVisible();
       await expect(box('Wheat')).toBeChecked();
       await expect(box('Cotton')).toBeChecked();
       await expect(box('Mentha Oil')).not.toBeChecked();
@@ -174,6 +174,7 @@ test.describe('news submission', () => {
 
   test('a file the service refuses is reported as not submitted and the fields stay', async ({ page }) => {
     await openAs(page, mobile, 'submit_news');
+    await expect(page.getByLabel('Contact No')).toHaveValue(mobile);
     const news = unique('Castor seed weak');
     await page.getByLabel('Name', { exact: true }).fill('Vikram Singh');
     await page.getByLabel('E-mail').fill('vikram@example.in');

@@ -9,7 +9,7 @@ describe('start routing on the stored identity', () => {
     const t = await createTestHost();
     await t.start();
     expect(t.address).toBe('check_user');
-    const buttons = [...t.container.querySelectorAll('button')].map((b) => b.textContent);
+    const buttons = [...t.container.querySelectorAll('button')].map((b) => b.textContent?.trim());
     expect(buttons).toEqual(expect.arrayContaining(['New User', 'Existing User']));
   });
 
