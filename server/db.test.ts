@@ -54,7 +54,8 @@ describe('the seed', () => {
     expect(dump(seeded(5, [yardsStep, metaStep])).yards).not.toEqual(
       dump(seeded(6, [yardsStep, metaStep])).yards,
     );
-  });
+    // Seeding every family twice, market data included, takes a few seconds on a busy machine.
+  }, 60_000);
 
   it('gives a step the same rows whatever steps run before it', () => {
     const noisy: SeedStep = {

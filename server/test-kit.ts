@@ -1,5 +1,6 @@
 // Helpers for the service's tests: an app over a real in-memory SQLite database, a logger that keeps
 // its lines, a fixed clock, form requests encoded by the client's own encoder, and temporary folders.
+import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,10 +30,22 @@ export function fixedClock(iso: string): Clock {
 
 export const testNow = '2024-06-15T04:30:00.000Z';
 
-/** A seeded in-memory database with every schema file applied. */
+// Seeding the market data takes about a second, so each seed is made once per test process and every
+// test gets its own copy of it.
+const seededTemplates = new Map<number, Buffer>();
+
+/** A seeded in-memory database with every schema file applied, private to the caller. */
 export function testDatabase(seed = 1): Database {
-  const db = openDatabase(':memory:');
-  prepareDatabase(db, { seed, clock: fixedClock(testNow) });
+  let template = seededTemplates.get(seed);
+  if (!template) {
+    const seeded = openDatabase(':memory:');
+    prepareDatabase(seeded, { seed, clock: fixedClock(testNow) });
+    template = seeded.serialize();
+    seeded.close();
+    seededTemplates.set(seed, template);
+  }
+  const db = new BetterSqlite3(template);
+  db.pragma('foreign_keys = ON');
   return db;
 }
 

@@ -31,6 +31,8 @@ export interface Config {
   news_fallback_picture: string;
   /** The external streaming news page that `commodity_news` shows in its frame. */
   commodity_news_url: string;
+  /** The product's public web site (not the service), home of the page about market-data sources. */
+  web_site_url: string;
   /** The addresses the share text names. */
   share_android_url: string;
   share_ios_url: string;
@@ -63,6 +65,7 @@ export function makeConfig(baseUrl: string): Config {
     http_time_limit_ms: 30000,
     news_fallback_picture: 'news-default.svg',
     commodity_news_url: 'https://www.tarvelo.in/live-news',
+    web_site_url: 'https://www.tarvelo.in',
     share_android_url: 'https://play.google.com/store/apps/details?id=in.tarvelo.app',
     share_ios_url: 'https://apps.apple.com/in/app/tarvelo/id6470000000',
     share_web_url: 'https://www.tarvelo.in',

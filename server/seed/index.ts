@@ -5,6 +5,7 @@ import type { Clock, Database } from '../context.ts';
 import { createRandom, type Random } from './random.ts';
 import { metaStep, readMeta } from './meta.ts';
 import { contentStep } from './content.ts';
+import { mandiStep } from './mandi.ts';
 import { shellStep } from './shell.ts';
 import { usersItemsStep } from './users-items.ts';
 
@@ -28,7 +29,7 @@ export interface SeedStep {
 export const defaultSeed = 20240615;
 
 // Family steps go before `meta`, which records that seeding finished.
-const steps: readonly SeedStep[] = [usersItemsStep, shellStep, contentStep, metaStep];
+const steps: readonly SeedStep[] = [usersItemsStep, shellStep, contentStep, mandiStep, metaStep];
 
 export interface SeedOptions {
   seed: number;

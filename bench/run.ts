@@ -1,0 +1,72 @@
+// `npm run bench`: runs the benchmark modules listed below, one after another, and prints their
+// figures as one table (Markdown, so it can go into the README as it is).
+//   npm run bench                      every module
+//   npm run bench -- search-data       only the modules named
+// To add a benchmark: write bench/<name>.ts whose default export is a `BenchModule`, and list it in
+// `modules`. Benchmarks measure; they never pass or fail.
+import { pathToFileURL } from 'node:url';
+
+/** One line of the table: which benchmark, which case, and its figures by column name. */
+export interface BenchRow {
+  benchmark: string;
+  case: string;
+  figures: Record<string, string>;
+}
+
+export interface BenchModule {
+  name: string;
+  run(): Promise<BenchRow[]>;
+}
+
+const modules: ReadonlyArray<() => Promise<BenchModule>> = [
+  () => import('./mandi-tables.ts').then((m) => m.default),
+  () => import('./search-data.ts').then((m) => m.default),
+];
+
+/** The value at quantile q (0 to 1) of the samples, by the nearest-rank method. */
+export function quantile(samples: readonly number[], q: number): number {
+  if (samples.length === 0) return Number.NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length, Math.max(1, Math.ceil(q * sorted.length)));
+  return sorted[rank - 1]!;
+}
+
+export const median = (samples: readonly number[]) => quantile(samples, 0.5);
+
+export function ms(value: number): string {
+  return `${value < 10 ? value.toFixed(2) : value.toFixed(1)} ms`;
+}
+
+/** The rows as a Markdown table; columns are the figures in the order they first appear. */
+export function formatTable(rows: readonly BenchRow[]): string {
+  const columns = ['benchmark', 'case'];
+  for (const row of rows)
+    for (const name of Object.keys(row.figures)) if (!columns.includes(name)) columns.push(name);
+  const cells = rows.map((row) =>
+    columns.map((column) =>
+      column === 'benchmark' ? row.benchmark : column === 'case' ? row.case : (row.figures[column] ?? ''),
+    ),
+  );
+  const widths = columns.map((column, i) => Math.max(column.length, ...cells.map((line) => line[i]!.length)));
+  const line = (values: readonly string[]) => `| ${values.map((v, i) => v.padEnd(widths[i]!)).join(' | ')} |`;
+  return [line(columns), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const rows: BenchRow[] = [];
+  for (const load of modules) {
+    const module = await load();
+    if (wanted.length > 0 && !wanted.includes(module.name)) continue;
+    process.stderr.write(`running ${module.name}...\n`);
+    rows.push(...(await module.run()));
+  }
+  console.log(formatTable(rows));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

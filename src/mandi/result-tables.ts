@@ -1,0 +1,415 @@
+// The three Mandi Watch result tables: the heads of the price and combined tables from the column
+// flags, their numbered bodies (the combined one with its running arrival total), and the arrivals
+// tree of state, district and market sections with a sum at every level, each section sliding open
+// and shut on its own. Everything from the service goes in as text, never as markup.
+import { type ColumnFlag, columnFlags } from '../service/catalogue.ts';
+import { asIndexedList, asText, isObject, isValue, member } from '../service/replies.ts';
+import { addend, formatDate } from './format.ts';
+
+export const noRecordsText = 'No Records Found.';
+export const totalArrivalText = 'Total Arrival:';
+export const plusPicture = '/image/plus.svg';
+export const minusPicture = '/image/minus.svg';
+/** How long a section takes to slide open or shut. */
+export const slideMs = 600;
+
+interface Column {
+  head: string;
+  cell(row: unknown): string;
+}
+
+const text = (row: unknown, name: string) => asText(member(row, name)) ?? '';
+
+const columns: Record<ColumnFlag, Column> = {
+  col_price_date: { head: 'Price Date', cell: (row) => formatDate(member(row, 'added_date')) },
+  col_state: { head: 'State Name', cell: (row) => text(row, 'state') },
+  col_district: { head: 'District Name', cell: (row) => text(row, 'district') },
+  col_market: { head: 'Market Name', cell: (row) => text(row, 'market_center') },
+  col_commodity: { head: 'Commodity', cell: (row) => text(row, 'commodity') },
+  col_min_price: { head: 'Min Price', cell: (row) => text(row, 'min_price') },
+  col_max_price: { head: 'Max Price', cell: (row) => text(row, 'max_price') },
+  col_modal_price: { head: 'Modal Price', cell: (row) => text(row, 'modal_price') },
+  col_price_in: { head: 'Price In', cell: (row) => text(row, 'price_in') },
+  col_arrival: { head: 'Arrivals', cell: (row) => `${text(row, 'arrival')}/${text(row, 'arrival_in')}` },
+  col_grade: { head: 'Variety / Grade', cell: (row) => text(row, 'various_variety') },
+  col_remark: { head: 'Condition / Remark', cell: (row) => text(row, 'remark') },
+};
+
+/** A column flag is on for 1, sent as a number or as text; anything else, or no flag, is off. */
+export function isFlagOn(cols: unknown, flag: ColumnFlag): boolean {
+  return isValue(member(cols, flag), 1);
+}
+
+/** The columns shown after "S.No.", in table order. The price table never has the arrival column. */
+export function shownColumns(cols: unknown, table: 'price' | 'both'): ColumnFlag[] {
+  return columnFlags.filter((flag) => isFlagOn(cols, flag) && (table === 'both' || flag !== 'col_arrival'));
+}
+
+function cell(doc: Document, tag: 'td' | 'th', content: string, span?: number): HTMLTableCellElement {
+  const element = doc.createElement(tag);
+  element.textContent = content;
+  if (span !== undefined) element.colSpan = span;
+  return element;
+}
+
+function headOf(table: HTMLTableElement): HTMLTableSectionElement {
+  return table.tHead ?? table.createTHead();
+}
+
+function bodyOf(table: HTMLTableElement): HTMLTableSectionElement {
+  return table.tBodies[0] ?? table.createTBody();
+}
+
+function appendHead(table: HTMLTableElement, cols: unknown, kind: 'price' | 'both'): void {
+  const doc = table.ownerDocument;
+  const row = doc.createElement('tr');
+  row.append(cell(doc, 'th', 'S.No.'));
+  for (const flag of shownColumns(cols, kind)) row.append(cell(doc, 'th', columns[flag].head));
+  headOf(table).append(row);
+}
+
+/** Appends the price table's head row. */
+export function tHeadPrice(table: HTMLTableElement, cols: unknown): void {
+  appendHead(table, cols, 'price');
+}
+
+/** Appends the combined table's head row. */
+export function tHeadBoth(table: HTMLTableElement, cols: unknown): void {
+  appendHead(table, cols, 'both');
+}
+
+/** The entries of `search_res.data`: a list, or an object keyed by name, read in order. */
+export function resultEntries(reply: unknown): unknown[] {
+  return asIndexedList(member(member(reply, 'search_res'), 'data'));
+}
+
+/** One numbered row per entry, each cell's text taken from a row template made once per body:
+ * cloning a row and filling its text nodes is much cheaper than making every cell afresh. */
+function appendRows(table: HTMLTableElement, entries: readonly unknown[], shown: readonly ColumnFlag[]) {
+  const doc = table.ownerDocument;
+  const body = bodyOf(table);
+  const template = doc.createElement('tr');
+  for (let i = 0; i <= shown.length; i++) template.append(cell(doc, 'td', ' '));
+  const cellColumns = shown.map((flag) => columns[flag]);
+  entries.forEach((entry, index) => {
+    const row = template.cloneNode(true) as HTMLTableRowElement;
+    let target = row.firstChild as HTMLTableCellElement;
+    fill(target, `${index + 1}.`);
+    for (const column of cellColumns) {
+      target = target.nextSibling as HTMLTableCellElement;
+      fill(target, column.cell(entry));
+    }
+    body.append(row);
+  });
+}
+
+function appendNoRecords(table: HTMLTableElement, span: number): void {
+  const row = table.ownerDocument.createElement('tr');
+  row.className = 'no-records';
+  row.append(cell(table.ownerDocument, 'td', noRecordsText, span));
+  bodyOf(table).append(row);
+}
+
+/** Fills the price table's body from a search reply. */
+export function tBodyPrice(table: HTMLTableElement, reply: unknown, cols: unknown): void {
+  const entries = resultEntries(reply);
+  if (entries.length > 0) appendRows(table, entries, shownColumns(cols, 'price'));
+  else appendNoRecords(table, 12);
+}
+
+/** Fills the combined table's body; the total row stands only under a search for one commodity,
+ * since arrivals of different commodities do not add up. */
+export function tBodyBoth(table: HTMLTableElement, reply: unknown, cols: unknown, commodity: string): void {
+  const entries = resultEntries(reply);
+  let total = 0;
+  if (entries.length > 0) {
+    for (const entry of entries) total += addend(member(entry, 'arrival'));
+    appendRows(table, entries, shownColumns(cols, 'both'));
+  } else {
+    appendNoRecords(table, 13);
+  }
+  if (commodity === '') return;
+  const doc = table.ownerDocument;
+  const row = doc.createElement('tr');
+  row.className = 'total-row';
+  // Fixed spans: with every column shown the total stands under "Arrivals".
+  row.append(
+    cell(doc, 'th', totalArrivalText, 10),
+    cell(doc, 'th', String(total)),
+    cell(doc, 'th', ''),
+    cell(doc, 'th', ''),
+  );
+  bodyOf(table).append(row);
+}
+
+export interface MarketLine {
+  name: string;
+  /** The quantity and its unit as the service gave them, "12.5/Tonnes". */
+  arrival: string;
+  date: string;
+}
+
+export interface DistrictSection {
+  /** The section's identifier, `dist_` and the district counter. */
+  id: string;
+  name: string;
+  markets: MarketLine[];
+  sum: number;
+  /** The unit text when the district's row was closed. */
+  unit: string;
+}
+
+export interface StateSection {
+  /** The section's identifier, `s_` and the state counter. */
+  id: string;
+  name: string;
+  districts: DistrictSection[];
+  sum: number;
+  unit: string;
+}
+
+export interface ArrivalTotals {
+  /** False when the reply held no state entries at all. */
+  found: boolean;
+  states: StateSection[];
+  grandTotal: number;
+}
+
+/** Keyed entries of an object in order. A list is read as entries named by their `name` member, so a
+ * list of places still shows (a list entry without a name counts as an empty name). */
+function namedEntries(value: unknown): Array<[string, unknown]> {
+  if (Array.isArray(value)) return value.map((entry) => [asText(member(entry, 'name')) ?? '', entry]);
+  if (isObject(value)) return Object.entries(value);
+  return [];
+}
+
+/** The arrivals tree and its sums. The unit text is one value for the whole table: each sum shows
+ * the unit of the last market read before it, wherever that market stood. */
+export function arrivalTotals(reply: unknown): ArrivalTotals {
+  const data = member(member(reply, 'search_res'), 'data');
+  const stateEntries = namedEntries(data);
+  let stateCounter = 1;
+  let districtCounter = 1;
+  let unit = '';
+  let grandTotal = 0;
+  const states: StateSection[] = [];
+  // A search's markets share a handful of dates; each is read once.
+  const dates = new Map<unknown, string>();
+  const dateText = (value: unknown) => {
+    let shown = dates.get(value);
+    if (shown === undefined) {
+      shown = formatDate(value);
+      dates.set(value, shown);
+    }
+    return shown;
+  };
+  for (const [stateName, stateValue] of stateEntries) {
+    let stateSum = 0;
+    stateCounter += 1;
+    // A state without a name has no row and adds nothing, but it has used up its number.
+    if (stateName === '') continue;
+    const state: StateSection = { id: `s_${stateCounter}`, name: stateName, districts: [], sum: 0, unit: '' };
+    for (const [districtName, districtValue] of namedEntries(member(stateValue, 'district'))) {
+      districtCounter += 1;
+      let districtSum = 0;
+      const markets: MarketLine[] = [];
+      if (districtName !== '') {
+        for (const market of asIndexedList(member(districtValue, 'marketCenterArr'))) {
+          unit = text(market, 'arrival_in');
+          districtSum += addend(member(market, 'total_arrival'));
+          markets.push({
+            name: text(market, 'name'),
+            arrival: `${text(market, 'total_arrival')}/${text(market, 'arrival_in')}`,
+            date: dateText(member(market, 'date')),
+          });
+        }
+        stateSum += districtSum;
+      }
+      state.districts.push({
+        id: `dist_${districtCounter}`,
+        name: districtName,
+        markets,
+        sum: districtSum,
+        unit,
+      });
+    }
+    state.sum = stateSum;
+    state.unit = unit;
+    grandTotal += stateSum;
+    states.push(state);
+  }
+  return { found: stateEntries.length > 0, states, grandTotal };
+}
+
+const sumText = (sum: number, unit: string) => `${sum} / ${unit}`;
+
+/** Puts text into a cell made from a template, whose one child is a text node: changing that node is
+ * cheaper than replacing it. An empty text leaves the cell empty. */
+function fill(element: Element, content: string): void {
+  const node = element.firstChild as Text;
+  if (content === '') node.remove();
+  else node.data = content;
+}
+
+/** A state or district row: its toggle, its name with its section (shut) below it, and its sum. */
+function placeRowTemplate(doc: Document, rowClass: string, tableClass: string, heads: readonly string[]) {
+  const row = doc.createElement('tr');
+  row.className = rowClass;
+  const toggleCell = doc.createElement('td');
+  toggleCell.className = 'toggle-cell';
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'section-toggle';
+  button.setAttribute('aria-expanded', 'false');
+  const picture = doc.createElement('img');
+  picture.src = plusPicture;
+  picture.alt = '';
+  picture.width = 16;
+  picture.height = 16;
+  button.append(picture);
+  toggleCell.append(button);
+  const placeCell = doc.createElement('td');
+  placeCell.className = 'place-cell';
+  const name = doc.createElement('span');
+  name.className = 'place-name';
+  name.append(' ');
+  const section = doc.createElement('div');
+  section.className = 'section';
+  section.hidden = true;
+  const table = doc.createElement('table');
+  table.className = tableClass;
+  const head = doc.createElement('tr');
+  for (const text of heads) head.append(cell(doc, 'th', text));
+  table.createTHead().append(head);
+  table.createTBody();
+  section.append(table);
+  placeCell.append(name, section);
+  const sum = cell(doc, 'td', ' ');
+  sum.className = 'sum-cell';
+  row.append(toggleCell, placeCell, sum);
+  return row;
+}
+
+/** A copy of a place row template filled in; gives the row and the body of its section's table. */
+function placeRow(template: HTMLTableRowElement, id: string, name: string, label: string, sum: string) {
+  const row = template.cloneNode(true) as HTMLTableRowElement;
+  const [toggleCell, placeCell, sumCell] = row.cells;
+  const button = toggleCell!.firstElementChild!;
+  button.setAttribute('aria-controls', id);
+  button.setAttribute('aria-label', label);
+  const [nameElement, section] = placeCell!.children;
+  fill(nameElement!, name);
+  section!.id = id;
+  fill(sumCell!, sum);
+  return { row, body: (section!.firstElementChild as HTMLTableElement).tBodies[0]! };
+}
+
+/** Fills the arrivals table's body: the whole tree is built apart and put in at once. */
+export function tBodyArrival(table: HTMLTableElement, reply: unknown): void {
+  const doc = table.ownerDocument;
+  const totals = arrivalTotals(reply);
+  const fragment = doc.createDocumentFragment();
+  if (!totals.found) {
+    const row = doc.createElement('tr');
+    row.className = 'no-records';
+    row.append(cell(doc, 'td', noRecordsText, 4));
+    fragment.append(row);
+  } else {
+    const stateTemplate = placeRowTemplate(doc, 'state-row', 'district-table', ['#', 'District', 'Arrival']);
+    const districtTemplate = placeRowTemplate(doc, 'district-row', 'market-table', [
+      'Market',
+      'Arrival',
+      'Date',
+    ]);
+    const marketTemplate = doc.createElement('tr');
+    marketTemplate.append(cell(doc, 'td', ' '), cell(doc, 'td', ' '), cell(doc, 'td', ' '));
+    for (const state of totals.states) {
+      const { row, body: districtBody } = placeRow(
+        stateTemplate,
+        state.id,
+        state.name,
+        `Districts of ${state.name}`,
+        sumText(state.sum, state.unit),
+      );
+      for (const district of state.districts) {
+        const label = district.name === '' ? 'Markets' : `Markets of ${district.name}`;
+        const { row: districtRow, body: marketBody } = placeRow(
+          districtTemplate,
+          district.id,
+          district.name,
+          label,
+          sumText(district.sum, district.unit),
+        );
+        for (const market of district.markets) {
+          const marketRow = marketTemplate.cloneNode(true) as HTMLTableRowElement;
+          const [name, arrival, date] = marketRow.cells;
+          fill(name!, market.name);
+          fill(arrival!, market.arrival);
+          fill(date!, market.date);
+          marketBody.append(marketRow);
+        }
+        districtBody.append(districtRow);
+      }
+      fragment.append(row);
+    }
+  }
+  const total = doc.createElement('tr');
+  total.className = 'total-row';
+  total.append(cell(doc, 'th', totalArrivalText, 2), cell(doc, 'th', String(totals.grandTotal)));
+  fragment.append(total);
+  bodyOf(table).append(fragment);
+}
+
+export interface SlideTimers {
+  setTimeout(fn: () => void, ms: number): void;
+}
+
+// Which slide of a section is the latest, so a tap in the middle of a slide turns it round and the
+// earlier slide's end does not shut what is now opening.
+const slides = new WeakMap<HTMLElement, number>();
+let slideCount = 0;
+
+function slide(section: HTMLElement, opening: boolean, timers: SlideTimers): void {
+  const token = ++slideCount;
+  slides.set(section, token);
+  const from = section.hidden ? 0 : section.getBoundingClientRect().height;
+  section.hidden = false;
+  section.classList.remove('sliding');
+  section.style.height = `${from}px`;
+  const to = opening ? section.scrollHeight : 0;
+  // Read layout once so the browser starts the transition from `from`.
+  void section.offsetHeight;
+  section.classList.add('sliding');
+  section.style.height = `${to}px`;
+  timers.setTimeout(() => {
+    if (slides.get(section) !== token) return;
+    section.classList.remove('sliding');
+    section.style.removeProperty('height');
+    if (!opening) section.hidden = true;
+  }, slideMs);
+}
+
+/** Opens or shuts the section a toggle names, and switches its picture. */
+export function toggleSection(button: HTMLButtonElement, root: ParentNode, timers: SlideTimers): void {
+  const id = button.getAttribute('aria-controls') ?? '';
+  const section = [...root.querySelectorAll<HTMLElement>('.section')].find((s) => s.id === id);
+  if (!section) return;
+  const opening = button.getAttribute('aria-expanded') !== 'true';
+  button.setAttribute('aria-expanded', String(opening));
+  const picture = button.querySelector('img');
+  if (picture) picture.src = opening ? minusPicture : plusPicture;
+  slide(section, opening, timers);
+}
+
+/** One listener for every toggle the arrivals table will ever hold, so building the tree binds none. */
+export function bindSectionToggles(
+  table: HTMLTableElement,
+  listen: (target: EventTarget, type: string, handler: (event: Event) => void) => void,
+  timers: SlideTimers,
+): void {
+  listen(table, 'click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const button = target?.closest<HTMLButtonElement>('button.section-toggle');
+    if (button && table.contains(button)) toggleSection(button, table, timers);
+  });
+}

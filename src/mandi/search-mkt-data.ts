@@ -1,0 +1,298 @@
+// The Mandi Watch screen (`search_mkt_data`): the search form over market-yard prices and arrivals
+// with its reference lists and the state → district → market cascade, the search itself, and the
+// result area with the table of the mode searched.
+import '../styles/mandi.css';
+import { html, render } from 'lit-html';
+import type { Config } from '../config.ts';
+import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { asIndexedList, asText, isObject, member, parseReply } from '../service/replies.ts';
+import { attachDatePicker } from '../ui/date-picker.ts';
+import {
+  bindSectionToggles,
+  tBodyArrival,
+  tBodyBoth,
+  tBodyPrice,
+  tHeadBoth,
+  tHeadPrice,
+} from './result-tables.ts';
+
+export const formHeading = 'Data Source From Traders/Brokers/Agents';
+export const selectCommodityAlert = 'Please select commodity !';
+export const selectText = '--Select--';
+
+type TableKind = 'price' | 'arrival' | 'both';
+const tableOfMode: Record<string, TableKind> = { '0': 'price', '1': 'arrival', '2': 'both' };
+
+/** The page about where the market data comes from, on the product's public web site. */
+export function marketSourcesPage(config: Config): string {
+  // The public site is not the service: its address is a configuration value of its own.
+  return `${config.web_site_url.replace(/\/+$/, '')}/webpage_MandiWatch/117`;
+}
+
+interface ViewState {
+  formShown: boolean;
+  headerShown: boolean;
+  searchAgainShown: boolean;
+  resultShown: boolean;
+  spinnerShown: boolean;
+  infoShown: boolean;
+  table: TableKind | null;
+}
+
+interface Handlers {
+  search(): void;
+  searchAgain(): void;
+  stateChanged(): void;
+  districtChanged(): void;
+  openSources(event: Event): void;
+}
+
+const selectChoice = html`<option value="">${selectText}</option>`;
+
+function field(name: string, label: string, control: unknown) {
+  return html`<div class="mandi-field">
+    <label for="mandi-${name}">${label}</label>
+    ${control}
+  </div>`;
+}
+
+function view(state: ViewState, handlers: Handlers, sourcesPage: string) {
+  return html`<div class="mandi">
+    <section class="mandi-form-area" ?hidden=${!state.formShown} aria-labelledby="mandi-form-heading">
+      <h2 class="mandi-heading" id="mandi-form-heading">${formHeading}</h2>
+      <form class="mandi-form" novalidate @submit=${(event: Event) => event.preventDefault()}>
+        ${field(
+          'price_arrivals',
+          'Price/Arrivals:',
+          html`<select id="mandi-price_arrivals" name="price_arrivals">
+            <option value="0" selected>Price</option>
+            <option value="1">Arrival</option>
+            <option value="2">Both</option>
+          </select>`,
+        )}
+        ${field('commodity', 'Commodity:', html`<select id="mandi-commodity" name="commodity">${selectChoice}</select>`)}
+        ${field(
+          'state',
+          'State:',
+          html`<select id="mandi-state" name="state" @change=${handlers.stateChanged}>${selectChoice}</select>`,
+        )}
+        ${field(
+          'district',
+          'District:',
+          html`<select id="mandi-district" name="district" @change=${handlers.districtChanged}>${selectChoice}</select>`,
+        )}
+        ${field(
+          'market_center',
+          'Market:',
+          html`<select id="mandi-market_center" name="market_center">${selectChoice}</select>`,
+        )}
+        ${field(
+          'date_from',
+          'Date From:',
+          html`<span class="date-field"><input id="mandi-date_from" name="date_from" type="text" placeholder="DD-MM-YYYY" autocomplete="off" /></span>`,
+        )}
+        ${field(
+          'date_to',
+          'Date To:',
+          html`<span class="date-field"><input id="mandi-date_to" name="date_to" type="text" placeholder="DD-MM-YYYY" autocomplete="off" /></span>`,
+        )}
+        <button type="button" class="button button-primary mandi-search" @click=${handlers.search}>Search</button>
+      </form>
+    </section>
+    <section class="mandi-result-header" ?hidden=${!state.headerShown}>
+      <h2 class="mandi-heading" id="mandi-result-heading" tabindex="-1">${formHeading}</h2>
+      <button type="button" class="button mandi-search-again" ?hidden=${!state.searchAgainShown} @click=${handlers.searchAgain}>
+        Search Again
+      </button>
+    </section>
+    <section class="mandi-result-area" ?hidden=${!state.resultShown} aria-live="polite">
+      <div class="spinner mandi-spinner" role="status" aria-label="Searching" ?hidden=${!state.spinnerShown}></div>
+      <p class="mandi-info" ?hidden=${!state.infoShown}>
+        Market Data Sources and Listing Details : <a href=${sourcesPage} target="_blank" rel="noopener" @click=${handlers.openSources}>Click Here</a>
+      </p>
+      <div class="mandi-table-scroll">
+        <table class="mandi-table price-table" ?hidden=${state.table !== 'price'}><thead></thead><tbody></tbody></table>
+        <table class="mandi-table both-table" ?hidden=${state.table !== 'both'}><thead></thead><tbody></tbody></table>
+        <table class="mandi-table arrival-table" ?hidden=${state.table !== 'arrival'}>
+          <thead><tr><th>#</th><th>State</th><th>Arrivals</th></tr></thead>
+          <tbody></tbody>
+        </table>
+      </div>
+    </section>
+  </div>`;
+}
+
+/** Removes every choice but the first ("--Select--"). */
+function keepFirstChoice(select: HTMLSelectElement): void {
+  while (select.options.length > 1) select.options[select.options.length - 1]!.remove();
+}
+
+/** Appends one choice per entry of a list of `{ name }`, the name as value and text. Entries without a
+ * text name are left out: there is nothing to show or send for them. */
+function appendChoices(select: HTMLSelectElement, list: unknown): void {
+  const doc = select.ownerDocument;
+  for (const entry of asIndexedList(list)) {
+    const name = asText(member(entry, 'name'));
+    if (name === undefined) continue;
+    const option = doc.createElement('option');
+    option.value = name;
+    option.textContent = name;
+    select.append(option);
+  }
+}
+
+const searchMktData: ScreenModule = {
+  ready(s: ScreenScope) {
+    const state: ViewState = {
+      formShown: true,
+      headerShown: false,
+      searchAgainShown: false,
+      resultShown: false,
+      spinnerShown: false,
+      infoShown: false,
+      table: null,
+    };
+    // Kept from the load reply for the table builders; empty until it arrives.
+    let colParams: unknown = {};
+    // Each search gets a number, so a reply to a search that a newer one replaced is dropped and
+    // cannot show a second table or hide the newer search's spinner.
+    let searchCount = 0;
+
+    const root = s.frame.content;
+    const sourcesPage = marketSourcesPage(s.config);
+    const handlers: Handlers = {
+      search: () => void search(),
+      searchAgain,
+      stateChanged: () => void stateChanged(),
+      districtChanged: () => void districtChanged(),
+      openSources(event) {
+        event.preventDefault();
+        s.opener.open(sourcesPage);
+      },
+    };
+    const update = () => render(view(state, handlers, sourcesPage), root);
+    update();
+
+    const byId = <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
+    const mode = byId<HTMLSelectElement>('mandi-price_arrivals');
+    const commodity = byId<HTMLSelectElement>('mandi-commodity');
+    const stateList = byId<HTMLSelectElement>('mandi-state');
+    const district = byId<HTMLSelectElement>('mandi-district');
+    const market = byId<HTMLSelectElement>('mandi-market_center');
+    const dateFrom = byId<HTMLInputElement>('mandi-date_from');
+    const dateTo = byId<HTMLInputElement>('mandi-date_to');
+    const priceTable = root.querySelector<HTMLTableElement>('.price-table')!;
+    const bothTable = root.querySelector<HTMLTableElement>('.both-table')!;
+    const arrivalTable = root.querySelector<HTMLTableElement>('.arrival-table')!;
+    const tables: Record<TableKind, HTMLTableElement> = {
+      price: priceTable,
+      both: bothTable,
+      arrival: arrivalTable,
+    };
+    bindSectionToggles(arrivalTable, s.listen, s);
+
+    async function loadInitData() {
+      const outcome = await s.request('page_load_data', {});
+      if (!outcome.ok) {
+        s.log('search_mkt_data: page-load-data failed');
+        return;
+      }
+      const reply = parseReply(String(outcome.value));
+      if (!isObject(reply)) {
+        s.log('search_mkt_data: page-load-data reply is not a JSON object');
+        return;
+      }
+      colParams = member(reply, 'cols') ?? {};
+      tHeadPrice(priceTable, colParams);
+      tHeadBoth(bothTable, colParams);
+      const today = asText(member(reply, 'today_date'));
+      // A date the user typed before the reply came is theirs; only empty fields get today.
+      if (today !== undefined) {
+        for (const input of [dateFrom, dateTo]) if (input.value === '') input.value = today;
+      }
+      appendChoices(commodity, member(reply, 'commodity_list'));
+      appendChoices(stateList, member(reply, 'states'));
+      appendChoices(market, member(reply, 'market_center_list'));
+    }
+
+    // Each list request empties its list when sent; each reply appends to what the list holds then,
+    // so the replies to two quick changes both append.
+    async function stateChanged() {
+      const value = stateList.value;
+      keepFirstChoice(district);
+      const outcome = await s.request('get_district_list', { state_name: value });
+      if (!outcome.ok) {
+        s.log(`search_mkt_data: district list for "${value}" failed`);
+        return;
+      }
+      appendChoices(district, outcome.value);
+    }
+
+    async function districtChanged() {
+      const value = district.value;
+      keepFirstChoice(market);
+      const outcome = await s.request('get_market_center_list', { district_name: value });
+      if (!outcome.ok) {
+        s.log(`search_mkt_data: market list for "${value}" failed`);
+        return;
+      }
+      appendChoices(market, outcome.value);
+    }
+
+    async function search() {
+      const currentCommodity = commodity.value;
+      const currentMode = mode.value;
+      if (currentMode === '1' && currentCommodity === '') {
+        void s.alerts.system(selectCommodityAlert);
+        return;
+      }
+      const number = ++searchCount;
+      Object.assign(state, {
+        formShown: false,
+        headerShown: true,
+        searchAgainShown: true,
+        resultShown: true,
+        spinnerShown: true,
+        table: null,
+      });
+      update();
+      byId('mandi-result-heading').focus();
+      const values = {
+        price_arrivals: currentMode,
+        commodity: currentCommodity,
+        state: stateList.value,
+        district: district.value,
+        market_center: market.value,
+        date_from: dateFrom.value,
+        date_to: dateTo.value,
+      };
+      for (const table of Object.values(tables)) table.tBodies[0]!.replaceChildren();
+      const outcome = await s.request('search_data', values);
+      if (number !== searchCount) return;
+      state.spinnerShown = false;
+      if (!outcome.ok) {
+        update();
+        return;
+      }
+      const shown = tableOfMode[currentMode] ?? null;
+      state.infoShown = true;
+      state.table = shown;
+      update();
+      if (shown === 'price') tBodyPrice(priceTable, outcome.value, colParams);
+      else if (shown === 'both') tBodyBoth(bothTable, outcome.value, colParams, currentCommodity);
+      else if (shown === 'arrival') tBodyArrival(arrivalTable, outcome.value);
+    }
+
+    function searchAgain() {
+      state.formShown = true;
+      state.searchAgainShown = false;
+      update();
+      mode.focus();
+    }
+
+    void loadInitData();
+    for (const input of [dateFrom, dateTo]) attachDatePicker(input, { listen: s.listen });
+  },
+};
+
+export default searchMktData;

@@ -1,0 +1,318 @@
+// The date picker of a text field: a button beside the field opens a month of days with a month and
+// a year drop-down in its header. A picked day is written DD-MM-YYYY; whatever the user types stays
+// exactly as typed, since the field's text is what the form sends. Usable by touch and by keyboard
+// (arrow keys move by day and week, Page Up/Down by month, Enter picks, Escape shuts).
+import { html, render } from 'lit-html';
+import type { ScreenScope } from '../host/screen.ts';
+
+/** The month names of the picker's drop-down, as the app has always spelt them. */
+export const pickerMonthNames = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'Mai',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+] as const;
+
+// For screen readers, which would read "Mai" oddly.
+const spokenMonthNames = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+const weekdayHeads = [
+  ['Su', 'Sunday'],
+  ['Mo', 'Monday'],
+  ['Tu', 'Tuesday'],
+  ['We', 'Wednesday'],
+  ['Th', 'Thursday'],
+  ['Fr', 'Friday'],
+  ['Sa', 'Saturday'],
+] as const;
+
+export interface CalendarDay {
+  day: number;
+  /** 1 to 12. */
+  month: number;
+  year: number;
+}
+
+/** Whether the numbers name a day of the calendar (31-02 does not). */
+export function isCalendarDay(year: number, month: number, day: number): boolean {
+  if (!Number.isInteger(year) || !Number.isInteger(month) || !Number.isInteger(day)) return false;
+  if (month < 1 || month > 12 || day < 1) return false;
+  return day <= daysInMonth(year, month);
+}
+
+function daysInMonth(year: number, month: number): number {
+  // Day 0 of the next month is the last day of this one.
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** A day as the picker writes it: DD-MM-YYYY. */
+export function writeCalendarDay({ day, month, year }: CalendarDay): string {
+  return `${twoDigits(day)}-${twoDigits(month)}-${year}`;
+}
+
+/** The day a field's text names when written DD-MM-YYYY (one-digit day and month, and "/", allowed). */
+export function readFieldDay(text: string): CalendarDay | null {
+  const match = /^\s*(\d{1,2})[-/](\d{1,2})[-/](\d{4})\s*$/.exec(text);
+  if (!match) return null;
+  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  return isCalendarDay(year, month, day) ? { day, month, year } : null;
+}
+
+function shiftDay(value: CalendarDay, days: number): CalendarDay {
+  const date = new Date(Date.UTC(value.year, value.month - 1, value.day + days));
+  return { day: date.getUTCDate(), month: date.getUTCMonth() + 1, year: date.getUTCFullYear() };
+}
+
+/** The same day in another month, or that month's last day when it is shorter. */
+function shiftMonth(value: CalendarDay, months: number): CalendarDay {
+  const index = value.year * 12 + (value.month - 1) + months;
+  const year = Math.floor(index / 12);
+  const month = (index % 12) + 1;
+  return { day: Math.min(value.day, daysInMonth(year, month)), month, year };
+}
+
+export interface DatePickerOptions {
+  /** The screen's listener registration, so the document-level listener ends with the screen. */
+  listen: ScreenScope['listen'];
+  /** Today, shown when the field holds no date. */
+  today?: () => Date;
+  /** Years offered before and after this year; the drop-down widens to take in the year shown. */
+  yearsBack?: number;
+  yearsAhead?: number;
+  /** Called after a day is picked and written into the field. */
+  onPick?(text: string): void;
+}
+
+export interface DatePicker {
+  open(): void;
+  close(): void;
+  readonly isOpen: boolean;
+  /** The element holding the open button and the panel, placed right after the field. */
+  readonly element: HTMLElement;
+}
+
+function localToday(now: Date): CalendarDay {
+  return { day: now.getDate(), month: now.getMonth() + 1, year: now.getFullYear() };
+}
+
+const sameDay = (a: CalendarDay | null, b: CalendarDay) =>
+  a !== null && a.day === b.day && a.month === b.month && a.year === b.year;
+
+/** Attaches a date picker to a text field. The field needs an id (the picker's ids are made from it). */
+export function attachDatePicker(input: HTMLInputElement, options: DatePickerOptions): DatePicker {
+  const doc = input.ownerDocument;
+  const panelId = `${input.id}-picker`;
+  const today = () => localToday(options.today?.() ?? new Date());
+  const yearsBack = options.yearsBack ?? 10;
+  const yearsAhead = options.yearsAhead ?? 1;
+
+  const element = doc.createElement('span');
+  element.className = 'date-picker-host';
+  input.after(element);
+
+  let isOpen = false;
+  // The day that has the keyboard focus in the grid; its month is the month shown.
+  let focused: CalendarDay = today();
+  let picked: CalendarDay | null = null;
+  let moveFocus = false;
+
+  const years = () => {
+    const now = today().year;
+    const first = Math.min(now - yearsBack, focused.year);
+    const last = Math.max(now + yearsAhead, focused.year);
+    return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+  };
+
+  const weeks = (): Array<Array<CalendarDay | null>> => {
+    const { year, month } = focused;
+    const lead = new Date(Date.UTC(year, month - 1, 1)).getUTCDay();
+    const cells: Array<CalendarDay | null> = Array.from({ length: lead }, () => null);
+    for (let day = 1; day <= daysInMonth(year, month); day++) cells.push({ day, month, year });
+    while (cells.length % 7 !== 0) cells.push(null);
+    return Array.from({ length: cells.length / 7 }, (_, w) => cells.slice(w * 7, w * 7 + 7));
+  };
+
+  const show = (next: CalendarDay, focusGrid: boolean) => {
+    focused = next;
+    moveFocus = focusGrid;
+    update();
+  };
+
+  const pick = (day: CalendarDay) => {
+    const textValue = writeCalendarDay(day);
+    input.value = textValue;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    close();
+    // Back to the button rather than the field, which would bring up the keyboard on a phone.
+    element.querySelector<HTMLButtonElement>('.date-picker-open')?.focus();
+    options.onPick?.(textValue);
+  };
+
+  const onGridKey = (event: KeyboardEvent) => {
+    const moves: Record<string, () => CalendarDay> = {
+      ArrowLeft: () => shiftDay(focused, -1),
+      ArrowRight: () => shiftDay(focused, 1),
+      ArrowUp: () => shiftDay(focused, -7),
+      ArrowDown: () => shiftDay(focused, 7),
+      Home: () =>
+        shiftDay(focused, -new Date(Date.UTC(focused.year, focused.month - 1, focused.day)).getUTCDay()),
+      End: () =>
+        shiftDay(focused, 6 - new Date(Date.UTC(focused.year, focused.month - 1, focused.day)).getUTCDay()),
+      PageUp: () => shiftMonth(focused, event.shiftKey ? -12 : -1),
+      PageDown: () => shiftMonth(focused, event.shiftKey ? 12 : 1),
+    };
+    const move = moves[event.key];
+    if (!move) return;
+    event.preventDefault();
+    show(move(), true);
+  };
+
+  const onPanelKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    close();
+    element.querySelector<HTMLButtonElement>('.date-picker-open')?.focus();
+  };
+
+  const view = () => {
+    const shownToday = today();
+    return html`<button
+        type="button"
+        class="date-picker-open"
+        aria-label="Choose a date"
+        aria-haspopup="dialog"
+        aria-expanded=${String(isOpen)}
+        aria-controls=${panelId}
+        @click=${() => (isOpen ? close() : open())}
+      >
+        <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
+          <rect x="3" y="5" width="18" height="16" rx="2" fill="none" stroke="currentColor" stroke-width="2" />
+          <path d="M3 10h18M8 3v4M16 3v4" stroke="currentColor" stroke-width="2" fill="none" />
+        </svg>
+      </button>
+      <div class="date-picker" id=${panelId} role="dialog" aria-label="Choose a date" ?hidden=${!isOpen} @keydown=${onPanelKey}>
+        <div class="date-picker-header">
+          <button type="button" class="date-picker-step" aria-label="Previous month" @click=${() => show(shiftMonth(focused, -1), false)}>‹</button>
+          <select class="date-picker-month" aria-label="Month" @change=${(e: Event) =>
+            show(shiftMonth(focused, Number((e.target as HTMLSelectElement).value) - focused.month), false)}>
+            ${pickerMonthNames.map(
+              (name, index) =>
+                html`<option value=${index + 1} ?selected=${index + 1 === focused.month}>${name}</option>`,
+            )}
+          </select>
+          <select class="date-picker-year" aria-label="Year" @change=${(e: Event) =>
+            show(
+              shiftMonth(focused, (Number((e.target as HTMLSelectElement).value) - focused.year) * 12),
+              false,
+            )}>
+            ${years().map((year) => html`<option value=${year} ?selected=${year === focused.year}>${year}</option>`)}
+          </select>
+          <button type="button" class="date-picker-step" aria-label="Next month" @click=${() => show(shiftMonth(focused, 1), false)}>›</button>
+        </div>
+        <table class="date-picker-grid" @keydown=${onGridKey}>
+          <thead>
+            <tr>${weekdayHeads.map(([short, long]) => html`<th scope="col" abbr=${long}>${short}</th>`)}</tr>
+          </thead>
+          <tbody>
+            ${weeks().map(
+              (week) => html`<tr>
+                ${week.map((day) =>
+                  day === null
+                    ? html`<td></td>`
+                    : html`<td>
+                        <button
+                          type="button"
+                          class="date-picker-day ${sameDay(picked, day) ? 'picked' : ''} ${sameDay(shownToday, day) ? 'today' : ''}"
+                          tabindex=${sameDay(focused, day) ? '0' : '-1'}
+                          aria-label="${day.day} ${spokenMonthNames[day.month - 1]} ${day.year}"
+                          aria-pressed=${String(sameDay(picked, day))}
+                          data-day=${day.day}
+                          @click=${() => pick(day)}
+                        >${day.day}</button>
+                      </td>`,
+                )}
+              </tr>`,
+            )}
+          </tbody>
+        </table>
+        <div class="date-picker-footer">
+          <button type="button" class="button" @click=${() => pick(today())}>Today</button>
+          <button type="button" class="button" @click=${() => {
+            close();
+            element.querySelector<HTMLButtonElement>('.date-picker-open')?.focus();
+          }}>Close</button>
+        </div>
+      </div>`;
+  };
+
+  function update() {
+    render(view(), element);
+    // A drop-down whose choice was changed once no longer follows its options' `selected`
+    // attributes, so the month and year shown are set on the drop-downs themselves.
+    element.querySelector<HTMLSelectElement>('.date-picker-month')!.value = String(focused.month);
+    element.querySelector<HTMLSelectElement>('.date-picker-year')!.value = String(focused.year);
+    if (isOpen && moveFocus) {
+      moveFocus = false;
+      element
+        .querySelector<HTMLButtonElement>('.date-picker-day[tabindex="0"]')
+        ?.focus({ preventScroll: true });
+    }
+  }
+
+  function open() {
+    if (isOpen) return;
+    // The month shown is the field's day when it holds one, else this month; the text is not touched.
+    picked = readFieldDay(input.value);
+    focused = picked ?? today();
+    isOpen = true;
+    moveFocus = true;
+    update();
+    // A field low on the screen would open its month below the fold.
+    element.querySelector<HTMLElement>('.date-picker')?.scrollIntoView?.({ block: 'nearest' });
+  }
+
+  function close() {
+    if (!isOpen) return;
+    isOpen = false;
+    update();
+  }
+
+  // A tap anywhere else shuts the picker, as a drop-down list would.
+  options.listen(doc, 'pointerdown', (event) => {
+    if (isOpen && event.target instanceof Node && !element.contains(event.target)) close();
+  });
+
+  update();
+  return {
+    open,
+    close,
+    get isOpen() {
+      return isOpen;
+    },
+    element,
+  };
+}
