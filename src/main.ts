@@ -11,6 +11,7 @@ import { createBrowserHttp } from './platform/http.ts';
 import { createBrowserKeyValueStore } from './platform/kv.ts';
 import { createDevPush } from './platform/dev-push.ts';
 import { createBrowserOpener } from './platform/services.ts';
+import { registerServiceWorker } from './platform/install.ts';
 import { startBrowserSqlHost } from './platform/sqlite-browser.ts';
 import { createTransport } from './service/transport.ts';
 import { createShellLifecycle } from './shell/lifecycle.ts';
@@ -50,6 +51,8 @@ const host = createHost({
   history: createBrowserHistory(),
 });
 host.start();
+// Installs the app for offline starts; a new version takes over on the next start.
+void registerServiceWorker();
 
 if (__TARVELO_TEST_HOOKS__) {
   // Only in the end-to-end build: lets a test write an identity row through the store's own code.
