@@ -9,7 +9,8 @@
 // - schema/     one .sql file per family, applied in name order on every start: idempotent only.
 // - seed/       the seed pipeline (index.ts) and one step per family; random.ts is the seeded source.
 // - dev/        development aids: the outbox of one-time codes (GET /dev/outbox).
-// - http/       form bodies, JSON replies and errors, files, compression.
+// - http/       form bodies, JSON replies and errors, files, compression, security headers and the
+//               page policy (with GET /dev/csp-report), the fault switch (/dev/faults).
 //
 // To add a call: in calls/<family>.ts, inside `register`, write
 //   registry.register('tips', (fields, ctx) => { const { page, user_id } = readCall(fields, 'tips'); ... });
@@ -44,9 +45,18 @@ import {
 import { registerOutboxRoutes } from './dev/outbox.ts';
 import { compression } from './http/compression.ts';
 import { ReplyError } from './http/errors.ts';
+import { createFaultSwitch, faultMiddleware, registerFaultRoutes } from './http/faults.ts';
 import { createFileServer } from './http/files.ts';
 import { errorReply } from './http/reply.ts';
-import { registerClientRoutes, registerPictureRoutes } from './routes/client.ts';
+import {
+  clientPolicy,
+  createCspReports,
+  cspReportPath,
+  registerCspReportRoutes,
+  securityHeaders,
+  serviceBaseUrlFromEnv,
+} from './http/security-headers.ts';
+import { pictureFolders, registerClientRoutes, registerPictureRoutes } from './routes/client.ts';
 import * as formsRoutes from './routes/forms.ts';
 import * as identityRoutes from './routes/identity.ts';
 import * as mandiRoutes from './routes/mandi.ts';
@@ -79,8 +89,12 @@ export interface AppOptions {
   distDir?: string;
   /** Folders holding `imgt/`, `tips_images/` and `mobile_ads/`, searched in order. */
   pictureRoots?: readonly string[];
-  /** GET /dev/outbox and the other development aids; on unless turned off. */
+  /** GET /dev/outbox and the other development aids (the fault switch, policy reports); on unless
+   * turned off. */
   devRoutes?: boolean;
+  /** The service a client build was pointed at, when not this one: the page policy lets the client
+   * call it and show its pictures. TARVELO_BASE_URL by default. */
+  serviceBaseUrl?: string;
   /** The families to wire; every family by default. */
   callFamilies?: readonly CallFamily[];
   routeFamilies?: readonly RouteFamily[];
@@ -98,6 +112,7 @@ export function createApp(options: AppOptions): Hono {
   const ctx: ServiceContext = createServiceContext(options);
   const app = new Hono();
   const files = createFileServer();
+  const devRoutes = options.devRoutes ?? true;
 
   app.onError((error, c) => {
     if (error instanceof ReplyError) return errorReply(error.status, error.message);
@@ -107,10 +122,12 @@ export function createApp(options: AppOptions): Hono {
   });
   app.notFound(() => errorReply(404, 'not found'));
 
-  app.use('*', async (c, next) => {
-    await next();
-    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+  const policy = clientPolicy({
+    serviceBaseUrl: options.serviceBaseUrl ?? serviceBaseUrlFromEnv(),
+    pictureFolders: Object.keys(pictureFolders),
+    reportUri: devRoutes ? cspReportPath : undefined,
   });
+  app.use('*', securityHeaders(policy));
   app.use('*', compression());
   // No credentials: the client sends none, and `*` could not be used with them.
   const openToAll = cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], maxAge: 86400 });
@@ -121,6 +138,10 @@ export function createApp(options: AppOptions): Hono {
     if (preflight) return preflight;
     if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
   });
+  const faults = createFaultSwitch();
+  // Inside CORS, so a made-up failure carries the headers a real one would. A cut reply is written to
+  // the socket from here, uncompressed, and the layers outside see nothing left to send.
+  if (devRoutes) app.use('*', faultMiddleware(faults));
 
   const registry = createCallRegistry();
   for (const family of options.callFamilies ?? callFamilies) family(registry, ctx);
@@ -130,7 +151,11 @@ export function createApp(options: AppOptions): Hono {
   app.get(paths.test_internet.path, (c) => c.body(null, 200));
   for (const family of options.routeFamilies ?? routeFamilies) family(app, ctx);
 
-  if (options.devRoutes ?? true) registerOutboxRoutes(app, ctx.outbox);
+  if (devRoutes) {
+    registerOutboxRoutes(app, ctx.outbox);
+    registerFaultRoutes(app, faults);
+    registerCspReportRoutes(app, createCspReports(), ctx.logger, () => ctx.clock.now());
+  }
 
   registerPictureRoutes(app, files, ctx.pictureRoots);
   registerClientRoutes(app, files, options.distDir);

@@ -1,0 +1,372 @@
+// Load test of the reference service on loopback: starts the service in this process on a free port
+// over a fresh seeded database, drives the client's main requests through many keep-alive connections
+// at once for a bounded count and time, and prints throughput and latency percentiles. Any failed
+// request is counted as an error, and run alone the process then exits non-zero.
+//   node --import tsx bench/load.ts [--connections 200] [--requests 20000] [--seconds 60]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { createApp } from '../server/app.ts';
+import { callEndpointPath } from '../server/calls/endpoint.ts';
+import { createConsoleLogger, type Database, systemClock } from '../server/context.ts';
+import { openDatabase, prepareDatabase } from '../server/db.ts';
+import { type Listening, listen } from '../server/http/listening.ts';
+import { defaultSeed } from '../server/seed/index.ts';
+import { createRandom } from '../server/seed/random.ts';
+import { encodeForm, type Field } from '../src/service/encoding.ts';
+
+export interface LoadOptions {
+  /** Requests in flight at once, each on its own keep-alive connection. */
+  connections?: number;
+  /** Requests in all; the run ends when they are sent or the time is up, whichever comes first. */
+  requests?: number;
+  seconds?: number;
+  /** Where the report lines go. */
+  log?: (line: string) => void;
+}
+
+export interface LatencySummary {
+  p50: number;
+  p90: number;
+  p99: number;
+  max: number;
+}
+
+export interface RequestFigures extends LatencySummary {
+  name: string;
+  count: number;
+  errors: number;
+}
+
+export interface LoadResult extends LatencySummary {
+  connections: number;
+  requests: number;
+  errors: number;
+  seconds: number;
+  /** Requests answered per second. */
+  throughput: number;
+  perRequest: RequestFigures[];
+  /** Requests of the mix that this build of the service does not answer yet, left out. */
+  skipped: string[];
+  /** The first few failures, for finding their cause. */
+  failures: string[];
+}
+
+interface Target {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+}
+
+/** Longest wait for one reply: a request that hangs is an error, and the run still ends. */
+const requestTimeoutMs = 10_000;
+const keptFailures = 5;
+
+function callTarget(name: string, fields: readonly Field[], label = name): Target {
+  return {
+    name: `call ${label}`,
+    method: 'POST',
+    path: callEndpointPath,
+    body: encodeForm([['function', name], ...fields]),
+  };
+}
+
+function firstValue(db: Database, sql: string): string {
+  try {
+    const row = db.prepare(sql).get() as Record<string, unknown> | undefined;
+    return row === undefined ? '' : String(Object.values(row)[0] ?? '');
+  } catch {
+    // A table a family has not added yet: the request that needs it is probed and left out.
+    return '';
+  }
+}
+
+/** The client's main requests, with ids taken from the seeded data so they find something. */
+function candidateMix(db: Database): Target[] {
+  const user = firstValue(db, "SELECT unique_id FROM users WHERE item_id <> '' ORDER BY unique_id");
+  const item = firstValue(db, 'SELECT item_id FROM items ORDER BY item_id');
+  const news = firstValue(db, 'SELECT tipid FROM news ORDER BY tipid DESC');
+  const commodity = firstValue(db, 'SELECT name FROM mandi_commodities ORDER BY name');
+  const market = firstValue(db, 'SELECT name FROM mandi_markets ORDER BY name');
+  const search = encodeForm([
+    ['price_arrivals', '0'],
+    ['commodity', commodity],
+    ['state', ''],
+    ['district', ''],
+    ['market_center', market],
+    ['date_from', ''],
+    ['date_to', ''],
+  ]);
+  return [
+    callTarget('c_items', [['user_id', user]]),
+    callTarget('c_items', [['u_id', user]], 'c_items (settings)'),
+    callTarget('tips', [
+      ['page', '1'],
+      ['user_id', user],
+    ]),
+    callTarget('tips_by_item', [
+      ['tip_id', item],
+      ['user_id', user],
+    ]),
+    callTarget('latestNews', [
+      ['page', '1'],
+      ['user_id', user],
+    ]),
+    callTarget('latestNewsDetails', [
+      ['id', news],
+      ['user_id', user],
+    ]),
+    callTarget('about_us_page', []),
+    callTarget('mobile_ads_footer', []),
+    { name: 'GET /get-constants', method: 'GET', path: '/get-constants' },
+    { name: 'GET /page-load-data', method: 'GET', path: '/page-load-data' },
+    { name: 'GET /search-data', method: 'GET', path: `/search-data?${search}` },
+    { name: 'GET /lib/testInternet.php', method: 'GET', path: '/lib/testInternet.php' },
+  ];
+}
+
+interface Outcome {
+  ok: boolean;
+  status: number;
+  failure?: string;
+}
+
+function send(port: number, agent: Agent, target: Target): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const headers: Record<string, string> = { 'Accept-Encoding': 'gzip, br' };
+    if (target.body !== undefined) {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      headers['Content-Length'] = String(Buffer.byteLength(target.body));
+    }
+    const req = httpRequest(
+      { host: '127.0.0.1', port, method: target.method, path: target.path, agent, headers },
+      (res) => {
+        // Read to the end: the reply is only answered once all of it has arrived.
+        res.on('data', () => {});
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          const ok = status >= 200 && status < 300;
+          resolve({ ok, status, failure: ok ? undefined : `${target.name}: HTTP ${status}` });
+        });
+        res.on('error', (error) =>
+          resolve({ ok: false, status: res.statusCode ?? 0, failure: `${target.name}: ${error.message}` }),
+        );
+      },
+    );
+    req.setTimeout(requestTimeoutMs, () => req.destroy(new Error(`no reply in ${requestTimeoutMs} ms`)));
+    req.on('error', (error) =>
+      resolve({ ok: false, status: 0, failure: `${target.name}: ${error.message}` }),
+    );
+    req.end(target.body);
+  });
+}
+
+interface DriveInput {
+  port: number;
+  targets: Target[];
+  connections: number;
+  total: number;
+  seconds: number;
+}
+
+interface DriveOutput {
+  latencies: Float64Array;
+  kinds: Uint16Array;
+  failed: Uint8Array;
+  failures: string[];
+  sent: number;
+  elapsed: number;
+}
+
+/** Sends the mix in turn over `connections` keep-alive connections until `total` requests are
+ * answered or the time is up. */
+async function drive(input: DriveInput): Promise<DriveOutput> {
+  const { port, targets, connections, total, seconds } = input;
+  const agent = new Agent({ keepAlive: true, maxSockets: connections, maxFreeSockets: connections });
+  const latencies = new Float64Array(total);
+  const kinds = new Uint16Array(total);
+  const failed = new Uint8Array(total);
+  const failures: string[] = [];
+  let next = 0;
+  const started = performance.now();
+  const deadline = started + seconds * 1000;
+  const connection = async () => {
+    while (next < total && performance.now() < deadline) {
+      const index = next++;
+      const kind = index % targets.length;
+      const sentAt = performance.now();
+      const outcome = await send(port, agent, targets[kind]!);
+      latencies[index] = performance.now() - sentAt;
+      kinds[index] = kind;
+      if (!outcome.ok) {
+        failed[index] = 1;
+        if (failures.length < keptFailures) failures.push(outcome.failure ?? targets[kind]!.name);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: connections }, connection));
+  const elapsed = (performance.now() - started) / 1000;
+  agent.destroy();
+  return { latencies, kinds, failed, failures, sent: next, elapsed };
+}
+
+const driverMark = 'tarvelo-load-driver';
+
+function driveInWorker(input: DriveInput): Promise<DriveOutput> {
+  return new Promise((resolve, reject) => {
+    // The worker runs this module again, with the TypeScript loader registered first: on Node 20 a
+    // worker does not take the loader over from `--import`.
+    const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+    const entry = `import(${loader}).then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+    const worker = new Worker(entry, { eval: true, workerData: { [driverMark]: input } });
+    worker.once('message', (output: DriveOutput) => resolve(output));
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the load driver stopped with code ${code}`)));
+  });
+}
+
+if (!isMainThread && workerData?.[driverMark]) {
+  void drive(workerData[driverMark] as DriveInput).then((output) => parentPort!.postMessage(output));
+}
+
+function summarise(sorted: Float64Array): LatencySummary {
+  if (sorted.length === 0) return { p50: 0, p90: 0, p99: 0, max: 0 };
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+  return { p50: at(0.5), p90: at(0.9), p99: at(0.99), max: sorted[sorted.length - 1]! };
+}
+
+function wholeOption(args: readonly string[], name: string, fallback: number): number {
+  const index = args.indexOf(`--${name}`);
+  if (index < 0) return fallback;
+  const value = Number(args[index + 1]);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} takes a whole number from 1`);
+  return value;
+}
+
+function table(rows: readonly string[][]): string[] {
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  return rows.map((row) =>
+    row
+      .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!)))
+      .join('  '),
+  );
+}
+
+const ms = (value: number) => value.toFixed(1);
+
+export function report(result: LoadResult): string[] {
+  const header = ['request', 'count', 'errors', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms'];
+  const line = (name: string, f: { count?: number; requests?: number; errors: number } & LatencySummary) => [
+    name,
+    String(f.count ?? f.requests ?? 0),
+    String(f.errors),
+    ms(f.p50),
+    ms(f.p90),
+    ms(f.p99),
+    ms(f.max),
+  ];
+  return [
+    `Load test: ${result.connections} connections, ${result.requests} requests in ${result.seconds.toFixed(2)} s`,
+    ...table([header, ...result.perRequest.map((f) => line(f.name, f)), line('all', result)]),
+    `Throughput: ${result.throughput.toFixed(0)} requests/s; errors: ${result.errors}`,
+    ...(result.skipped.length > 0
+      ? [`Not answered by this service yet, left out: ${result.skipped.join(', ')}`]
+      : []),
+    ...result.failures.map((failure) => `Failure: ${failure}`),
+  ];
+}
+
+export async function run(options: LoadOptions = {}): Promise<LoadResult> {
+  const connections = options.connections ?? 200;
+  const total = options.requests ?? 20_000;
+  const seconds = options.seconds ?? 60;
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-load-'));
+  const db = openDatabase(join(dataDir, 'tarvelo.sqlite'));
+  let service: Listening | undefined;
+  const probes = new Agent({ keepAlive: true });
+  try {
+    prepareDatabase(db, { seed: defaultSeed, clock: systemClock });
+    const app = createApp({
+      db,
+      logger: createConsoleLogger(true),
+      clock: systemClock,
+      random: createRandom(defaultSeed),
+      pictureRoots: [join(dataDir, 'pictures')],
+    });
+    service = await listen(app);
+    const port = service.port;
+
+    // Only what this service answers: other families may still be on their way.
+    const mix: Target[] = [];
+    const skipped: string[] = [];
+    for (const target of candidateMix(db)) {
+      if ((await send(port, probes, target)).ok) mix.push(target);
+      else skipped.push(target.name);
+    }
+    if (mix.length === 0) throw new Error('the service answers none of the requests of the mix');
+
+    // The load comes from a thread of its own: sharing the service's event loop, the sender would
+    // take turns with it and measure itself as much as the service.
+    const { latencies, kinds, failed, failures, sent, elapsed } = await driveInWorker({
+      port,
+      targets: mix,
+      connections,
+      total,
+      seconds,
+    });
+
+    const all = latencies.slice(0, sent).sort();
+    const perRequest = mix.map((target, kind) => {
+      const mine: number[] = [];
+      let errors = 0;
+      for (let i = 0; i < sent; i++) {
+        if (kinds[i] !== kind) continue;
+        mine.push(latencies[i]!);
+        errors += failed[i]!;
+      }
+      return { name: target.name, count: mine.length, errors, ...summarise(Float64Array.from(mine).sort()) };
+    });
+    const errors = perRequest.reduce((sum, figures) => sum + figures.errors, 0);
+    const result: LoadResult = {
+      connections,
+      requests: sent,
+      errors,
+      seconds: elapsed,
+      throughput: sent / elapsed,
+      ...summarise(all),
+      perRequest,
+      skipped,
+      failures,
+    };
+    for (const line of report(result)) log(line);
+    return result;
+  } finally {
+    probes.destroy();
+    await service?.close();
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread && process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const args = process.argv.slice(2);
+  run({
+    connections: wholeOption(args, 'connections', 200),
+    requests: wholeOption(args, 'requests', 20_000),
+    seconds: wholeOption(args, 'seconds', 60),
+  }).then(
+    (result) => {
+      process.exitCode = result.errors > 0 ? 1 : 0;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
