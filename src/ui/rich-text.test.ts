@@ -209,4 +209,17 @@ describe('sanitising on its own', () => {
   it('keeps text with markup characters as text', () => {
     expect(sanitizeHostedMarkup('1 &lt; 2 &amp; 3 &gt; 2', baseUrl)).toBe('1 &lt; 2 &amp; 3 &gt; 2');
   });
+
+  it('leaves no handler behind, renamed or not, and keeps text that only looks like one', () => {
+    const out = sanitizeHostedMarkup(
+      `<p ONMOUSEOVER="x()" title='a'>say onclick=1</p><span onclick="openExternalUrl('https://a.in/')">A</span>`,
+      baseUrl,
+    );
+    const shown = document.createElement('template');
+    shown.innerHTML = out;
+    const attributes = [...shown.content.querySelectorAll('*')].flatMap((e) => e.getAttributeNames());
+    expect(attributes.filter((name) => /^on|^data-inert/.test(name))).toEqual([]);
+    expect(out).toContain('say onclick=1');
+    expect(out).toContain('href="https://a.in/"');
+  });
 });

@@ -59,15 +59,25 @@ function resolve(address: string, baseUrl: string): URL | undefined {
   }
 }
 
+// The page's content policy reports every inline handler the browser parses, even in a document of
+// its own that runs nothing; renamed first, handlers are never parsed as handlers at all.
+const inertPrefix = 'data-inert-on';
+
+function disarmHandlers(markup: string): string {
+  return markup.replace(/<[a-zA-Z][^>]*>/g, (tag) =>
+    tag.replace(/([\s/"'])on([a-z]+)(?=\s*=)/gi, `$1${inertPrefix}$2`),
+  );
+}
+
 /** Bridge calls in `onclick` or a `javascript:` href become links before sanitising removes them. */
 function convertBridgeCalls(doc: Document): void {
   for (const element of [...doc.body.querySelectorAll('*')]) {
-    const fromClick = bridgeCallAddress(element.getAttribute('onclick'));
+    const fromClick = bridgeCallAddress(element.getAttribute(`${inertPrefix}click`));
     const href = element.getAttribute('href');
     const fromHref = element.localName === 'a' && href !== null ? bridgeCallAddress(href) : undefined;
     const address = fromClick ?? fromHref;
     if (address === undefined) continue;
-    element.removeAttribute('onclick');
+    element.removeAttribute(`${inertPrefix}click`);
     if (element.localName === 'a') {
       element.setAttribute('href', address);
       continue;
@@ -136,8 +146,13 @@ export function sanitizeHostedMarkup(markup: string, baseUrl: string, doc: Docum
   const win = doc.defaultView;
   if (!win) return '';
   // A parsed document of its own runs no scripts and loads nothing while bridge calls are converted.
-  const parsed = new win.DOMParser().parseFromString(markup, 'text/html');
+  const parsed = new win.DOMParser().parseFromString(disarmHandlers(markup), 'text/html');
   convertBridgeCalls(parsed);
+  for (const element of parsed.body.querySelectorAll('*')) {
+    for (const name of element.getAttributeNames()) {
+      if (name.startsWith(inertPrefix)) element.removeAttribute(name);
+    }
+  }
   const fragment = purifierFor(win).sanitize(parsed.body.innerHTML, purifyConfig);
   if (!fragment) return '';
   secureLinksAndMedia(fragment, baseUrl, doc);
