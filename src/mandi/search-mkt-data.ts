@@ -1,24 +1,36 @@
 // The Mandi Watch screen (`search_mkt_data`): the search form over market-yard prices and arrivals
 // with its reference lists and the state → district → market cascade, the search itself, and the
-// result area with the table of the mode searched.
+// result area with the table of the mode searched, how fresh its reports are, the price chart, the
+// CSV file and the shared summary.
 import '../styles/mandi.css';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { Config } from '../config.ts';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { asIndexedList, asText, isObject, member, parseReply } from '../service/replies.ts';
 import { attachDatePicker } from '../ui/date-picker.ts';
+import { createPriceChart, hasChart, type MarketSeries, marketSeries, seriesMarkets } from './chart.ts';
+import { browserFiles, csvFileName, downloadCsv, tableCsv } from './export.ts';
+import { arrivalMarkets, freshnessOf, freshnessView, reportDay } from './freshness.ts';
 import {
   bindSectionToggles,
+  resultEntries,
+  shownColumns,
   tBodyArrival,
   tBodyBoth,
   tBodyPrice,
   tHeadBoth,
   tHeadPrice,
 } from './result-tables.ts';
+import { makeSortable, type TableSorter } from './sort.ts';
+import { type SearchedFor, shareText } from './summary.ts';
 
 export const formHeading = 'Data Source From Traders/Brokers/Agents';
 export const selectCommodityAlert = 'Please select commodity !';
 export const selectText = '--Select--';
+export const downloadText = 'Download CSV';
+export const shareResultText = 'Share prices';
+export const goToChartText = 'Go to chart';
+export const fileFailedText = 'The file could not be saved.';
 
 type TableKind = 'price' | 'arrival' | 'both';
 const tableOfMode: Record<string, TableKind> = { '0': 'price', '1': 'arrival', '2': 'both' };
@@ -110,6 +122,7 @@ function view(state: ViewState, handlers: Handlers, sourcesPage: string) {
       <p class="mandi-info" ?hidden=${!state.infoShown}>
         Market Data Sources and Listing Details : <a href=${sourcesPage} target="_blank" rel="noopener" @click=${handlers.openSources}>Click Here</a>
       </p>
+      <div class="mandi-result-extras"></div>
       <div class="mandi-table-scroll">
         <table class="mandi-table price-table" ?hidden=${state.table !== 'price'}><thead></thead><tbody></tbody></table>
         <table class="mandi-table both-table" ?hidden=${state.table !== 'both'}><thead></thead><tbody></tbody></table>
@@ -118,7 +131,33 @@ function view(state: ViewState, handlers: Handlers, sourcesPage: string) {
           <tbody></tbody>
         </table>
       </div>
+      <div class="mandi-chart-area" aria-live="off"></div>
     </section>
+  </div>`;
+}
+
+interface ResultActions {
+  /** Absent when the table shows no column but "S.No.": such a file would hold nothing. */
+  download?(): void;
+  share(): void;
+  /** Absent when the result has no chart. */
+  goToChart?(): void;
+}
+
+/** Above a price or combined result: the file, the shared summary and a way past a long table. */
+function actionsView(actions: ResultActions) {
+  return html`<div class="mandi-result-actions">
+    ${
+      actions.download
+        ? html`<button type="button" class="button mandi-download" @click=${actions.download}>${downloadText}</button>`
+        : nothing
+    }
+    <button type="button" class="button mandi-share" @click=${actions.share}>${shareResultText}</button>
+    ${
+      actions.goToChart
+        ? html`<button type="button" class="button mandi-go-to-chart" @click=${actions.goToChart}>${goToChartText}</button>`
+        : nothing
+    }
   </div>`;
 }
 
@@ -190,6 +229,19 @@ const searchMktData: ScreenModule = {
       arrival: arrivalTable,
     };
     bindSectionToggles(arrivalTable, s.listen, s);
+    const extrasBox = root.querySelector<HTMLElement>('.mandi-result-extras')!;
+    const chartArea = root.querySelector<HTMLElement>('.mandi-chart-area')!;
+    const chart = createPriceChart(chartArea, s);
+    const win = root.ownerDocument.defaultView;
+    if (win) s.listen(win, 'resize', () => chart.resize());
+    s.onEnd(() => chart.clear());
+    const files = browserFiles(s);
+    // Made once the heads are, from the same flags.
+    const sorters: Partial<Record<TableKind, TableSorter>> = {};
+    // The service's today, the end of a range searched without a "to" date.
+    let serviceToday = '';
+    // What the shown result was searched for and holds, for its file and its shared summary.
+    let shownResult: { kind: 'price' | 'both'; values: SearchedFor; series: MarketSeries[] } | null = null;
 
     async function loadInitData() {
       const outcome = await s.request('page_load_data', {});
@@ -205,7 +257,10 @@ const searchMktData: ScreenModule = {
       colParams = member(reply, 'cols') ?? {};
       tHeadPrice(priceTable, colParams);
       tHeadBoth(bothTable, colParams);
+      sorters.price = makeSortable(priceTable, shownColumns(colParams, 'price'), s.listen);
+      sorters.both = makeSortable(bothTable, shownColumns(colParams, 'both'), s.listen);
       const today = asText(member(reply, 'today_date'));
+      serviceToday = today ?? '';
       // A date the user typed before the reply came is theirs; only empty fields get today.
       if (today !== undefined) {
         for (const input of [dateFrom, dateTo]) if (input.value === '') input.value = today;
@@ -267,6 +322,7 @@ const searchMktData: ScreenModule = {
         date_to: dateTo.value,
       };
       for (const table of Object.values(tables)) table.tBodies[0]!.replaceChildren();
+      clearExtras();
       const outcome = await s.request('search_data', values);
       if (number !== searchCount) return;
       state.spinnerShown = false;
@@ -281,6 +337,68 @@ const searchMktData: ScreenModule = {
       if (shown === 'price') tBodyPrice(priceTable, outcome.value, colParams);
       else if (shown === 'both') tBodyBoth(bothTable, outcome.value, colParams, currentCommodity);
       else if (shown === 'arrival') tBodyArrival(arrivalTable, outcome.value);
+      if (shown) showExtras(shown, outcome.value, values);
+    }
+
+    function clearExtras() {
+      shownResult = null;
+      render(nothing, extrasBox);
+      chart.clear();
+    }
+
+    function showExtras(kind: TableKind, reply: unknown, values: SearchedFor) {
+      // The range ends on the "to" day searched; without one, on the service's today.
+      const rangeEnd = reportDay(values.date_to) ?? reportDay(serviceToday);
+      if (kind === 'arrival') {
+        const markets = arrivalMarkets(reply);
+        render(freshnessView(markets, freshnessOf(markets, rangeEnd)), extrasBox);
+        return;
+      }
+      sorters[kind]?.apply();
+      const entries = resultEntries(reply);
+      if (entries.length === 0) return;
+      const series = marketSeries(entries);
+      const markets = seriesMarkets(series);
+      const freshness = freshnessOf(markets, rangeEnd);
+      shownResult = { kind, values, series };
+      render(
+        html`${freshnessView(markets, freshness)}${actionsView({
+          ...(shownColumns(colParams, kind).length > 0 ? { download: downloadResult } : {}),
+          share: () => void shareResult(),
+          ...(hasChart(series) ? { goToChart } : {}),
+        })}`,
+        extrasBox,
+      );
+      void chart.show(series, freshness.notReported);
+    }
+
+    function downloadResult() {
+      if (!shownResult) return;
+      const { kind, values } = shownResult;
+      const name = csvFileName(values.commodity, reportDay(values.date_from), reportDay(values.date_to));
+      try {
+        downloadCsv(root.ownerDocument, name, tableCsv(tables[kind]), files);
+      } catch (error) {
+        s.log(`search_mkt_data: CSV not saved: ${String(error)}`);
+        void s.alerts.system(fileFailedText);
+      }
+    }
+
+    async function shareResult() {
+      if (!shownResult) return;
+      try {
+        await s.share.share({ text: shareText(shownResult.values, shownResult.series), subject: '' });
+      } catch (error) {
+        // The sheet going away unused is no failure of ours; nothing to tell the user.
+        s.log(`search_mkt_data: share ended: ${String(error)}`);
+      }
+    }
+
+    function goToChart() {
+      const heading = chartArea.querySelector<HTMLElement>('.mandi-chart-title');
+      if (!heading) return;
+      chartArea.scrollIntoView?.({ block: 'start' });
+      heading.focus({ preventScroll: true });
     }
 
     function searchAgain() {

@@ -1,0 +1,102 @@
+// Texts that tell a price result in words: one line per market (lowest, highest and latest modal
+// price) for screen readers in place of the chart, and the short summary a trader shares in a chat.
+import type { MarketSeries } from './chart.ts';
+import { notReportedText, recentDays, reportDay, showDay } from './freshness.ts';
+
+export interface PricePoint {
+  price: number;
+  /** YYYY-MM-DD. */
+  day: string;
+}
+
+export interface ModalSummary {
+  lowest: PricePoint;
+  highest: PricePoint;
+  latest: PricePoint;
+}
+
+/** The lowest, highest and latest modal price of a market over its days (the earliest day wins a
+ * tie); `null` when no day has a modal price that reads as a number. */
+export function modalSummary(series: MarketSeries): ModalSummary | null {
+  let lowest: PricePoint | null = null;
+  let highest: PricePoint | null = null;
+  let latest: PricePoint | null = null;
+  for (const { day, modal } of series.days) {
+    if (modal === null) continue;
+    const point = { price: modal, day };
+    if (lowest === null || modal < lowest.price) lowest = point;
+    if (highest === null || modal > highest.price) highest = point;
+    latest = point;
+  }
+  return lowest && highest && latest ? { lowest, highest, latest } : null;
+}
+
+/** A price as the tables show the service's: no grouping, at most two decimals. */
+export function formatPrice(value: number): string {
+  return String(Math.round(value * 100) / 100);
+}
+
+const priceOn = (point: PricePoint) => `${formatPrice(point.price)} on ${showDay(point.day)}`;
+
+/** One market in words, for the screen-reader summary of the chart. */
+export function marketSentence(series: MarketSeries, notReported: boolean): string {
+  const summary = modalSummary(series);
+  const unit = series.priceIn === '' ? '' : ` (${series.priceIn})`;
+  const prices = summary
+    ? `lowest ${priceOn(summary.lowest)}, highest ${priceOn(summary.highest)}, latest ${priceOn(summary.latest)}${unit}`
+    : 'no modal price';
+  const mark = notReported ? `; ${notReportedText} in the last ${recentDays} days` : '';
+  return `${series.label}: ${prices}${mark}.`;
+}
+
+export interface SearchedFor {
+  commodity: string;
+  state: string;
+  district: string;
+  market_center: string;
+  date_from: string;
+  date_to: string;
+}
+
+/** At most this many markets are named in a shared summary, so it stays a chat message. */
+export const sharedMarkets = 5;
+
+/** A searched date as the screens write days, or as it was typed when it names no day. */
+function searchedDay(text: string): string {
+  const day = reportDay(text);
+  return day ? showDay(day) : text.trim();
+}
+
+function datesText(from: string, to: string): string {
+  const [first, last] = [searchedDay(from), searchedDay(to)];
+  if (first && last) return `${first} to ${last}`;
+  if (first) return `from ${first}`;
+  if (last) return `up to ${last}`;
+  return 'all dates';
+}
+
+/** The share text: what was searched, where, over which dates, and each market's latest modal price. */
+export function shareText(search: SearchedFor, series: readonly MarketSeries[]): string {
+  const place = [search.market_center, search.district, search.state].filter((part) => part !== '');
+  const lines = [
+    `Mandi prices: ${search.commodity || 'all commodities'}`,
+    `Place: ${place.length > 0 ? place.join(', ') : 'all markets'}`,
+    `Dates: ${datesText(search.date_from, search.date_to)}`,
+  ];
+  const latest = series.flatMap((s) => {
+    const summary = modalSummary(s);
+    return summary ? [{ series: s, point: summary.latest }] : [];
+  });
+  if (latest.length === 0) {
+    lines.push('Latest modal price: none reported');
+  } else {
+    lines.push('Latest modal price:');
+    for (const { series: s, point } of latest.slice(0, sharedMarkets)) {
+      const unit = s.priceIn === '' ? '' : ` ${s.priceIn}`;
+      lines.push(`${s.label}: ${formatPrice(point.price)}${unit} on ${showDay(point.day)}`);
+    }
+    const more = latest.length - sharedMarkets;
+    if (more > 0) lines.push(`and ${more} more ${more === 1 ? 'market' : 'markets'}`);
+  }
+  return lines.join('\n');
+}
