@@ -22,6 +22,10 @@ const modules: ReadonlyArray<() => Promise<BenchModule>> = [
   () => import('./mandi-tables.ts').then((m) => m.default),
   () => import('./mandi-chart.ts').then((m) => m.default),
   () => import('./search-data.ts').then((m) => m.default),
+  () => import('./js-budget.ts').then((m) => m.default),
+  () => import('./startup.ts').then((m) => m.default),
+  () => import('./memory.ts').then((m) => m.default),
+  () => import('./lighthouse.ts').then((m) => m.default),
 ];
 
 /** The value at quantile q (0 to 1) of the samples, by the nearest-rank method. */

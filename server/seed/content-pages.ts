@@ -44,7 +44,8 @@ function marketWatch(random: Random, now: Date): string {
     .map(([name, exchange, low, high, tick]) => {
       const last = Math.round(random.float(low, high) / tick) * tick;
       const change = random.float(-1.8, 1.8, 2);
-      const colour = change >= 0 ? '#1f8a4c' : '#b3261e';
+      // Dark enough to read at 4.5:1 on the page's background as well as on white.
+      const colour = change >= 0 ? '#187a43' : '#b3261e';
       return `<tr><td>${name}</td><td>${exchange}</td><td style="text-align:right">${last.toLocaleString('en-IN')}</td><td style="text-align:right;color:${colour}">${change >= 0 ? '+' : ''}${change.toFixed(2)}%</td></tr>`;
     })
     .join('\n');

@@ -64,7 +64,13 @@ export function trendEntry(record: unknown, config: Config): TemplateResult {
     ${
       image === undefined
         ? nothing
-        : html`<img class="trend-picture" src=${pictureAddress(config.tips_image_url, image)} alt="Trend picture" />`
+        : html`<img
+            class="trend-picture"
+            src=${pictureAddress(config.tips_image_url, image)}
+            alt="Trend picture"
+            width="640"
+            height="360"
+          />`
     }
     ${
       remark === undefined
