@@ -112,6 +112,13 @@ describe('a trend entry', () => {
     );
   });
 
+  it('names a file even when the picture name holds half a surrogate pair', () => {
+    const entry = shown(trendEntry({ ...full, image: 'x\ud800.png' }, config));
+    expect(entry.querySelector('img')!.getAttribute('src')).toBe(
+      'http://service.test/assets/images/tips_images/x%EF%BF%BD.png',
+    );
+  });
+
   it('a list leaves out elements that carry no trend', () => {
     const list = shown(trendList([full, null, 'text', 3, { ...full, tipid: 13 }], config));
     expect([...list.querySelectorAll('li')].map((li) => li.dataset.tipid)).toEqual(['12', '13']);

@@ -4,7 +4,7 @@
 // the service is shown as text (lit-html escapes it), with its line breaks and runs of spaces kept.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Config } from '../config.ts';
-import { writeAddress } from '../host/address.ts';
+import { encodeComponent, writeAddress } from '../host/address.ts';
 import type { ScreenScope } from '../host/screen.ts';
 import { longLocalForm, parseServiceDate } from '../platform/dates.ts';
 import { asText, isObject, member } from '../service/replies.ts';
@@ -28,7 +28,7 @@ export function plainText(value: unknown): string {
 /** A picture address: the folder's address followed by the file name, escaped so that a name holding
  * "?", "#" or "/" still names one file in that folder. */
 export function pictureAddress(folder: string, fileName: string): string {
-  return folder + encodeURIComponent(fileName);
+  return folder + encodeComponent(fileName);
 }
 
 /** The long local form of a service date text. A text that names no point in time is shown as it came,

@@ -47,6 +47,8 @@ describe('writing screen addresses', () => {
     ['tips_by_item', { id: '7', tip_name: 'Red Gram' }, 'tips_by_item?id=7&tip_name=Red%20Gram'],
     ['x', [['a', 'A%41+']] as const, 'x?a=A%41+'],
     ['x', { a: 'चना #1' }, 'x?a=%E0%A4%9A%E0%A4%A8%E0%A4%BE%20%231'],
+    // Half a surrogate pair, which a reply's JSON can carry, travels as the replacement character.
+    ['x', { a: 'id\ud800' }, 'x?a=id%EF%BF%BD'],
   ])('%s with %j is %s', (id, params, expected) => {
     expect(writeAddress(id, params)).toBe(expected);
   });

@@ -8,10 +8,20 @@ export type ScreenParams = ReadonlyArray<readonly [name: string, value: string]>
 // "#" is left out because it would start a fragment and cut the parameters short.
 const carried = /[A-Za-z0-9\-._~:/?[\]@!$&'()*+,;=%]/;
 
+// Half of a surrogate pair on its own has no UTF-8 form, and percent-encoding throws on it; it travels as
+// the replacement character, which is what a browser writes into an address in its place.
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Percent-encodes any text as `encodeURIComponent` does, including text from the service that holds
+ * half a surrogate pair (which JSON can carry). */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(text.replace(loneSurrogate, '\uFFFD'));
+}
+
 export function escapeForAddress(value: string): string {
   let out = '';
   for (const char of value) {
-    out += carried.test(char) ? char : encodeURIComponent(char);
+    out += carried.test(char) ? char : encodeComponent(char);
   }
   return out;
 }

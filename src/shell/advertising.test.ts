@@ -46,6 +46,14 @@ describe('the footer advertisement', () => {
     expect(link.dataset.id).toBe('4');
   });
 
+  it('shows an advertisement whose picture name holds half a surrogate pair', async () => {
+    const t = await onTips();
+    t.service.next('mobile_ads_footer').reply(footerAdvert(4, 'ad\ud800.png'));
+    await t.settle();
+    expect(slotPicture(t)).toBe(`${adsFolder}ad%EF%BF%BD.png`);
+    expect(t.logs).toEqual([]);
+  });
+
   it.each<[string, (t: TestHost) => void]>([
     [
       'status 0',

@@ -2,6 +2,7 @@
 // detail, and the reporting of taps. A tap is remembered under `adId` until the service has counted it,
 // on this screen, on later ones and after a restart; it holds one id at most, the latest tap's.
 // Every failure here is silent: the slot keeps its picture and a pending tap stays pending.
+import { encodeComponent } from '../host/address.ts';
 import type { ScreenScope } from '../host/screen.ts';
 import { keys } from '../identity/identity.ts';
 import { isOpenableAddress } from '../platform/services.ts';
@@ -27,7 +28,7 @@ function advertOf(text: string, name: 'footer' | 'full'): Advert | null {
 }
 
 function place(s: ScreenScope, where: AdvertPlace, advert: Advert): void {
-  where.picture.src = s.config.ads_image_url + encodeURIComponent(advert.image);
+  where.picture.src = s.config.ads_image_url + encodeComponent(advert.image);
   // A link the client would refuse to open is not put on the page at all, so no tap can follow it.
   if (isOpenableAddress(advert.link)) where.link.href = advert.link;
   else where.link.removeAttribute('href');

@@ -5,6 +5,7 @@
 import DOMPurify from 'dompurify';
 import type { ScreenScope } from '../host/screen.ts';
 import { asText, member, NotJson, parseReply } from '../service/replies.ts';
+import { disarmHandlers } from '../ui/inline-handlers.ts';
 import { startTicker } from '../ui/ticker.ts';
 import { openExternalUrl } from './open-external.ts';
 
@@ -29,7 +30,8 @@ function purifierFor(win: Window) {
 export function sanitiseFooterText(markup: string, doc: Document = document): DocumentFragment {
   const win = doc.defaultView;
   if (!win) return doc.createDocumentFragment();
-  const fragment = purifierFor(win).sanitize(markup, {
+  // Renamed first, so the content policy never sees an inline handler parsed (the sanitiser drops it).
+  const fragment = purifierFor(win).sanitize(disarmHandlers(markup), {
     ALLOWED_TAGS: allowedTags,
     ALLOWED_ATTR: allowedAttributes,
     ALLOWED_URI_REGEXP: allowedLinks,

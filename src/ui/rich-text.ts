@@ -6,6 +6,7 @@ import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'd
 import { html, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { isOpenableAddress } from '../platform/services.ts';
+import { disarmHandlers, inertPrefix } from './inline-handlers.ts';
 
 export interface RichTextOptions {
   /** Relative links and pictures in hosted markup belong to the service: they resolve against it. */
@@ -57,16 +58,6 @@ function resolve(address: string, baseUrl: string): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-// The page's content policy reports every inline handler the browser parses, even in a document of
-// its own that runs nothing; renamed first, handlers are never parsed as handlers at all.
-const inertPrefix = 'data-inert-on';
-
-function disarmHandlers(markup: string): string {
-  return markup.replace(/<[a-zA-Z][^>]*>/g, (tag) =>
-    tag.replace(/([\s/"'])on([a-z]+)(?=\s*=)/gi, `$1${inertPrefix}$2`),
-  );
 }
 
 /** Bridge calls in `onclick` or a `javascript:` href become links before sanitising removes them. */
