@@ -688,19 +688,21 @@ test.describe('the shell and the onboarding probes', () => {
     }
   });
 
-  test('existing_user_gcm_id offline tries again by itself 50 s later and hands over once online', async ({
-    page,
-    request,
-  }) => {
-    test.skip(process.env.TARVELO_STRESS !== '1', 'waits out the 50 s reload: npm run test:stress');
-    test.setTimeout(120_000);
-    await page.goto('/');
-    await page.evaluate(() => localStorage.setItem('GID', 'dev-push-faults-probe'));
-    await setFault(request, { path: '/lib/testInternet.php' }, 'offline');
-    await page.goto('/existing_user_gcm_id');
-    await expect(banner(page)).toHaveText([errorMessage]);
-    await lift(request);
-    await expect(page).toHaveURL(/\/existing_user$/, { timeout: 70_000 });
-    await expect(page.getByRole('heading', { name: 'Update User' })).toBeVisible();
-  });
+  // It waits out the 50 s reload, so it belongs to the stress run (npm run test:stress), not npm test.
+  if (process.env.TARVELO_STRESS === '1') {
+    test('existing_user_gcm_id offline tries again by itself 50 s later and hands over once online', async ({
+      page,
+      request,
+    }) => {
+      test.setTimeout(120_000);
+      await page.goto('/');
+      await page.evaluate(() => localStorage.setItem('GID', 'dev-push-faults-probe'));
+      await setFault(request, { path: '/lib/testInternet.php' }, 'offline');
+      await page.goto('/existing_user_gcm_id');
+      await expect(banner(page)).toHaveText([errorMessage]);
+      await lift(request);
+      await expect(page).toHaveURL(/\/existing_user$/, { timeout: 70_000 });
+      await expect(page.getByRole('heading', { name: 'Update User' })).toBeVisible();
+    });
+  }
 });
