@@ -2,13 +2,13 @@
 // temporary folder, with a blank page kept by the service worker beside the app for comparison), the
 // reference service serving it on a free loopback port over a fresh database, the system Chromium kept
 // off every address but loopback, and the existing-user road that registers a browser profile.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { build, type Rollup } from 'vite';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
 import { createApp } from '../server/app.ts';
 import { type Logger, systemClock } from '../server/context.ts';
@@ -171,3 +171,33 @@ export async function registerProfile(page: Page, base: string, mobile = demoMob
 }
 
 export const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** One page script built from `entry` (imports from `/src/...`) as a single minified file, with the
+ * stylesheets it is shown with, for benchmarks that measure the app's own code in a bare page. */
+export async function bundlePage(
+  entry: string,
+  styleFiles: readonly string[],
+): Promise<{ script: string; styles: string }> {
+  const output = (await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'bench-entry',
+        resolveId: (id) => (id === 'bench-entry' ? '\0bench-entry' : null),
+        load: (id) => (id === '\0bench-entry' ? entry : null),
+      },
+    ],
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2022',
+      rollupOptions: { input: 'bench-entry', output: { format: 'iife' } },
+    },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => o.output);
+  const script = chunks.find((c): c is Rollup.OutputChunk => c.type === 'chunk')!.code;
+  const styles = styleFiles.map((file) => readFileSync(`${root}/${file}`, 'utf8')).join('\n');
+  return { script, styles };
+}

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { kilobytes, launchProfile, productionBuild, startService } from './browser-kit.ts';
-import { type BenchModule, type BenchRow, formatTable, ms } from './run.ts';
+import { type BenchModule, type BenchRow, ms, runAlone } from './run.ts';
 
 const budgetBytes = 40 * 1024;
 // The worker's script and the proxy it starts: loaded for the database, never for drawing.
@@ -123,11 +123,4 @@ const jsBudget: BenchModule = {
 export default jsBudget;
 export const run = () => jsBudget.run();
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  run()
-    .then((rows) => console.log(formatTable(rows)))
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    });
-}
+runAlone(jsBudget, import.meta.url);

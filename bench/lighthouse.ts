@@ -10,7 +10,7 @@
 import lighthouse from 'lighthouse';
 import { screenEmulationMetrics, throttling, userAgents } from 'lighthouse/core/config/constants.js';
 import { freePort, launchProfile, registerProfile, startService } from './browser-kit.ts';
-import { type BenchModule, type BenchRow, formatTable, ms } from './run.ts';
+import { type BenchModule, type BenchRow, ms, runAlone } from './run.ts';
 
 const categories = ['performance', 'accessibility', 'best-practices'] as const;
 const runsPerScreen = 3;
@@ -119,11 +119,4 @@ const lighthouseBench: BenchModule = {
 export default lighthouseBench;
 export const run = () => lighthouseBench.run();
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  run()
-    .then((rows) => console.log(formatTable(rows)))
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    });
-}
+runAlone(lighthouseBench, import.meta.url);

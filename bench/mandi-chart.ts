@@ -6,14 +6,11 @@
 //     uPlot drawing the 5 busiest markets with their bands);
 //   - uPlot drawing all 30 markets with their bands (a user who picks every market).
 // uPlot is bundled into the page, so its one-time download is not part of the figures.
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { build, type Rollup } from 'vite';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
+import { bundlePage } from './browser-kit.ts';
 import { type BenchModule, type BenchRow, median, ms, quantile } from './run.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const warmUpRuns = 3;
 const measuredRuns = 15;
 
@@ -103,38 +100,6 @@ window.benchChart = async (reply, warmUp, runs) => {
 };
 `;
 
-async function bundle(): Promise<{ script: string; styles: string }> {
-  const output = (await build({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'bench-entry',
-        resolveId: (id) => (id === 'bench-entry' ? '\0bench-entry' : null),
-        load: (id) => (id === '\0bench-entry' ? pageEntry : null),
-      },
-    ],
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2022',
-      rollupOptions: { input: 'bench-entry', output: { format: 'iife' } },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => o.output);
-  const script = chunks.find((c): c is Rollup.OutputChunk => c.type === 'chunk')!.code;
-  const styles = [
-    'src/styles/base.css',
-    'src/styles/shell.css',
-    'src/styles/mandi.css',
-    'node_modules/uplot/dist/uPlot.min.css',
-  ]
-    .map((file) => readFileSync(`${root}/${file}`, 'utf8'))
-    .join('\n');
-  return { script, styles };
-}
-
 /** 30 markets of one district, each reporting every one of 90 days, newest first as the service sends. */
 function priceReply(markets: number, days: number) {
   const data = [];
@@ -183,7 +148,12 @@ function row(name: string, samples: number[], table: number): BenchRow {
 const mandiChart: BenchModule = {
   name: 'mandi-chart',
   async run() {
-    const { script, styles } = await bundle();
+    const { script, styles } = await bundlePage(pageEntry, [
+      'src/styles/base.css',
+      'src/styles/shell.css',
+      'src/styles/mandi.css',
+      'node_modules/uplot/dist/uPlot.min.css',
+    ]);
     const executablePath = findChromium();
     if (!executablePath) throw new Error('No Chromium found: install it or set CHROME_PATH.');
     const browser = await chromium.launch({

@@ -2,14 +2,11 @@
 // price body for 5,000 rows and the arrivals tree for 30 states × 20 districts × 25 markets, each
 // against a floor made in the same page: the same final markup put in as one HTML string. Both sides
 // are timed up to a forced layout, with the screen's own styles, alternating, after warm-up runs.
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { build, type Rollup } from 'vite';
 import { findChromium } from '../scripts/ensure-chromium.mjs';
+import { bundlePage } from './browser-kit.ts';
 import { type BenchModule, type BenchRow, median, ms, quantile } from './run.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const warmUpRuns = 3;
 const measuredRuns = 15;
 
@@ -70,33 +67,6 @@ window.benchTables = (kind, reply, warmUp, runs) => {
   return { builder, floor: inserted, same: check.tBodies[0].innerHTML === markup, bytes: markup.length };
 };
 `;
-
-async function bundle(): Promise<{ script: string; styles: string }> {
-  const output = (await build({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'bench-entry',
-        resolveId: (id) => (id === 'bench-entry' ? '\0bench-entry' : null),
-        load: (id) => (id === '\0bench-entry' ? pageEntry : null),
-      },
-    ],
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2022',
-      rollupOptions: { input: 'bench-entry', output: { format: 'iife' } },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => o.output);
-  const script = chunks.find((c): c is Rollup.OutputChunk => c.type === 'chunk')!.code;
-  const styles = ['src/styles/base.css', 'src/styles/mandi.css']
-    .map((file) => readFileSync(`${root}/${file}`, 'utf8'))
-    .join('\n');
-  return { script, styles };
-}
 
 const states = [
   'Maharashtra',
@@ -175,7 +145,7 @@ function row(name: string, figures: PageFigures): BenchRow {
 const mandiTables: BenchModule = {
   name: 'mandi-tables',
   async run() {
-    const { script, styles } = await bundle();
+    const { script, styles } = await bundlePage(pageEntry, ['src/styles/base.css', 'src/styles/mandi.css']);
     const executablePath = findChromium();
     if (!executablePath) throw new Error('No Chromium found: install it or set CHROME_PATH.');
     const browser = await chromium.launch({

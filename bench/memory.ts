@@ -9,7 +9,7 @@
 //   node --import tsx bench/memory.ts
 import type { CDPSession, Page } from '@playwright/test';
 import { launchProfile, registerProfile, startService } from './browser-kit.ts';
-import { type BenchModule, type BenchRow, formatTable } from './run.ts';
+import { type BenchModule, type BenchRow, runAlone } from './run.ts';
 
 const laps = 8;
 
@@ -104,11 +104,4 @@ const memory: BenchModule = {
 export default memory;
 export const run = () => memory.run();
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  run()
-    .then((rows) => console.log(formatTable(rows)))
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    });
-}
+runAlone(memory, import.meta.url);

@@ -57,6 +57,18 @@ export function formatTable(rows: readonly BenchRow[]): string {
   return [line(columns), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)].join('\n');
 }
 
+/** Lets a benchmark file run on its own (`node --import tsx bench/<file>.ts`) and print its table. */
+export function runAlone(module: BenchModule, moduleUrl: string): void {
+  if (moduleUrl !== pathToFileURL(process.argv[1] ?? '').href) return;
+  module
+    .run()
+    .then((rows) => console.log(formatTable(rows)))
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    });
+}
+
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
   const rows: BenchRow[] = [];

@@ -5,7 +5,7 @@
 //   node --import tsx bench/startup.ts
 import type { CDPSession, Page } from '@playwright/test';
 import { blankPagePath, launchProfile, registerProfile, startService } from './browser-kit.ts';
-import { type BenchModule, type BenchRow, formatTable, median, ms, quantile } from './run.ts';
+import { type BenchModule, type BenchRow, median, ms, quantile, runAlone } from './run.ts';
 
 const cpuSlowdown = 4;
 const warmUpRuns = 3;
@@ -133,11 +133,4 @@ const startup: BenchModule = {
 export default startup;
 export const run = () => startup.run();
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  run()
-    .then((rows) => console.log(formatTable(rows)))
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    });
-}
+runAlone(startup, import.meta.url);

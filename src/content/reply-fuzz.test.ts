@@ -1,7 +1,7 @@
 // Generated replies for the trends, items and news screens, with the shell's requests fuzzed alongside.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  createTally,
+  fuzzSuite,
   type FuzzScenario,
   fuzz,
   is,
@@ -10,8 +10,6 @@ import {
   type Received,
   shellTemplates,
   statusOf,
-  useScreenClock,
-  watchUncaught,
 } from '../host/reply-fuzz-kit.ts';
 import type { TestHost } from '../host/test-host.ts';
 // Loaded before the clocks are faked, so that opening a screen does not wait on the module loader.
@@ -23,21 +21,8 @@ import './news.ts';
 import './tips.ts';
 import './tips-by-item.ts';
 
-const tally = createTally();
-const uncaught = watchUncaught();
+const { tally, uncaught } = fuzzSuite('trends, items and news');
 const errorMessage = 'We are trying hard to fetch the data, Please check your Internet Connection.';
-
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-});
-beforeAll(() => {
-  uncaught.take();
-});
-afterAll(() => {
-  uncaught.stop();
-  tally.print('trends, items and news');
-});
 
 const loaderShown = (t: TestHost) => t.host.current!.frame.loaderShown;
 const headingShown = (t: TestHost) => !t.container.querySelector<HTMLElement>('.heading-bar')!.hidden;

@@ -1,38 +1,16 @@
 // Generated replies for settings, feedback and news submission, with the shell's requests fuzzed
 // alongside: a form never loses what the user typed or ticked unless its service took it.
 import { fireEvent } from '@testing-library/dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createTally,
-  type FuzzScenario,
-  fuzz,
-  fuzzUserId,
-  is,
-  statusOf,
-  useScreenClock,
-  watchUncaught,
-} from '../host/reply-fuzz-kit.ts';
+import { describe, expect, it } from 'vitest';
+import { fuzzSuite, type FuzzScenario, fuzz, fuzzUserId, is, statusOf } from '../host/reply-fuzz-kit.ts';
 import type { TestHost } from '../host/test-host.ts';
 // Loaded before the clocks are faked, so that opening a screen does not wait on the module loader.
 import './feedback.ts';
 import './settings.ts';
 import './submit-news.ts';
 
-const tally = createTally();
-const uncaught = watchUncaught();
+const { tally, uncaught } = fuzzSuite('settings, feedback and news submission');
 const errorMessage = 'We are trying hard to fetch the data, Please check your Internet Connection.';
-
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-});
-beforeAll(() => {
-  uncaught.take();
-});
-afterAll(() => {
-  uncaught.stop();
-  tally.print('settings, feedback and news submission');
-});
 
 const settingsReply = {
   status: 1,

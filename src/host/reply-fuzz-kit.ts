@@ -5,7 +5,7 @@
 // A run fails on an uncaught exception, a fault written to the debug log, a frame that stopped
 // working, or a screen whose own rule for that reply does not hold.
 import fc from 'fast-check';
-import { expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { createShellLifecycle } from '../shell/lifecycle.ts';
 import { defaultAdPicture } from '../ui/frame.ts';
 import type { ScriptedRequest } from './scripted-service.ts';
@@ -381,6 +381,25 @@ export function watchUncaught(): { take(): unknown[]; stop(): void } {
  * reported before a run is judged. */
 export function useScreenClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** The hooks every fuzz file shares: fake screen clocks per test, uncaught errors watched for the whole
+ * file, and the tally of replies tried printed at its end under `title`. */
+export function fuzzSuite(title: string): { tally: Tally; uncaught: ReturnType<typeof watchUncaught> } {
+  const tally = createTally();
+  const uncaught = watchUncaught();
+  beforeEach(useScreenClock);
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  beforeAll(() => {
+    uncaught.take();
+  });
+  afterAll(() => {
+    uncaught.stop();
+    tally.print(title);
+  });
+  return { tally, uncaught };
 }
 
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -1,17 +1,15 @@
 // Generated replies for the onboarding screens, with the shell's requests fuzzed alongside: what the
 // user typed is never lost, and each road goes on or stays exactly as its rule for the reply says.
 import { fireEvent, within } from '@testing-library/dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  createTally,
+  fuzzSuite,
   type FuzzScenario,
   fuzz,
   is,
   memberOf,
   type Received,
   statusOf,
-  useScreenClock,
-  watchUncaught,
   wellFormed,
 } from '../host/reply-fuzz-kit.ts';
 import type { TestHost } from '../host/test-host.ts';
@@ -23,23 +21,10 @@ import './registring-user.ts';
 import './verify-otp.ts';
 import './verify-otp2.ts';
 
-const tally = createTally();
-const uncaught = watchUncaught();
+const { tally, uncaught } = fuzzSuite('onboarding');
 const errorMessage = 'We are trying hard to fetch the data, Please check your Internet Connection.';
 const mobile = '9876501234';
 const probe = '/lib/testInternet.php';
-
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-});
-beforeAll(() => {
-  uncaught.take();
-});
-afterAll(() => {
-  uncaught.stop();
-  tally.print('onboarding');
-});
 
 const modalTexts = (t: TestHost) => t.alerts.shown.map((alert) => alert.title || alert.text);
 const button = (t: TestHost) => t.container.querySelector<HTMLButtonElement>('.form-submit')!;

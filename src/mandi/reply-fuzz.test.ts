@@ -1,34 +1,14 @@
 // Generated replies for Mandi Watch: the load data, the district and market lists and the search in
 // each mode, with the shell's requests fuzzed alongside.
 import { fireEvent } from '@testing-library/dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createTally,
-  type FuzzScenario,
-  fuzz,
-  type Received,
-  useScreenClock,
-  watchUncaught,
-} from '../host/reply-fuzz-kit.ts';
+import { describe, expect, it } from 'vitest';
+import { fuzzSuite, type FuzzScenario, fuzz, type Received } from '../host/reply-fuzz-kit.ts';
 import type { TestHost } from '../host/test-host.ts';
 import { columnFlags } from '../service/catalogue.ts';
 // Loaded before the clocks are faked, so that opening the screen does not wait on the module loader.
 import './search-mkt-data.ts';
 
-const tally = createTally();
-const uncaught = watchUncaught();
-
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-});
-beforeAll(() => {
-  uncaught.take();
-});
-afterAll(() => {
-  uncaught.stop();
-  tally.print('Mandi Watch');
-});
+const { tally, uncaught } = fuzzSuite('Mandi Watch');
 
 const loadReply = {
   cols: Object.fromEntries(columnFlags.map((flag) => [flag, 1])),

@@ -1,7 +1,7 @@
 // Generated replies for the shell's screens and for the shell's own requests on every frame kind.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  createTally,
+  fuzzSuite,
   type FuzzScenario,
   fuzz,
   is,
@@ -10,8 +10,6 @@ import {
   type Received,
   shellTemplates,
   statusOf,
-  useScreenClock,
-  watchUncaught,
   wellFormed,
 } from '../host/reply-fuzz-kit.ts';
 import type { TestHost } from '../host/test-host.ts';
@@ -22,21 +20,8 @@ import './check-user.ts';
 import './content-page.ts';
 import './home.ts';
 
-const tally = createTally();
-const uncaught = watchUncaught();
+const { tally, uncaught } = fuzzSuite('shell screens and requests');
 const errorMessage = 'We are trying hard to fetch the data, Please check your Internet Connection.';
-
-beforeEach(useScreenClock);
-afterEach(() => {
-  vi.useRealTimers();
-});
-beforeAll(() => {
-  uncaught.take();
-});
-afterAll(() => {
-  uncaught.stop();
-  tally.print('shell screens and requests');
-});
 
 const loaderShown = (t: TestHost) => t.host.current!.frame.loaderShown;
 const banners = (t: TestHost) =>
