@@ -9,6 +9,9 @@
 // - schema/     one .sql file per family, applied in name order on every start: idempotent only.
 // - seed/       the seed pipeline (index.ts) and one step per family; random.ts is the seeded source.
 // - dev/        development aids: the outbox of one-time codes (GET /dev/outbox).
+// - push/       push: VAPID keys, device registrations, the allow-list of push services, background
+//               sending (notify.ts is what publishing calls), GET /push/public-key and the
+//               development push channel (/dev/push/*).
 // - http/       form bodies, JSON replies and errors, files, compression, security headers and the
 //               page policy (with GET /dev/csp-report), the fault switch (/dev/faults).
 //
@@ -43,6 +46,9 @@ import {
   type ServiceContext,
 } from './context.ts';
 import { registerOutboxRoutes } from './dev/outbox.ts';
+import { registerDevPushRoutes } from './push/dev-channel.ts';
+import * as pushRoutes from './push/routes.ts';
+import type { PushSettings } from './push/service.ts';
 import { compression } from './http/compression.ts';
 import { ReplyError } from './http/errors.ts';
 import { createFaultSwitch, faultMiddleware, registerFaultRoutes } from './http/faults.ts';
@@ -77,6 +83,7 @@ export const routeFamilies: readonly RouteFamily[] = [
   mandiRoutes.register,
   formsRoutes.register,
   identityRoutes.register,
+  pushRoutes.register,
 ];
 
 export interface AppOptions {
@@ -95,6 +102,8 @@ export interface AppOptions {
   /** The service a client build was pointed at, when not this one: the page policy lets the client
    * call it and show its pictures. TARVELO_BASE_URL by default. */
   serviceBaseUrl?: string;
+  /** VAPID keys and the push endpoint allow-list; generated keys and the default list when absent. */
+  push?: PushSettings;
   /** The families to wire; every family by default. */
   callFamilies?: readonly CallFamily[];
   routeFamilies?: readonly RouteFamily[];
@@ -153,6 +162,7 @@ export function createApp(options: AppOptions): Hono {
 
   if (devRoutes) {
     registerOutboxRoutes(app, ctx.outbox);
+    if (ctx.push.dev) registerDevPushRoutes(app, ctx, ctx.push.dev);
     registerFaultRoutes(app, faults);
     registerCspReportRoutes(app, createCspReports(), ctx.logger, () => ctx.clock.now());
   }

@@ -1,8 +1,9 @@
-// What every handler of the service may use: the database, a logger, the clock, the random source and
-// the dev outbox. Built once per app; handlers get it as their context.
+// What every handler of the service may use: the database, a logger, the clock, the random source, the
+// dev outbox and push. Built once per app; handlers get it as their context.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { createOutbox, type Outbox } from './dev/outbox.ts';
+import { createPushService, type PushService, type PushSettings } from './push/service.ts';
 import type { Random } from './seed/random.ts';
 
 export type Database = BetterSqlite3.Database;
@@ -27,6 +28,8 @@ export interface ServiceContext {
   /** Folders holding the service's picture folders (`imgt/`, `tips_images/`, `mobile_ads/`),
    * searched in order; the first is where the service writes new pictures. */
   pictureRoots: readonly string[];
+  /** Push keys, device registration rules and the background sender (push/). */
+  push: PushService;
 }
 
 export interface ServiceContextOptions {
@@ -35,6 +38,10 @@ export interface ServiceContextOptions {
   clock: Clock;
   random: Random;
   pictureRoots?: readonly string[];
+  /** Generated keys and the default allow-list when absent. */
+  push?: PushSettings;
+  /** Whether the development push channel is on (with the other development aids). */
+  devRoutes?: boolean;
 }
 
 export function createServiceContext(options: ServiceContextOptions): ServiceContext {
@@ -45,6 +52,7 @@ export function createServiceContext(options: ServiceContextOptions): ServiceCon
     random: options.random,
     outbox: createOutbox(options.db, options.logger, options.clock),
     pictureRoots: options.pictureRoots ?? [],
+    push: createPushService(options.db, options.logger, options.push ?? {}, options.devRoutes ?? true),
   };
 }
 

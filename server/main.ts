@@ -6,6 +6,8 @@
 //   TARVELO_DIST_DIR   the built client (./dist)
 //   TARVELO_SEED       seed of the demo data of a fresh database
 //   TARVELO_QUIET=1    only warnings and errors on the console
+//   TARVELO_VAPID_PUBLIC_KEY, TARVELO_VAPID_PRIVATE_KEY, TARVELO_VAPID_SUBJECT, TARVELO_PUSH_ENDPOINTS
+//                      push keys and the push services allowed (push/keys.ts, push/endpoints.ts)
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -14,6 +16,7 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
 import { createConsoleLogger, systemClock } from './context.ts';
 import { openDatabase, prepareDatabase } from './db.ts';
+import { pushSettingsFromEnv } from './push/service.ts';
 import { pictureFolders } from './routes/client.ts';
 import { defaultSeed } from './seed/index.ts';
 import { createRandom } from './seed/random.ts';
@@ -52,6 +55,7 @@ const app = createApp({
   random: createRandom(randomInt(2 ** 32)),
   distDir,
   pictureRoots: [writtenPictures, shippedPictures],
+  push: pushSettingsFromEnv(process.env, dataDir, (message) => logger.info(message)),
 });
 
 const server = serve({ fetch: app.fetch, port, hostname: process.env.HOST || undefined }, (info) => {

@@ -7,6 +7,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Clock, Database, ServiceContext } from '../context.ts';
 import { ReplyError } from '../http/errors.ts';
+import { storeDevice } from '../push/devices.ts';
 import { registrationPlaceholderId } from '../seed/users-items.ts';
 import { type CallFamily, readCall } from './registry.ts';
 import { allItems, commaList, findUser } from './users-items.ts';
@@ -157,11 +158,17 @@ export const register: CallFamily = (registry, ctx) => {
 
   registry.register('verify_otp2', (fields) => {
     const { otp, new_gcm_id, mobile } = readCall(fields, 'verify_otp2');
+    // Checked before the code is used up, so a refused registration leaves the code to try again.
+    const device = ctx.push.readRegistration(new_gcm_id);
+    if (device.kind === 'refused') throw new ReplyError(400, device.reason);
     const user = verifiedUser(db, mobile);
     if (!user || !consumeCode(db, ctx.clock, mobile, 'sign_in', otp)) {
       return { status: 0, message: 'wrong code' };
     }
-    // Both columns name the device's push registration; the new device replaces the old one.
+    // The new device joins the user's others. Both columns name the registration last made.
+    if (storeDevice(db, user.unique_id, device, ctx.clock.now()) === 'too many devices') {
+      ctx.logger.warn('push: a signed-in device was not added: the user holds too many devices');
+    }
     db.prepare('UPDATE users SET gcm_id = ?, reg_id = ? WHERE unique_id = ?').run(
       new_gcm_id,
       new_gcm_id,

@@ -1,6 +1,10 @@
 // Push messages for what the research desk publishes. The publishing routes call these right after
 // storing a trend or a news item; sending happens in the background and never holds up the request.
+import { writeAddress } from '../../src/host/address.ts';
+import { itemNameForAddress } from '../../src/content/item-name.ts';
 import type { ServiceContext } from '../context.ts';
+import { devicesFollowingItem, devicesTakingNews } from './devices.ts';
+import type { PushMessage } from './sender.ts';
 
 export interface PublishedTrend {
   tipid: number;
@@ -14,14 +18,64 @@ export interface PublishedNews {
   heading: string;
 }
 
+export const trendBodyLength = 120;
+export const newsTitle = 'Tarvelo news';
+
+/** The first characters of a text, never cutting a character made of two code units in half. */
+function firstCharacters(text: string, count: number): string {
+  return Array.from(text).slice(0, count).join('');
+}
+
+/** What the phone shows for a trend: the item, the start of the text, and the item's trends to open. */
+export function trendMessage(trend: PublishedTrend, itemName: string): PushMessage {
+  // The address the item list opens for this item, so the heading reads as it does from there.
+  const address = writeAddress('tips_by_item', [
+    ['id', String(trend.item_id)],
+    ['tip_name', itemNameForAddress(itemName)],
+  ]);
+  return {
+    payload: {
+      title: `${itemName} trend`,
+      body: firstCharacters(trend.tips, trendBodyLength),
+      url: `/${address}`,
+    },
+    topic: `item-${trend.item_id}`,
+  };
+}
+
+export function newsMessage(news: PublishedNews): PushMessage {
+  return {
+    payload: { title: newsTitle, body: news.heading, url: `/latest_news_detail?id=${news.tipid}` },
+    topic: `news-${news.tipid}`,
+  };
+}
+
 /** Starts sending a published trend to the devices of the users who follow its item; answers how
  * many devices it is being sent to. Never throws. */
-export function pushTrend(_ctx: ServiceContext, _trend: PublishedTrend): number {
-  return 0;
+export function pushTrend(ctx: ServiceContext, trend: PublishedTrend): number {
+  try {
+    const item = ctx.db.prepare('SELECT item_name FROM items WHERE item_id = ?').get(trend.item_id) as
+      | { item_name: string }
+      | undefined;
+    if (!item) return 0;
+    const targets = devicesFollowingItem(ctx.db, trend.item_id);
+    ctx.push.sender.send(`trend ${trend.tipid}`, targets, trendMessage(trend, item.item_name));
+    return targets.length;
+  } catch (error) {
+    ctx.logger.error(`push: trend ${trend.tipid} could not be sent`, error);
+    return 0;
+  }
 }
 
 /** Starts sending published news to the devices of the users whose news choice is on; answers how
  * many devices it is being sent to. Never throws. */
-export function pushNews(_ctx: ServiceContext, _news: PublishedNews): number {
-  return 0;
+export function pushNews(ctx: ServiceContext, news: PublishedNews): number {
+  try {
+    const targets = devicesTakingNews(ctx.db);
+    ctx.push.sender.send(`news ${news.tipid}`, targets, newsMessage(news));
+    return targets.length;
+  } catch (error) {
+    ctx.logger.error(`push: news ${news.tipid} could not be sent`, error);
+    return 0;
+  }
 }

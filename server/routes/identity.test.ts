@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/config.ts';
 import { formPost, testApp } from '../test-kit.ts';
-import { pushSendPath, pushStreamPath } from './identity.ts';
+import { pushSendPath, pushStreamPath } from '../push/dev-channel.ts';
 
 const seededUser = '9876543210';
 const senderId = config.push_sender_id;
@@ -66,8 +66,21 @@ describe('POST /lib/dbconnect.php', () => {
     });
   });
 
+  it('takes an empty registration id as a device without push, storing no device', async () => {
+    const { app, db } = testApp();
+    const reply = await app.request(
+      '/lib/dbconnect.php',
+      formPost([
+        ['regId', ''],
+        ['unique_id', seededUser],
+      ]),
+    );
+    expect(reply.status).toBe(200);
+    expect(db.prepare('SELECT count(*) AS n FROM push_devices').get()).toEqual({ n: 0 });
+  });
+
   it.each([
-    ['without a registration id', '', seededUser, 400],
+    ['without a registration id for an unknown user', '', '7000000009', 404],
     ['for an unknown user', 'dev-abc', '7000000009', 404],
     ['for the registration placeholder', 'dev-abc', 'TRV0A1B2C3', 404],
   ])('fails %s, so the device does not count as registered', async (_, regId, uniqueId, status) => {

@@ -99,6 +99,8 @@ export const paths = {
   ),
   upload: path('/lib/upload.php', 'POST', ['name', 'contact_no', 'email', 'news', 'image'], 'none'),
   push_registration: path('/lib/dbconnect.php', 'POST', ['regId', 'unique_id'], 'none'),
+  /** The service's VAPID public key (base64url), which Web Push subscriptions are made against. */
+  push_public_key: path('/push/public-key', 'GET', [], 'text'),
   test_internet: path('/lib/testInternet.php', 'GET', [], 'none'),
 } as const satisfies Record<string, PathDefinition>;
 

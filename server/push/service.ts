@@ -1,0 +1,61 @@
+// The push part of the service context: the VAPID key pair, the rules a device's registration must
+// pass, the background sender and, in development, the development push channel.
+import type { Database, Logger } from '../context.ts';
+import { createDevPushHub, type DevPushHub } from './dev-channel.ts';
+import { readRegistration, type RegistrationReading } from './devices.ts';
+import { type EndpointAllowList, parseEndpointAllowList } from './endpoints.ts';
+import { generateVapidKeys, loadVapidKeys, type VapidKeys } from './keys.ts';
+import { createPushSender, type PushSender, type SendWebPush } from './sender.ts';
+
+export interface PushSettings {
+  vapid?: VapidKeys;
+  allowList?: EndpointAllowList;
+  /** Stand-in for the library's send, for tests of the sending rules. */
+  sendWeb?: SendWebPush;
+  retryDelaysMs?: readonly number[];
+}
+
+export interface PushService {
+  /** The VAPID public key, base64url, as subscriptions are made against it. */
+  readonly publicKey: string;
+  readRegistration(text: string): RegistrationReading;
+  readonly sender: PushSender;
+  /** The development push channel; null when the development aids are off. */
+  readonly dev: DevPushHub | null;
+}
+
+/** The settings from the environment: keys (kept in the data folder when not given) and allow-list. */
+export function pushSettingsFromEnv(
+  env: Record<string, string | undefined>,
+  dataDir: string,
+  log: (message: string) => void,
+): PushSettings {
+  return {
+    vapid: loadVapidKeys(env, dataDir, log),
+    allowList: parseEndpointAllowList(env.TARVELO_PUSH_ENDPOINTS),
+  };
+}
+
+export function createPushService(
+  db: Database,
+  logger: Logger,
+  settings: PushSettings,
+  devChannel: boolean,
+): PushService {
+  const vapid = settings.vapid ?? generateVapidKeys();
+  const allowList = settings.allowList ?? parseEndpointAllowList(undefined);
+  const dev = devChannel ? createDevPushHub(db) : null;
+  return {
+    publicKey: vapid.publicKey,
+    readRegistration: (text) => readRegistration(text, { allowList, isDevId: dev ? dev.issued : null }),
+    sender: createPushSender({
+      db,
+      logger,
+      vapid,
+      dev,
+      sendWeb: settings.sendWeb,
+      retryDelaysMs: settings.retryDelaysMs,
+    }),
+    dev,
+  };
+}
