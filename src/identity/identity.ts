@@ -30,4 +30,5 @@ export const keys = {
   GID: 'GID',
   MOBILE: 'MOBILE',
   adId: 'adId',
+  language: 'language',
 } as const;
