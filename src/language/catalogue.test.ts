@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { screens } from '../host/registry.ts';
+import { screens } from '../screens.ts';
 import { createMemoryKeyValueStore } from '../platform/kv.ts';
 import english, { type Messages } from './english.ts';
 import hindi from './hindi.ts';

@@ -1,8 +1,7 @@
 // The language the client speaks: the chosen catalogue behind `t`, the choice kept on the phone, and
 // the document's `lang` following it. English is built in; Hindi and Marathi are fetched only when
 // chosen, so the first screen never carries them.
-import { keys } from '../identity/identity.ts';
-import type { KeyValueStore } from '../platform/kv.ts';
+import { type KeyValueStore, keys } from '../platform/kv.ts';
 import english, { type Messages } from './english.ts';
 
 export type Language = 'en' | 'hi' | 'mr';
