@@ -75,6 +75,8 @@ export default defineConfig({
     __TARVELO_BASE_URL__: JSON.stringify(process.env.TARVELO_BASE_URL ?? ''),
     // End-to-end test hooks exist only in a build made with TARVELO_TEST_HOOKS=1.
     __TARVELO_TEST_HOOKS__: JSON.stringify(process.env.TARVELO_TEST_HOOKS === '1'),
+    // `dev`: the development push stream in place of Web Push.
+    __TARVELO_PUSH__: JSON.stringify(process.env.TARVELO_PUSH === 'dev' ? 'dev' : 'web'),
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -4,7 +4,11 @@ import { defineConfig } from 'vitest/config';
 process.env.TZ = 'Asia/Kolkata';
 
 export default defineConfig({
-  define: { __TARVELO_BASE_URL__: JSON.stringify('http://service.test'), __TARVELO_TEST_HOOKS__: 'false' },
+  define: {
+    __TARVELO_BASE_URL__: JSON.stringify('http://service.test'),
+    __TARVELO_TEST_HOOKS__: 'false',
+    __TARVELO_PUSH__: JSON.stringify('web'),
+  },
   test: {
     projects: [
       {

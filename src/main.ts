@@ -10,6 +10,7 @@ import { createBrowserShare } from './platform/browser-share.ts';
 import { createBrowserHttp } from './platform/http.ts';
 import { createBrowserKeyValueStore } from './platform/kv.ts';
 import { createDevPush } from './platform/dev-push.ts';
+import { createWebPush } from './platform/web-push.ts';
 import { createBrowserOpener } from './platform/services.ts';
 import { registerServiceWorker } from './platform/install.ts';
 import { startBrowserSqlHost } from './platform/sqlite-browser.ts';
@@ -19,6 +20,7 @@ import { createShellLifecycle } from './shell/lifecycle.ts';
 import { showNotice } from './platform/app-notice.ts';
 
 declare const __TARVELO_TEST_HOOKS__: boolean;
+declare const __TARVELO_PUSH__: string;
 
 const log = (message: string) => console.debug(`[tarvelo] ${message}`);
 const alerts = createBrowserAlerts();
@@ -43,7 +45,12 @@ const host = createHost({
     identity,
     alerts,
     kv,
-    push: createDevPush({ baseUrl: config.base_url, log }),
+    // Web Push by default; a build made with TARVELO_PUSH=dev uses the reference service's development
+    // stream, which some end-to-end roads need (this browser has no push service to subscribe with).
+    push:
+      __TARVELO_PUSH__ === 'dev'
+        ? createDevPush({ baseUrl: config.base_url, log })
+        : createWebPush({ baseUrl: config.base_url, log }),
     share: createBrowserShare(),
     opener: createBrowserOpener(),
     analytics: createBrowserAnalytics({ url: config.analytics_url }),

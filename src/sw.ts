@@ -1,13 +1,14 @@
 // The service worker: keeps the built app shell (page, scripts, styles, pictures, the SQLite worker
-// and its WebAssembly) so the app starts with no network. Service requests are never answered here:
-// every reply of the service comes from the network, each time it is asked for.
+// and its WebAssembly) so the app starts with no network, and shows push messages as notifications
+// even while the app is closed. Service requests are never answered here: every reply of the service
+// comes from the network, each time it is asked for.
 //
-// It is built as a classic script with no imports (the empty export only makes this file a module for
-// the type checker, and leaves nothing in the output); the build writes the shell's files and a version
+// It is built as a classic script: what it imports is bundled into it, and nothing is left to import
+// at run time (the build checks); the build writes the shell's files and a version
 // made from their contents in place of `__TARVELO_SHELL__`, so any change to the app changes this file
 // and the browser installs the new version.
 
-export {};
+import { notificationFor, openFromNotification } from './platform/web-push-worker.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 declare const __TARVELO_SHELL__: { version: string; files: string[] };
@@ -46,6 +47,16 @@ self.addEventListener('message', (event) => {
   if (port && typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'version') {
     port.postMessage({ version: shell.version });
   }
+});
+
+self.addEventListener('push', (event) => {
+  const { title, options } = notificationFor(event.data?.text() ?? null, self.location.origin);
+  event.waitUntil(self.registration.showNotification(title, options));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openFromNotification(event.notification.data, self.clients, self.location.origin));
 });
 
 self.addEventListener('fetch', (event) => {

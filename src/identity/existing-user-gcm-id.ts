@@ -1,9 +1,11 @@
 // `existing_user_gcm_id`: the first step of moving an account to this device. Checks the connection,
 // asks for push registration (whose id `existing_user` waits for under `GID`) and hands over at once.
+// Sent back by `existing_user` for want of an id, it waits longer each time before it probes again.
 import '../styles/identity.css';
 import { html, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { createExistingUserGcm, deviceReadinessOf } from './push.ts';
+import { probeWaitMs, pushRoadOf } from './push-road.ts';
 
 /** Offline, the screen tries again this much later. */
 export const reloadDelayMs = 50000;
@@ -29,8 +31,11 @@ async function start(s: ScreenScope): Promise<void> {
 const existingUserGcmId: ScreenModule = {
   ready(s) {
     render(view(), s.frame.content);
-    // Not awaited: the host reports the device ready only after this step returns.
-    void start(s);
+    // Not awaited: the host reports the device ready only after this step returns. While it waits
+    // before a repeated probe, the screen shows its own notice.
+    const wait = probeWaitMs(pushRoadOf(s.kv).passes);
+    if (wait > 0) s.setTimeout(() => void start(s), wait);
+    else void start(s);
   },
   deviceReady(s) {
     deviceReadinessOf(s).ready();

@@ -75,7 +75,7 @@ describe('existing_user_gcm_id', () => {
     ['the id of "registered"', { event: 'registered', regid: 'dev-reg-1' }, 'dev-reg-1'],
     ['an empty id', { event: 'registered', regid: '' }, ''],
     ['nothing for "message"', { event: 'message', regid: 'dev-reg-1' }, null],
-    ['nothing for "error"', { event: 'error' }, null],
+    ['an empty id for "error"', { event: 'error', reason: 'notifications refused' }, ''],
   ])('stores %s under GID while it is shown', async (_, event, gid) => {
     const t = await open('existing_user_gcm_id');
     answerAtOnce(t, event);
@@ -92,19 +92,87 @@ describe('existing_user_gcm_id', () => {
   });
 });
 
+/** Lets the wait before a repeated probe run out. */
+async function waitOut(t: TestHost, ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await t.settle();
+}
+
 describe('the hand-over between existing_user_gcm_id and existing_user', () => {
   it('goes back and forth, asking again each pass, until a push id is stored', async () => {
+    vi.useFakeTimers();
     const t = await open('existing_user_gcm_id');
     await answerProbe(t);
     // existing_user found no GID and sent the user back.
     expect(t.address).toBe('existing_user_gcm_id');
+    await waitOut(t, 1000);
     await answerProbe(t);
     expect(t.address).toBe('existing_user_gcm_id');
     answerAtOnce(t, { event: 'registered', regid: 'dev-reg-1' });
+    await waitOut(t, 2000);
     await answerProbe(t);
     expect(t.push.registrations).toHaveLength(3);
     expect(t.kv.get('GID')).toBe('dev-reg-1');
     expect(t.address).toBe('existing_user');
+    expect(t.service.pending()).toEqual([]);
+  });
+
+  it('waits before each repeated probe, 1 s doubling to 60 s, showing its notice meanwhile', async () => {
+    vi.useFakeTimers();
+    const t = await open('existing_user_gcm_id');
+    await answerProbe(t);
+    for (const wait of [1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]) {
+      expect(t.address).toBe('existing_user_gcm_id');
+      expect(t.container.textContent).toContain('Loading...');
+      await waitOut(t, wait - 1);
+      expect(t.service.pending(probe)).toEqual([]);
+      await waitOut(t, 1);
+      expect(t.service.pending(probe)).toHaveLength(1);
+      await answerProbe(t);
+    }
+    expect(t.push.registrations).toHaveLength(9);
+  });
+
+  it('starts again without a wait once existing_user has stayed', async () => {
+    vi.useFakeTimers();
+    const t = await open('existing_user_gcm_id');
+    await answerProbe(t);
+    answerAtOnce(t, { event: 'registered', regid: 'dev-reg-1' });
+    await waitOut(t, 1000);
+    await answerProbe(t);
+    expect(t.address).toBe('existing_user');
+    t.host.open('existing_user_gcm_id');
+    await t.settle();
+    expect(t.service.pending(probe)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a push service that answers at once', true],
+    ['a push service that answers once the screen has handed over', false],
+  ])('without push goes on to existing_user with an empty GID, with %s', async (_, atOnce) => {
+    vi.useFakeTimers();
+    const t = await open('existing_user_gcm_id');
+    const refusal = { event: 'error', reason: 'notifications refused' };
+    if (atOnce) {
+      answerAtOnce(t, refusal);
+    } else {
+      // The first answer comes late, to a screen already gone; the next pass has it at once.
+      vi.spyOn(t.push, 'register').mockImplementation((senderId, onEvent) => {
+        t.push.registrations.push({ senderId, emit: onEvent });
+        if (t.push.registrations.length === 1) setTimeout(() => onEvent(refusal), 10);
+        else onEvent(refusal);
+        return Promise.resolve('OK');
+      });
+    }
+    await answerProbe(t);
+    if (!atOnce) {
+      expect(t.address).toBe('existing_user_gcm_id');
+      await waitOut(t, 1000);
+      await answerProbe(t);
+    }
+    expect(t.address).toBe('existing_user');
+    expect(t.kv.get('GID')).toBe('');
+    expect(within(t.container).getByRole('button', { name: 'Submit' })).toBeTruthy();
     expect(t.service.pending()).toEqual([]);
   });
 

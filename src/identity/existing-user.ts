@@ -7,6 +7,8 @@ import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { attachDigitOnlyFilter, checkMobileNumber, mobileNumberLength } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
+import { askForPushFromTap } from './push.ts';
+import { pushRoadOf } from './push-road.ts';
 
 interface State {
   message: string;
@@ -51,6 +53,11 @@ const existingUser: ScreenModule = {
     const field = () => root.querySelector<HTMLInputElement>('#existing-mobile')!;
 
     async function submit() {
+      // While the tap still counts, so that the browser may ask the user about notifications.
+      askForPushFromTap(s, (regid) => {
+        s.kv.set(keys.GID, regid);
+        road.unavailable = false;
+      });
       const mobile = field().value;
       // Kept even when a check fails: the key holds the number last typed.
       s.kv.set(keys.MOBILE, mobile);
@@ -93,8 +100,16 @@ const existingUser: ScreenModule = {
     void s.identity.showRecords().then((record) => {
       if (record?.registerd === 1) s.open('index');
     });
-    // Tested at once, without waiting for the read.
-    if (!s.kv.get(keys.GID)) s.open('existing_user_gcm_id');
+    // Tested at once, without waiting for the read. An empty id stands when push turned out to be
+    // unavailable on this device; otherwise the user goes back for one, and waits longer each time.
+    const road = pushRoadOf(s.kv);
+    const gid = s.kv.get(keys.GID);
+    if (gid || (gid === '' && road.unavailable)) {
+      road.passes = 0;
+    } else {
+      road.passes += 1;
+      s.open('existing_user_gcm_id');
+    }
   },
 };
 

@@ -5,6 +5,7 @@ import type { ScreenScope } from '../host/screen.ts';
 import type { PushEvent } from '../platform/services.ts';
 import { asText } from '../service/replies.ts';
 import { keys } from '../platform/kv.ts';
+import { pushRoadOf } from './push-road.ts';
 
 export interface AppGcm {
   /** Arranges for `onDeviceReady` to run once the device is ready (at once if it already is). */
@@ -56,6 +57,19 @@ export function registrationIdOf(event: PushEvent): string {
   return asText(event.regid) ?? '';
 }
 
+/** Asks for push registration from a user's tap, while it still counts as a gesture: where the
+ * browser asks the user for permission, it asks then. The answer is kept by the push service for the
+ * request the road makes next; a "registered" event also reaches `onRegistered`. */
+export function askForPushFromTap(s: ScreenScope, onRegistered: (regid: string) => void = () => {}): void {
+  void s
+    .registerPush(s.config.push_sender_id, (event) => {
+      if (event.event !== 'registered') return;
+      const regid = registrationIdOf(event);
+      if (regid !== '') onRegistered(regid);
+    })
+    .catch(() => {});
+}
+
 function requestRegistration(s: ScreenScope, gcm: AppGcm): void {
   void s
     .registerPush(s.config.push_sender_id, (event) => gcm.onNotificationGCM(event))
@@ -72,13 +86,17 @@ export interface NewUserGcm extends AppGcm {
 /**
  * `registring_user`: device ready runs `initDatabase`, whose completion runs the screen's read step;
  * a "registered" event with an id sends it with `MOBILE` to the push endpoint, and once the service has
- * taken it the identity row is added and the home screen opens.
+ * taken it the identity row is added and the home screen opens. An "error" event does the same with an
+ * empty id: the device is registered without push.
  */
 export function createNewUserGcm(
   s: ScreenScope,
   device: DeviceReadiness,
   showRecords: () => void,
 ): NewUserGcm {
+  // One registration per opening: a further event while the first is being sent, or after it was
+  // taken, is not a second device.
+  let sending = false;
   const gcm: NewUserGcm = {
     initialize() {
       device.whenReady(() => gcm.onDeviceReady());
@@ -92,13 +110,22 @@ export function createNewUserGcm(
       requestRegistration(s, gcm);
     },
     async onNotificationGCM(event) {
-      if (event.event !== 'registered') return;
-      const regid = registrationIdOf(event);
-      if (regid === '') return;
+      // Without push ("error") the registration completes all the same, with an empty id: the device
+      // works, it only gets no notifications. Left waiting, the user would be stuck for good.
+      let regid: string;
+      if (event.event === 'error') regid = '';
+      else if (event.event === 'registered') regid = registrationIdOf(event);
+      else return;
+      if (event.event === 'registered' && regid === '') return;
+      if (sending) return;
+      sending = true;
       const mobile = s.kv.get(keys.MOBILE) ?? '';
       // The reply's body is not read: any successful reply means the service has the registration.
       const sent = await s.request('push_registration', { regId: regid, unique_id: mobile });
-      if (!sent.ok) return;
+      if (!sent.ok) {
+        sending = false;
+        return;
+      }
       await s.identity.addNewUserRow(regid, mobile);
       s.open('index');
     },
@@ -107,7 +134,8 @@ export function createNewUserGcm(
   return gcm;
 }
 
-/** `existing_user_gcm_id`: device ready requests registration; a "registered" event stores `GID`. */
+/** `existing_user_gcm_id`: device ready requests registration; a "registered" event stores `GID`, an
+ * "error" an empty one. */
 export function createExistingUserGcm(s: ScreenScope, device: DeviceReadiness): AppGcm {
   const gcm: AppGcm = {
     initialize() {
@@ -117,7 +145,14 @@ export function createExistingUserGcm(s: ScreenScope, device: DeviceReadiness): 
       requestRegistration(s, gcm);
     },
     onNotificationGCM(event) {
-      if (event.event === 'registered') s.kv.set(keys.GID, registrationIdOf(event));
+      if (event.event === 'registered') {
+        s.kv.set(keys.GID, registrationIdOf(event));
+        pushRoadOf(s.kv).unavailable = false;
+      } else if (event.event === 'error') {
+        // The road goes on without push: `existing_user` takes the empty id as this device's.
+        s.kv.set(keys.GID, '');
+        pushRoadOf(s.kv).unavailable = true;
+      }
     },
     successHandler() {},
   };

@@ -158,7 +158,6 @@ describe('registring_user push events', () => {
     ['"registered" without an id', { event: 'registered' }],
     ['"registered" with an id that is not text', { event: 'registered', regid: { id: 1 } }],
     ['"message"', { event: 'message', message: 'Chana up', regid: 'dev-reg-1' }],
-    ['"error"', { event: 'error', msg: 'SERVICE_NOT_AVAILABLE' }],
     ['another kind', { event: 'deleted', regid: 'dev-reg-1' }],
   ])('ignores %s and keeps waiting', async (_, event) => {
     const t = await openScreen();
@@ -167,6 +166,39 @@ describe('registring_user push events', () => {
     expect(t.address).toBe('registring_user');
     await emit(t, { event: 'registered', regid: 'dev-reg-2' });
     expect(t.service.next(endpoint).field('regId')).toBe('dev-reg-2');
+  });
+
+  it('without push ("error") registers the device with an empty id and opens the home screen', async () => {
+    const t = await openScreen();
+    await emit(t, { event: 'error', reason: 'notifications refused' });
+    const sent = t.service.next(endpoint);
+    expect(sent.fields).toEqual([
+      ['regId', ''],
+      ['unique_id', '9876501234'],
+    ]);
+    sent.respond('');
+    await t.settle();
+    expect(t.address).toBe('index');
+    expect(await t.identity.showRecords()).toEqual({
+      gcm_id: '',
+      unique_id: '9876501234',
+      registerd: 1,
+      authorize: 1,
+    });
+  });
+
+  it('after "error" stays when the push endpoint fails, and sends once for events that follow', async () => {
+    const t = await openScreen();
+    await emit(t, { event: 'error', reason: 'no push in this browser' });
+    await emit(t, { event: 'error', reason: 'no push in this browser' });
+    expect(t.service.pending(endpoint)).toHaveLength(1);
+    t.service.next(endpoint).fail();
+    await t.settle();
+    expect(t.address).toBe('registring_user');
+    expect(await t.identity.showRecords()).toBeNull();
+    // A later answer of the push service is taken, as before the failure.
+    await emit(t, { event: 'registered', regid: 'dev-reg-3' });
+    expect(t.service.next(endpoint).field('regId')).toBe('dev-reg-3');
   });
 
   it('does not handle an event that arrives after the screen was left', async () => {

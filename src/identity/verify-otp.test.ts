@@ -253,3 +253,46 @@ describe('verify_otp2', () => {
     expect(acceptedUserId({ status: 1, data })).toBe(expected);
   });
 });
+
+describe('push asked for from the Verify and Submit taps', () => {
+  /** Whether a push registration was requested before anything else ran after the tap. */
+  function requestedDuringTap(t: TestHost, tap: () => void): boolean {
+    const before = t.push.registrations.length;
+    tap();
+    return t.push.registrations.length === before + 1;
+  }
+
+  it.each(screens)('%s asks while the tap on a code that passed its checks still counts', async (screen) => {
+    const t = await openOtp(screen);
+    const form = otp(t);
+    form.field().value = '1';
+    expect(requestedDuringTap(t, () => fireEvent.click(form.button()))).toBe(false);
+    form.field().value = '12345';
+    expect(requestedDuringTap(t, () => fireEvent.click(form.button()))).toBe(true);
+  });
+
+  it('existing_user asks while its Submit tap still counts', async () => {
+    const t = await createTestHost({ address: 'existing_user', keys: { GID: 'dev-gid-1' } });
+    await t.start();
+    await t.host.readyDone;
+    await t.settle();
+    const ui = within(t.container);
+    (ui.getByLabelText(/Mobile No/) as HTMLInputElement).value = '9876543210';
+    expect(requestedDuringTap(t, () => fireEvent.click(ui.getByRole('button', { name: 'Submit' })))).toBe(
+      true,
+    );
+  });
+
+  it('verify_otp2 sends the subscription the device already holds, answered during the tap', async () => {
+    const t = await openOtp('verify_otp2', { keys: { MOBILE: '9876501234', GID: '' } });
+    vi.spyOn(t.push, 'register').mockImplementation((senderId, onEvent) => {
+      t.push.registrations.push({ senderId, emit: onEvent });
+      onEvent({ event: 'registered', regid: '{"endpoint":"https://push.example/1","keys":{}}' });
+      return Promise.resolve('OK');
+    });
+    await otp(t).verify('12345');
+    expect(calls(t, 'verify_otp2')[0]?.field('new_gcm_id')).toBe(
+      '{"endpoint":"https://push.example/1","keys":{}}',
+    );
+  });
+});

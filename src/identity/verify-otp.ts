@@ -7,6 +7,7 @@ import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { attachDigitOnlyFilter, checkOtp, otpLength } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
+import { askForPushFromTap } from './push.ts';
 
 export const wrongCodeText = 'Please Enter Valid OTP';
 
@@ -108,6 +109,8 @@ export function leaveOnFailure(s: ScreenScope, to: string): void {
 }
 
 const verifyOtp = otpScreen(async (s, code, form) => {
+  // While the tap still counts: `registring_user` asks next, and gets what the user answered here.
+  askForPushFromTap(s);
   const outcome = await s.call('verify_otp', { uuid: s.kv.get(keys.MOBILE) ?? '', otp: code });
   form.answered();
   if (!outcome.ok) return leaveOnFailure(s, 'register');

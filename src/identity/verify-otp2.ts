@@ -3,6 +3,7 @@
 import type { ScreenScope } from '../host/screen.ts';
 import { asText, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { keys } from '../platform/kv.ts';
+import { askForPushFromTap } from './push.ts';
 import { leaveOnFailure, otpScreen, raise, wrongCodeText } from './verify-otp.ts';
 
 /** The user's id in an accepting reply, or undefined when the reply carries none to store. */
@@ -33,6 +34,9 @@ function store(s: ScreenScope, uniqueId: string): void {
 }
 
 const verifyOtp2 = otpScreen(async (s, code, form) => {
+  // While the tap still counts; a subscription the device already holds is answered at once, in time
+  // to go out as this device's id.
+  askForPushFromTap(s, (regid) => s.kv.set(keys.GID, regid));
   const outcome = await s.call('verify_otp2', {
     otp: code,
     new_gcm_id: s.kv.get(keys.GID) ?? '',
