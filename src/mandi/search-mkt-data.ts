@@ -8,6 +8,7 @@ import type { Config } from '../config.ts';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { type PathValues, paths } from '../service/catalogue.ts';
 import { asIndexedList, asText, isObject, member, parseReply } from '../service/replies.ts';
+import { choices } from '../ui/choices.ts';
 import { attachDatePicker } from '../ui/date-picker.ts';
 import { createPriceChart, hasChart, type MarketSeries, marketSeries, seriesMarkets } from './chart.ts';
 import { browserFiles, csvFileName, downloadCsv, tableCsv } from './export.ts';
@@ -85,13 +86,6 @@ function areasOf(phase: Phase) {
   };
 }
 
-const selectChoice = html`<option value="">${selectText}</option>`;
-
-// Lists only ever grow or are emptied, so options drawn by position keep their values, and a choice
-// the user made stays made while replies append after it.
-const choicesOf = (names: readonly string[]) =>
-  html`${selectChoice}${names.map((name) => html`<option value=${name}>${name}</option>`)}`;
-
 function field(name: string, label: string, control: unknown) {
   return html`<div class="mandi-field">
     <label for="mandi-${name}">${label}</label>
@@ -118,22 +112,22 @@ function view(state: MandiState, handlers: Handlers, sourcesPage: string) {
         ${field(
           'commodity',
           'Commodity:',
-          html`<select id="mandi-commodity" name="commodity">${choicesOf(lists.commodity)}</select>`,
+          html`<select id="mandi-commodity" name="commodity" ${choices(lists.commodity)}><option value="">${selectText}</option></select>`,
         )}
         ${field(
           'state',
           'State:',
-          html`<select id="mandi-state" name="state" @change=${handlers.stateChanged}>${choicesOf(lists.state)}</select>`,
+          html`<select id="mandi-state" name="state" @change=${handlers.stateChanged} ${choices(lists.state)}><option value="">${selectText}</option></select>`,
         )}
         ${field(
           'district',
           'District:',
-          html`<select id="mandi-district" name="district" @change=${handlers.districtChanged}>${choicesOf(lists.district)}</select>`,
+          html`<select id="mandi-district" name="district" @change=${handlers.districtChanged} ${choices(lists.district)}><option value="">${selectText}</option></select>`,
         )}
         ${field(
           'market_center',
           'Market:',
-          html`<select id="mandi-market_center" name="market_center">${choicesOf(lists.market_center)}</select>`,
+          html`<select id="mandi-market_center" name="market_center" ${choices(lists.market_center)}><option value="">${selectText}</option></select>`,
         )}
         ${field(
           'date_from',
