@@ -170,11 +170,7 @@ export function createWebPush(options: WebPushOptions): Push {
       const key = await serviceKey();
       let subscription = await manager.getSubscription();
       // A subscription made against another key (the service's keys were replaced) cannot be sent to.
-      if (
-        subscription &&
-        subscription.options &&
-        !sameBytes(subscription.options.applicationServerKey, key)
-      ) {
+      if (subscription?.options && !sameBytes(subscription.options.applicationServerKey, key)) {
         await subscription.unsubscribe();
         subscription = null;
       }
