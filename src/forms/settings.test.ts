@@ -361,3 +361,95 @@ describe('save', () => {
     expect([summary(t), boxes(t)]).toEqual(before);
   });
 });
+
+describe('the notifications line', () => {
+  async function openWithId(gcmId: string): Promise<TestHost> {
+    const t = await createTestHost({ address: 'settings' });
+    await t.sql(createTable);
+    await t.sql('INSERT INTO Comm_users VALUES (?, ?, 1, 1)', [gcmId, user]);
+    await t.start();
+    t.service.next('c_items').reply({ status: 1, gcm_data: profile('1', '1'), data: items(1) });
+    await t.settle();
+    return t;
+  }
+  const line = (t: TestHost) =>
+    t.container.querySelector('.settings-notifications')?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  const turnOn = (t: TestHost) => view(t).queryByRole('button', { name: 'Turn On' });
+  const answer = async (t: TestHost, event: { event: string; regid?: string; reason?: string }) => {
+    t.push.registrations.at(-1)!.emit(event);
+    await t.settle();
+  };
+  const storedId = async (t: TestHost) => (await t.identity.showRecords())?.gcm_id;
+
+  it('reads "Notifications: Off" with "Turn On" on a phone registered without push, asking nothing', async () => {
+    const t = await openWithId('');
+    expect(line(t)).toBe('Notifications: Off Turn On');
+    expect(t.push.registrations).toEqual([]);
+  });
+
+  it('reads "Notifications: On" while the push service still has the registration', async () => {
+    const t = await openWithId('sub-1');
+    expect(line(t)).toBeNull();
+    await answer(t, { event: 'registered', regid: 'sub-1' });
+    expect(line(t)).toBe('Notifications: On');
+    expect(turnOn(t)).toBeNull();
+    expect(t.service.pending('/lib/dbconnect.php')).toEqual([]);
+  });
+
+  it('reads "Notifications: Off" when permission was refused since', async () => {
+    const t = await openWithId('sub-1');
+    await answer(t, { event: 'error', reason: 'notifications refused' });
+    expect(line(t)).toBe('Notifications: Off Turn On');
+  });
+
+  it('sends a registration that changed to the service and keeps it', async () => {
+    const t = await openWithId('sub-1');
+    await answer(t, { event: 'registered', regid: 'sub-2' });
+    const sent = t.service.next('/lib/dbconnect.php');
+    expect(sent.fields).toEqual([
+      ['regId', 'sub-2'],
+      ['unique_id', user],
+    ]);
+    sent.respond('');
+    await t.settle();
+    expect(line(t)).toBe('Notifications: On');
+    expect(await storedId(t)).toBe('sub-2');
+  });
+
+  it('asks again from the tap on "Turn On" and sends the new registration to the push endpoint', async () => {
+    const t = await openWithId('');
+    const before = t.push.registrations.length;
+    turnOn(t)!.click();
+    // Asked during the tap, while the browser still counts it as one.
+    expect(t.push.registrations).toHaveLength(before + 1);
+    await answer(t, { event: 'registered', regid: 'sub-new' });
+    const sent = t.service.next('/lib/dbconnect.php');
+    expect(sent.field('regId')).toBe('sub-new');
+    expect(sent.field('unique_id')).toBe(user);
+    sent.respond('{"status":1}');
+    await t.settle();
+    expect(line(t)).toBe('Notifications: On');
+    expect(await storedId(t)).toBe('sub-new');
+  });
+
+  it.each([
+    [
+      'the user refuses again',
+      async (t: TestHost) => answer(t, { event: 'error', reason: 'notifications refused' }),
+    ],
+    [
+      'the push endpoint fails',
+      async (t: TestHost) => {
+        await answer(t, { event: 'registered', regid: 'sub-new' });
+        t.service.next('/lib/dbconnect.php').fail();
+        await t.settle();
+      },
+    ],
+  ])('stays "Notifications: Off" with "Turn On" when %s', async (_, outcome) => {
+    const t = await openWithId('');
+    turnOn(t)!.click();
+    await outcome(t);
+    expect(line(t)).toBe('Notifications: Off Turn On');
+    expect(await storedId(t)).toBe('');
+  });
+});

@@ -100,6 +100,8 @@ interface SettingsState {
   unavailable: ItemBox[];
   button: string;
   saving: boolean;
+  /** Whether this phone gets notifications; unknown until the push service has answered. */
+  notifications: 'unknown' | 'on' | 'off';
 }
 
 interface Handlers {
@@ -108,6 +110,16 @@ interface Handlers {
   chooseNews(value: '1' | '0'): void;
   save(): void;
   contactUs(event: Event): void;
+  turnOn(): void;
+}
+
+function notificationsLine(state: SettingsState, on: Handlers) {
+  if (state.notifications === 'unknown') return nothing;
+  const isOn = state.notifications === 'on';
+  return html`<p class="settings-notifications">
+    <span class="settings-label">Notifications</span>: <span>${isOn ? 'On' : 'Off'}</span>
+    ${isOn ? nothing : html`<button type="button" class="button settings-turn-on" @click=${on.turnOn}>Turn On</button>`}
+  </p>`;
 }
 
 function summaryLine(label: string, value: string | number | undefined) {
@@ -146,6 +158,7 @@ function view(state: SettingsState, on: Handlers) {
       ${summaryLine('Total Items', state.counts?.total)} ${summaryLine('Subscribed', state.counts?.subscribed)}
       ${summaryLine('UnSubscribed', state.counts?.unsubscribed)}
     </section>
+    ${notificationsLine(state, on)}
     <fieldset class="settings-news">
       <legend>Receive News Notifications :</legend>
       ${newsChoice('1', 'Yes')} ${newsChoice('0', 'No')}
@@ -227,6 +240,7 @@ const settings: ScreenModule = {
       unavailable: [],
       button: saveText,
       saving: false,
+      notifications: 'unknown',
     };
     const draw = () => render(view(state, handlers), s.frame.content);
 
@@ -282,7 +296,40 @@ const settings: ScreenModule = {
         event.preventDefault();
         s.open('contact_us');
       },
+      turnOn() {
+        // Asked from the tap itself, so the browser may ask the user again.
+        registerDevice(state.uniqueId, '');
+      },
     };
+
+    /** Asks the push service for this phone's registration. A new one goes to the service and into
+     * the record; "error" means no notifications here. */
+    function registerDevice(uniqueId: string, stored: string): void {
+      void s
+        .registerPush(s.config.push_sender_id, async (event) => {
+          const regid = event.event === 'registered' ? (asText(event.regid) ?? '') : '';
+          if (regid === '') {
+            if (event.event === 'error' || event.event === 'registered') {
+              state.notifications = 'off';
+              draw();
+            }
+            return;
+          }
+          if (regid !== stored) {
+            const sent = await s.request('push_registration', { regId: regid, unique_id: uniqueId });
+            if (!sent.ok) {
+              // The service does not have it: this phone would get nothing.
+              state.notifications = 'off';
+              draw();
+              return;
+            }
+            await s.identity.setGcmId(regid);
+          }
+          state.notifications = 'on';
+          draw();
+        })
+        .catch(() => {});
+    }
 
     async function load(): Promise<void> {
       s.frame.showLoader();
@@ -297,6 +344,10 @@ const settings: ScreenModule = {
       }
       state.uniqueId = record.unique_id;
       state.selectAllOn = true;
+      // A phone registered without push is off, and asking now would ask the user unprompted; one
+      // with an id is on as long as the push service still has its registration.
+      if (record.gcm_id === '') state.notifications = 'off';
+      else registerDevice(record.unique_id, record.gcm_id);
       draw();
       const outcome = await s.call('c_items_settings', { u_id: record.unique_id });
       if (!outcome.ok) {

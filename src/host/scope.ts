@@ -70,6 +70,7 @@ export function createScope(
     showRecords: guarded(() => identity.showRecords()),
     addNewUserRow: guarded((g: string, u: string) => identity.addNewUserRow(g, u)),
     addExistingUserRow: guarded((g: string, u: string) => identity.addExistingUserRow(g, u)),
+    setGcmId: guarded((g: string) => identity.setGcmId(g)),
   };
 
   const scope: LiveScope = {

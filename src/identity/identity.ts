@@ -23,4 +23,7 @@ export interface IdentityStore {
   addNewUserRow(gcmId: string, uniqueId: string): Promise<void>;
   /** The existing-user road's row: registerd 1, authorize left null. A failed insert is not reported. */
   addExistingUserRow(gcmId: string, uniqueId: string): Promise<void>;
+  /** A new push registration id for the stored record (notifications turned on later, in settings).
+   * A failed update is not reported. */
+  setGcmId(gcmId: string): Promise<void>;
 }

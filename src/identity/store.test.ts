@@ -283,3 +283,27 @@ describe('order of operations', () => {
     expect(opens).toEqual([['Tarvelo', '1.0', 'Tarvelo', 200000]]);
   });
 });
+
+describe('a new push registration id', () => {
+  it('replaces the id of the first row only, keeping the rest of the record', async () => {
+    await sql(tableSql);
+    await sql('INSERT INTO Comm_users VALUES (?, ?, ?, ?)', ['', '9876543210', 1, 1]);
+    await sql('INSERT INTO Comm_users VALUES (?, ?, ?, ?)', ['second', 'other', 1, 1]);
+    await store.setGcmId('{"endpoint":"https://push.example/1"}');
+    expect(await allRows()).toEqual([
+      {
+        gcm_id: '{"endpoint":"https://push.example/1"}',
+        unique_id: '9876543210',
+        registerd: 1,
+        authorize: 1,
+      },
+      { gcm_id: 'second', unique_id: 'other', registerd: 1, authorize: 1 },
+    ]);
+  });
+
+  it('settles quietly when there is no table', async () => {
+    await store.setGcmId('push-1');
+    expect(alerts.shown).toEqual([]);
+    expect(await store.showRecords()).toBeNull();
+  });
+});

@@ -15,6 +15,8 @@ const insertNewUserSql =
   'INSERT INTO Comm_users (gcm_id, unique_id, registerd, authorize) VALUES (?, ?, ?, ?)';
 // Names no `authorize`, so a table created before that column existed takes the row too.
 const insertExistingUserSql = 'INSERT INTO Comm_users (gcm_id, unique_id, registerd) VALUES (?, ?, ?)';
+// The record is the first row in the store's natural order, as the read takes it.
+const setGcmIdSql = 'UPDATE Comm_users SET gcm_id = ? WHERE rowid = (SELECT rowid FROM Comm_users LIMIT 1)';
 
 export const notSupportedText = 'Databases are not supported in this browser.';
 
@@ -101,6 +103,10 @@ export function createIdentityStore(
 
     addExistingUserRow(gcmId, uniqueId) {
       return insert(insertExistingUserSql, [gcmId, uniqueId, 1]);
+    },
+
+    setGcmId(gcmId) {
+      return insert(setGcmIdSql, [gcmId]);
     },
   };
 }
