@@ -30,7 +30,9 @@ const sqlHost = startBrowserSqlHost({
   onContinued: () => hideWaiting?.(),
   log,
 });
-const identity = createIdentityStore(sqlHost, alerts, log);
+const kv = createBrowserKeyValueStore();
+// The start-up mirror lives in the key-value store: it is read before the database engine has loaded.
+const identity = createIdentityStore(sqlHost, alerts, log, kv);
 
 const host = createHost({
   container: document.getElementById('app')!,
@@ -40,7 +42,7 @@ const host = createHost({
     transport: createTransport(createBrowserHttp(config.http_time_limit_ms), config),
     identity,
     alerts,
-    kv: createBrowserKeyValueStore(),
+    kv,
     push: createDevPush({ baseUrl: config.base_url, log }),
     share: createBrowserShare(),
     opener: createBrowserOpener(),

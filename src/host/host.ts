@@ -1,5 +1,6 @@
 // The screen host: opens screens by address, keeps the history for the back button, and runs the
 // start-up order of every screen in one place.
+import { startRouteOf } from '../identity/identity.ts';
 import { buildFrame, type FrameActions, type FrameKind, type Frame } from '../ui/frame.ts';
 import { type ScreenParams, screenIdOf, writeAddress } from './address.ts';
 import { createScope, type LiveScope, type ScopeServices } from './scope.ts';
@@ -80,7 +81,7 @@ export function createHost(options: HostOptions): Host {
   let currentModule: ScreenModule | null = null;
   let readyDone: Promise<void> = Promise.resolve();
 
-  function show(requested: string, how: 'push' | 'replace' | 'none'): void {
+  function show(requested: string, how: 'push' | 'replace' | 'none'): LiveScope {
     current?.end();
     current = null;
     currentModule = null;
@@ -104,10 +105,24 @@ export function createHost(options: HostOptions): Host {
     });
     scope = createScope(address, frame, services, {
       open: (id, params) => show(writeAddress(id, params), 'push'),
+      replace: (id, params) => show(writeAddress(id, params), 'replace'),
+      routeAhead: (route) => {
+        const opened = show(route, 'replace');
+        // The screen opened ahead of the store gives way only while it is still shown: a screen the
+        // user has moved on to reads the identity record for itself.
+        services.identity.showRecords().then(
+          (record) => {
+            const confirmed = startRouteOf(record);
+            if (current === opened && confirmed !== route) show(confirmed, 'replace');
+          },
+          (error: unknown) => services.log(`the start was not confirmed: ${String(error)}`),
+        );
+      },
       reload: () => show(address, 'none'),
     });
     current = scope;
     readyDone = run(scope, screen);
+    return scope;
   }
 
   async function run(scope: LiveScope, screen: ScreenDefinition): Promise<void> {
@@ -153,9 +168,9 @@ export function createHost(options: HostOptions): Host {
   });
 
   return {
-    start: () => show(history.current() || startScreen, 'replace'),
-    open: (id, params) => show(writeAddress(id, params), 'push'),
-    reload: () => current && show(current.address, 'none'),
+    start: () => void show(history.current() || startScreen, 'replace'),
+    open: (id, params) => void show(writeAddress(id, params), 'push'),
+    reload: () => void (current && show(current.address, 'none')),
     get current() {
       return current;
     },
