@@ -55,6 +55,10 @@ export interface Host {
   readonly currentModule: ScreenModule | null;
   /** Settles when the current screen's ready work has run. */
   readonly readyDone: Promise<void>;
+  /** Settles once the first screen that stays (one that did not open another at once) has begun its
+   * ready work, so its first view is on the page; work that must not compete with the first screen
+   * waits for it. */
+  readonly firstShown: Promise<void>;
 }
 
 export const startScreen = 'check_user';
@@ -80,6 +84,10 @@ export function createHost(options: HostOptions): Host {
   let current: LiveScope | null = null;
   let currentModule: ScreenModule | null = null;
   let readyDone: Promise<void> = Promise.resolve();
+  let markShown: () => void = () => {};
+  const firstShown = new Promise<void>((resolve) => {
+    markShown = resolve;
+  });
 
   function show(requested: string, how: 'push' | 'replace' | 'none'): LiveScope {
     current?.end();
@@ -147,7 +155,10 @@ export function createHost(options: HostOptions): Host {
       services.log(`shell ready failed on ${scope.id}: ${String(error)}`);
     }
     try {
-      await module.ready?.(scope);
+      const work = module.ready?.(scope);
+      // A screen that routed away in its first step was never the one shown.
+      if (!scope.ended) markShown();
+      await work;
     } catch (error) {
       services.log(`screen ${scope.id} ready work failed: ${String(error)}`);
     }
@@ -180,6 +191,7 @@ export function createHost(options: HostOptions): Host {
     get readyDone() {
       return readyDone;
     },
+    firstShown,
   };
 }
 

@@ -6,9 +6,10 @@ import { createTestHost } from '../host/test-host.ts';
 const createTable =
   'CREATE TABLE IF NOT EXISTS Comm_users (gcm_id TEXT PRIMARY KEY, unique_id TEXT, registerd INTEGER, authorize INTEGER)';
 
-/** Runs what is due until `done` holds: a screen's code is fetched on its first opening. */
+/** Runs what is due until `done` holds (a screen's code is fetched on its first opening); a screen that
+ * never gets there fails the test by its time limit. */
 async function until(t: Awaited<ReturnType<typeof createTestHost>>, done: () => boolean) {
-  for (let round = 0; round < 50 && !done(); round++) await t.settle();
+  while (!done()) await t.settle();
 }
 
 describe('a screen that needs the identity record, on a device without one', () => {
