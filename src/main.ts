@@ -2,7 +2,7 @@
 import './styles/base.css';
 import { config } from './config.ts';
 import { createBrowserHistory, createHost } from './host/host.ts';
-import { screens } from './host/registry.ts';
+import { screens } from './screens.ts';
 import { createIdentityStore } from './identity/store.ts';
 import { createBrowserAlerts } from './platform/browser-alerts.ts';
 import { createBrowserAnalytics } from './platform/browser-analytics.ts';
@@ -15,8 +15,9 @@ import { registerServiceWorker } from './platform/install.ts';
 import { deferSqlHost } from './platform/sql-deferred.ts';
 import { browserSqlSupported, startBrowserSqlHost } from './platform/sqlite-browser.ts';
 import { createTransport } from './service/transport.ts';
+import { onLanguageChange, startLanguage, t } from './language/language.ts';
 import { createShellLifecycle } from './shell/lifecycle.ts';
-import { showNotice } from './ui/notice.ts';
+import { showNotice } from './platform/app-notice.ts';
 
 declare const __TARVELO_TEST_HOOKS__: boolean;
 
@@ -27,9 +28,7 @@ const sqlHost = deferSqlHost(
   () =>
     startBrowserSqlHost({
       onWaiting: () => {
-        hideWaiting = showNotice(
-          'Tarvelo is open in another tab. It continues here when that tab is closed.',
-        );
+        hideWaiting = showNotice(t.app.otherTab);
       },
       onContinued: () => hideWaiting?.(),
       log,
@@ -62,7 +61,10 @@ const host = createHost({
   shell: createShellLifecycle(),
   history: createBrowserHistory(),
 });
-host.start();
+// A new language redraws the screen in place: the same address, its texts from the new catalogue.
+onLanguageChange(() => host.reload());
+// The kept language's texts are fetched before the first screen is drawn, so it never flashes English.
+void startLanguage(kv).finally(() => host.start());
 // What the first screen does not need waits until it has drawn, so on a slow link it does not compete
 // with it: the database engine (when the mirror routed) and the service worker with its precache,
 // which installs the app for offline starts (a new version takes over on the next start). A page

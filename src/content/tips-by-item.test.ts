@@ -8,8 +8,8 @@ import {
   notFoundShown,
   openScreen,
   userId,
-} from './screen-test-kit.ts';
-import { createTestHost } from '../host/test-host.ts';
+} from '../testing/content-test-kit.ts';
+import { createTestHost } from '../testing/test-host.ts';
 import './tips-by-item.ts';
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
-// The identity the client remembers between screens and runs: the first row of `Comm_users` and the
-// persistent keys that carry values between onboarding screens.
+// The identity the client remembers between screens and runs: the first row of `Comm_users`. The
+// persistent keys that carry values between onboarding screens are named in `platform/kv.ts`.
 
 export interface IdentityRecord {
   gcm_id: string;
@@ -49,10 +49,3 @@ export function startRouteOf(record: IdentityRecord | RoutingFacts | null): Star
   if (facts.registerd === 1) return 'index';
   return facts.hasUniqueId ? 'register' : 'check_user';
 }
-
-/** Names of the persistent keys. */
-export const keys = {
-  GID: 'GID',
-  MOBILE: 'MOBILE',
-  adId: 'adId',
-} as const;

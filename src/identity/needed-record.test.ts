@@ -1,7 +1,7 @@
 // No dead ends: a screen that needs the identity record gives its place to the start screen on a device
 // that has none, and routing steps take the history entry of the screen that routes.
 import { describe, expect, it } from 'vitest';
-import { createTestHost } from '../host/test-host.ts';
+import { createTestHost } from '../testing/test-host.ts';
 
 const createTable =
   'CREATE TABLE IF NOT EXISTS Comm_users (gcm_id TEXT PRIMARY KEY, unique_id TEXT, registerd INTEGER, authorize INTEGER)';

@@ -7,7 +7,7 @@
 // database engine has even loaded. Only the store writes it, from what the table holds after each
 // insert and each read; nothing reads it as the record.
 import type { Alerts } from '../platform/alerts.ts';
-import type { KeyValueStore } from '../platform/kv.ts';
+import { type KeyValueStore, keys } from '../platform/kv.ts';
 import type { SqlDatabase, SqlError, SqlHost, SqlRow } from '../platform/sql.ts';
 import { isBeginFailure, sqlErrorCodes } from '../platform/sql-queue.ts';
 import {
@@ -31,8 +31,7 @@ const insertExistingUserSql = 'INSERT INTO Comm_users (gcm_id, unique_id, regist
 
 export const notSupportedText = 'Databases are not supported in this browser.';
 
-/** The key of the start-up mirror. Devices hold it: never rename it. */
-export const startMirrorKey = 'tarveloStartMirror';
+export const startMirrorKey = keys.startMirror;
 
 function mirrorText(record: IdentityRecord | null): string {
   return record ? JSON.stringify(routingFactsOf(record)) : '';

@@ -1,7 +1,7 @@
 // The start without waiting for the database engine: the start-up mirror routes at once, the identity
 // store confirms, and where the two disagree the store wins.
 import { describe, expect, it } from 'vitest';
-import { createTestHost, type TestHost } from '../host/test-host.ts';
+import { createTestHost, type TestHost } from '../testing/test-host.ts';
 import { startMirrorKey } from '../identity/store.ts';
 import type { SqlHost } from '../platform/sql.ts';
 
