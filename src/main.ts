@@ -2,7 +2,7 @@
 import './styles/base.css';
 import { config } from './config.ts';
 import { createBrowserHistory, createHost } from './host/host.ts';
-import { screens } from './host/registry.ts';
+import { screens } from './screens.ts';
 import { createIdentityStore } from './identity/store.ts';
 import { createBrowserAlerts } from './platform/browser-alerts.ts';
 import { createBrowserAnalytics } from './platform/browser-analytics.ts';
@@ -15,7 +15,7 @@ import { registerServiceWorker } from './platform/install.ts';
 import { startBrowserSqlHost } from './platform/sqlite-browser.ts';
 import { createTransport } from './service/transport.ts';
 import { createShellLifecycle } from './shell/lifecycle.ts';
-import { showNotice } from './ui/notice.ts';
+import { showNotice } from './platform/app-notice.ts';
 
 declare const __TARVELO_TEST_HOOKS__: boolean;
 

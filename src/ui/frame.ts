@@ -3,6 +3,7 @@
 // area. What fills the footer and the menu is the shell's; the frame only holds the places.
 import { html, render } from 'lit-html';
 import '../styles/shell.css';
+import { capitaliseWords } from '../text.ts';
 import { createSideMenu, type SideMenu } from './side-menu.ts';
 
 export type FrameKind = 'full' | 'full_no_share' | 'onboarding';
@@ -49,11 +50,6 @@ export interface Frame {
 }
 
 export const defaultAdPicture = '/image/default_ad_img.png';
-
-/** Each word's first letter as a capital, the other letters as they are. */
-export function capitaliseWords(text: string): string {
-  return text.replace(/(^|\s)(\S)/g, (_, space: string, letter: string) => space + letter.toUpperCase());
-}
 
 const menuIcon = html`<svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true" focusable="false">
   <path d="M4 6.5h16M4 12h16M4 17.5h16" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" fill="none" />

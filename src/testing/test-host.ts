@@ -10,9 +10,9 @@ import type { SqlHost, SqlValue } from '../platform/sql.ts';
 import { createMemorySqlHost } from '../platform/sqlite-memory.ts';
 import type { Analytics, Opener, Push, PushEvent, Share, ShareRequest } from '../platform/services.ts';
 import { createTransport } from '../service/transport.ts';
-import { createHost, createMemoryHistory, type Host, noShell, type ShellLifecycle } from './host.ts';
-import { screens as allScreens } from './registry.ts';
-import type { ScreenDefinition } from './screen.ts';
+import { createHost, createMemoryHistory, type Host, noShell, type ShellLifecycle } from '../host/host.ts';
+import { screens as allScreens } from '../screens.ts';
+import type { ScreenDefinition } from '../host/screen.ts';
 import { createScriptedService } from './scripted-service.ts';
 
 export const testBaseUrl = 'http://service.test';
