@@ -12,6 +12,8 @@
 // - push/       push: VAPID keys, device registrations, the allow-list of push services, background
 //               sending (notify.ts is what publishing calls), GET /push/public-key and the
 //               development push channel (/dev/push/*).
+// - admin/      the research desk: publishing API and console routes under /admin/, behind the admin
+//               token; part of the service in every mode.
 // - http/       form bodies, JSON replies and errors, files, compression, security headers and the
 //               page policy (with GET /dev/csp-report), the fault switch (/dev/faults).
 //
@@ -34,6 +36,7 @@ import * as contentCalls from './calls/content.ts';
 import * as formsCalls from './calls/forms.ts';
 import * as identityCalls from './calls/identity.ts';
 import * as mandiCalls from './calls/mandi.ts';
+import { type AdminOptions, registerAdminRoutes } from './admin/routes.ts';
 import { type CallFamily, createCallRegistry } from './calls/registry.ts';
 import * as shellCalls from './calls/shell.ts';
 import * as usersItemsCalls from './calls/users-items.ts';
@@ -104,6 +107,8 @@ export interface AppOptions {
   serviceBaseUrl?: string;
   /** VAPID keys and the push endpoint allow-list; generated keys and the default list when absent. */
   push?: PushSettings;
+  /** The admin token and how the lock-out reads addresses; without a token every admin route refuses. */
+  admin?: AdminOptions;
   /** The families to wire; every family by default. */
   callFamilies?: readonly CallFamily[];
   routeFamilies?: readonly RouteFamily[];
@@ -159,6 +164,7 @@ export function createApp(options: AppOptions): Hono {
   // The connectivity probe: any success counts, so nothing is said.
   app.get(paths.test_internet.path, (c) => c.body(null, 200));
   for (const family of options.routeFamilies ?? routeFamilies) family(app, ctx);
+  registerAdminRoutes(app, ctx, options.admin ?? { token: undefined });
 
   if (devRoutes) {
     registerOutboxRoutes(app, ctx.outbox);

@@ -2,8 +2,9 @@
 // test's own push service, is read only when a process starts, so the tests start the service as a
 // child with it set. This is the app over a seeded database with its push settings read from the
 // environment as a real start reads them (keys generated into TARVELO_DATA_DIR, TARVELO_PUSH_ENDPOINTS),
-// listening on a free port of the loopback address. The test drives it over the IPC channel: publish
-// through pushTrend/pushNews, wait until sending is done, read the log.
+// listening on a free port of the loopback address, with the admin token of TARVELO_ADMIN_TOKEN. The
+// test drives it over the IPC channel: publish through pushTrend/pushNews, wait until sending is done,
+// read the log.
 import { serve } from '@hono/node-server';
 import { routeFamilies } from '../app.ts';
 import type { RouteFamily, ServiceContext } from '../context.ts';
@@ -29,6 +30,7 @@ const settings = pushSettingsFromEnv(process.env, dataDir, () => {});
 const { app, logger } = testApp({
   // Short waits between tries, so a retried send finishes within the test.
   push: { ...settings, retryDelaysMs: [50, 100] },
+  admin: { token: process.env.TARVELO_ADMIN_TOKEN },
   routeFamilies: [...routeFamilies, capture],
 });
 

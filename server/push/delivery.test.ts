@@ -105,6 +105,7 @@ function vapidClaims(authorization: string, publicKey: string): Record<string, u
 }
 
 const pushServiceAnswer = pushServiceAnswers();
+const adminToken = randomBytes(24).toString('base64url');
 let folder: ReturnType<typeof temporaryFolder>;
 let pushServer: Server;
 let pushOrigin = '';
@@ -195,6 +196,7 @@ beforeAll(async () => {
         NODE_EXTRA_CA_CERTS: cert,
         TARVELO_PUSH_ENDPOINTS: pushOrigin,
         TARVELO_DATA_DIR: dataDir,
+        TARVELO_ADMIN_TOKEN: adminToken,
       },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
@@ -275,6 +277,43 @@ describe('a published trend, over Web Push', () => {
     expect(await register(elsewhere, follower)).toBe(400);
     expect(await publishTrend(604, 5, 'Coriander steady')).toBeGreaterThanOrEqual(0);
     expect(pushServiceAnswer.received.filter((r) => r.path === '/')).toEqual([]);
+  });
+});
+
+describe('the research desk publishing a trend', () => {
+  it('reaches the followers of its item, and a wrong token or bad input sends nothing', async () => {
+    const follows = device();
+    expect(await register(follows, other)).toBe(200);
+    const publish = (token: string, body: unknown) =>
+      fetch(`${serviceUrl}/admin/trends`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const trend = {
+      item_id: 15,
+      text: 'Mentha Oil steady at Chandausi',
+      remark: 'Hold',
+      add_by: 'Research desk',
+    };
+    expect((await publish('not-the-token', trend)).status).toBe(401);
+    expect((await publish(adminToken, { ...trend, text: '' })).status).toBe(400);
+    expect((await publish(adminToken, { ...trend, item_id: 999 })).status).toBe(400);
+    await ask({ op: 'idle' });
+    expect(pushServiceAnswer.received).toEqual([]);
+
+    const reply = await publish(adminToken, trend);
+    expect(reply.status).toBe(201);
+    const { devices: sentTo } = (await reply.json()) as { devices: number };
+    await ask({ op: 'idle' });
+    // Every device of the item's followers (earlier tests registered some for the same user), once.
+    expect(pushServiceAnswer.received).toHaveLength(sentTo);
+    const arrived = pushServiceAnswer.received.find((r) => r.path === new URL(follows.endpoint).pathname);
+    expect(JSON.parse(follows.decrypt(arrived!.body))).toEqual({
+      title: 'Mentha Oil trend',
+      body: 'Mentha Oil steady at Chandausi',
+      url: '/tips_by_item?id=15&tip_name=Mentha%20Oil',
+    });
   });
 });
 

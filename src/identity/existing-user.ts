@@ -98,7 +98,7 @@ const existingUser: ScreenModule = {
     attachDigitOnlyFilter(field(), s.listen);
 
     void s.identity.showRecords().then((record) => {
-      if (record?.registerd === 1) s.open('index');
+      if (record?.registerd === 1) s.replace('index');
     });
     // Tested at once, without waiting for the read. An empty id stands when push turned out to be
     // unavailable on this device; otherwise the user goes back for one, and waits longer each time.
@@ -108,7 +108,7 @@ const existingUser: ScreenModule = {
       road.passes = 0;
     } else {
       road.passes += 1;
-      s.open('existing_user_gcm_id');
+      s.replace('existing_user_gcm_id');
     }
   },
 };

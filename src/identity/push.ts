@@ -127,7 +127,7 @@ export function createNewUserGcm(
         return;
       }
       await s.identity.addNewUserRow(regid, mobile);
-      s.open('index');
+      s.replace('index');
     },
     successHandler() {},
   };
