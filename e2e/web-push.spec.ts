@@ -114,9 +114,12 @@ for (const permission of ['asked and refused', 'granted, with no push service'] 
 test('an existing user without push goes on to the sign-in form with an empty push id', async ({ page }) => {
   await page.goto(`${base}/`);
   await page.getByRole('button', { name: 'Existing User' }).click();
-  await expect(page.getByRole('heading', { name: 'Update User' })).toBeVisible();
+  // The form shows for a moment on each pass while the two screens still alternate; once the push
+  // service has said "error", the empty id is stored and the form stays.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('GID'))).toBe('');
   await expect(page).toHaveURL(/\/existing_user$/);
-  expect(await page.evaluate(() => localStorage.getItem('GID'))).toBe('');
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeVisible();
+  await expect(page).toHaveURL(/\/existing_user$/);
 });
 
 test('a push message reaching the service worker shows its notification', async ({ page, context }) => {
