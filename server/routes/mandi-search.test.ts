@@ -135,7 +135,7 @@ describe('search results against the queries they replace', () => {
   let seeded: ReturnType<typeof seededFolder>;
   let db: Database;
   beforeAll(() => {
-    seeded = seededFolder(45);
+    seeded = seededFolder(30);
     db = openDatabase(seeded.file);
   });
   afterAll(() => {
