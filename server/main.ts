@@ -10,11 +10,15 @@
 //   TARVELO_READERS    worker threads that run searches (up to 4, one core left to the event thread)
 //   TARVELO_READER_QUEUE  searches that may wait for a reader; one more is answered 503 (64)
 //   TARVELO_QUIET=1    only warnings and errors on the console
+//   TARVELO_ADMIN_TOKEN  the research desk's admin token (else generated into the data folder)
+//   TARVELO_TRUST_PROXY=1  client addresses from X-Forwarded-For (a proxy of ours in front)
+//   TARVELO_ADMIN_WRONG_TOKENS, TARVELO_ADMIN_LOCK_MINUTES  the admin lock-out (5 wrong, 15 minutes)
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
+import { loadAdminToken } from './admin/token.ts';
 import { createApp } from './app.ts';
 import { createConsoleLogger, systemClock } from './context.ts';
 import { openDatabase, prepareDatabase } from './db.ts';
@@ -31,6 +35,12 @@ function wholeNumber(name: string, fallback: number, max: number, min = 0): numb
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
+  return value;
+}
+
+function positiveNumber(name: string, fallback: number, max: number): number {
+  const value = wholeNumber(name, fallback, max);
+  if (value === 0) throw new Error(`${name} must be at least 1`);
   return value;
 }
 
@@ -67,6 +77,14 @@ const readers = createWorkerReaders({
   onError: (error) => logger.error('a reader thread failed', error),
 });
 
+const adminToken = loadAdminToken({
+  env: process.env,
+  dataDir,
+  logger,
+  announce: (message) => console.log(message),
+  interactive: process.stdout.isTTY === true,
+});
+
 const app = createApp({
   db,
   logger,
@@ -76,6 +94,14 @@ const app = createApp({
   distDir,
   pictureRoots: [writtenPictures, shippedPictures],
   readers,
+  admin: {
+    token: adminToken,
+    trustProxy: process.env.TARVELO_TRUST_PROXY === '1',
+    lockout: {
+      maxWrongTokens: positiveNumber('TARVELO_ADMIN_WRONG_TOKENS', 5, 1000),
+      lockMs: positiveNumber('TARVELO_ADMIN_LOCK_MINUTES', 15, 24 * 60) * 60_000,
+    },
+  },
 });
 
 const server = serve({ fetch: app.fetch, port, hostname: process.env.HOST || undefined }, (info) => {
