@@ -4,6 +4,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { createOutbox, type Outbox } from './dev/outbox.ts';
 import { createPushService, type PushService, type PushSettings } from './push/service.ts';
+import { createInlineReaders, type Readers } from './readers/pool.ts';
 import type { Random } from './seed/random.ts';
 
 export type Database = BetterSqlite3.Database;
@@ -30,6 +31,8 @@ export interface ServiceContext {
   pictureRoots: readonly string[];
   /** Push keys, device registration rules and the background sender (push/). */
   push: PushService;
+  /** Where queries that may read many rows run (readers/pool.ts). */
+  readers: Readers;
 }
 
 export interface ServiceContextOptions {
@@ -42,6 +45,8 @@ export interface ServiceContextOptions {
   push?: PushSettings;
   /** Whether the development push channel is on (with the other development aids). */
   devRoutes?: boolean;
+  /** Inline on `db` unless given: a pool of worker threads needs a database file. */
+  readers?: Readers;
 }
 
 export function createServiceContext(options: ServiceContextOptions): ServiceContext {
@@ -53,6 +58,7 @@ export function createServiceContext(options: ServiceContextOptions): ServiceCon
     outbox: createOutbox(options.db, options.logger, options.clock),
     pictureRoots: options.pictureRoots ?? [],
     push: createPushService(options.db, options.logger, options.push ?? {}, options.devRoutes ?? true),
+    readers: options.readers ?? createInlineReaders(options.db),
   };
 }
 
