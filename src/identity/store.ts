@@ -1,6 +1,8 @@
 // The identity store: the table `Comm_users` in the device's database, whose first row is the
 // identity record. Every operation starts its transaction when it is called, so the order of calls
 // is the order in which the database sees them.
+import english from '../language/english.ts';
+import { t } from '../language/language.ts';
 import type { Alerts } from '../platform/alerts.ts';
 import type { SqlDatabase, SqlError, SqlHost, SqlRow } from '../platform/sql.ts';
 import { isBeginFailure, sqlErrorCodes } from '../platform/sql-queue.ts';
@@ -16,7 +18,7 @@ const insertNewUserSql =
 // Names no `authorize`, so a table created before that column existed takes the row too.
 const insertExistingUserSql = 'INSERT INTO Comm_users (gcm_id, unique_id, registerd) VALUES (?, ?, ?)';
 
-export const notSupportedText = 'Databases are not supported in this browser.';
+export const notSupportedText = english.app.databasesNotSupported;
 
 export function createIdentityStore(
   host: SqlHost,
@@ -70,7 +72,7 @@ export function createIdentityStore(
   return {
     initDatabase() {
       if (!open()) {
-        showSystemAlert(notSupportedText);
+        showSystemAlert(t.app.databasesNotSupported);
         return Promise.resolve(false);
       }
       return createTable();
@@ -107,8 +109,8 @@ export function createIdentityStore(
 
 function beginFailureText(error: SqlError): string {
   return error.code === sqlErrorCodes.version
-    ? 'Invalid database version.'
-    : 'Unknown error ' + error.message + '.';
+    ? t.app.invalidDatabaseVersion
+    : t.app.unknownDatabaseError(error.message);
 }
 
 /** Reads a row leniently: a table made elsewhere may hold other types than its columns declare. */
