@@ -36,8 +36,8 @@ const others: Array<[string, Messages]> = [
   ['mr', marathi],
 ];
 const englishPaths = entries(english).map(([path]) => path);
-// Names and marks that read the same in every language.
-const keptAsTheyAre = /^(Mandi Watch|टिकर|\[.*\]|--.*--)$/;
+// Names that stay in Latin letters in every language; `Azadpur` stands for a name from the service.
+const keptNames = /OTP|Tarvelo|CSV|Mandi Watch|Azadpur/g;
 
 describe('every catalogue has every key', () => {
   it.each(others)('%s has exactly the English keys, each a text of the same kind', (_, catalogue) => {
@@ -51,11 +51,10 @@ describe('every catalogue has every key', () => {
     }
   });
 
-  it.each(others)('%s writes in Devanagari, keeping OTP, numbers and names', (_, catalogue) => {
+  it.each(others)('%s leaves no English word, keeping OTP, numbers and names as they are', (_, catalogue) => {
     for (const [path, value] of entries(catalogue)) {
       const text = typeof value === 'function' ? sample(value as () => string) : (value as string);
-      if (keptAsTheyAre.test(text)) continue;
-      expect(text, path).toMatch(/[\u0900-\u097F]/);
+      expect(text.replace(keptNames, ''), path).not.toMatch(/[A-Za-z]/);
       const englishValue = entries(english).find(([p]) => p === path)![1];
       const englishText =
         typeof englishValue === 'function' ? sample(englishValue as () => string) : (englishValue as string);

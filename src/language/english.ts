@@ -98,6 +98,8 @@ const english = {
     email: 'Email:',
     clickHere: 'Click Here',
     back: 'Back',
+    /** A hint turned into a sentence for an alert. */
+    sentence: (text: string) => `${text}.`,
   },
   /** Each rule's field hint and alert (or inline message). */
   fields: {
@@ -206,6 +208,8 @@ const english = {
     email: 'E-mail',
     news: 'News',
     image: 'Image',
+    allMandatory: 'All Fields are mandatory.',
+    submit: 'Submit',
     newsHint: 'Enter News',
     newsBlank: "news field can't be blank",
     newsBlankAlert: 'Please Enter news',

@@ -95,6 +95,7 @@ const hindi: Messages = {
     email: 'ईमेल:',
     clickHere: 'यहाँ दबाएँ',
     back: 'वापस',
+    sentence: (text) => `${text}।`,
   },
   fields: {
     mobileBlankHint: 'मोबाइल नंबर खाली नहीं छोड़ सकते',
@@ -202,6 +203,8 @@ const hindi: Messages = {
     email: 'ईमेल',
     news: 'समाचार',
     image: 'तस्वीर',
+    allMandatory: 'सभी खाने भरना ज़रूरी है।',
+    submit: 'भेजें',
     newsHint: 'समाचार लिखें',
     newsBlank: 'समाचार खाली नहीं छोड़ सकते',
     newsBlankAlert: 'कृपया समाचार लिखें',

@@ -95,6 +95,7 @@ const marathi: Messages = {
     email: 'ईमेल:',
     clickHere: 'इथे दाबा',
     back: 'मागे',
+    sentence: (text) => `${text}.`,
   },
   fields: {
     mobileBlankHint: 'मोबाइल नंबर रिकामा ठेवता येणार नाही',
@@ -202,6 +203,8 @@ const marathi: Messages = {
     email: 'ईमेल',
     news: 'बातमी',
     image: 'चित्र',
+    allMandatory: 'सर्व रकाने भरणे आवश्यक आहे.',
+    submit: 'पाठवा',
     newsHint: 'बातमी लिहा',
     newsBlank: 'बातमी रिकामी ठेवता येणार नाही',
     newsBlankAlert: 'कृपया बातमी लिहा',

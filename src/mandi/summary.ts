@@ -1,7 +1,8 @@
 // Texts that tell a price result in words: one line per market (lowest, highest and latest modal
 // price) for screen readers in place of the chart, and the short summary a trader shares in a chat.
 import type { MarketSeries } from './chart.ts';
-import { notReportedText, recentDays, reportDay, showDay } from './freshness.ts';
+import { t } from '../language/language.ts';
+import { recentDays, reportDay, showDay } from './freshness.ts';
 
 export interface PricePoint {
   price: number;
@@ -36,16 +37,16 @@ export function formatPrice(value: number): string {
   return String(Math.round(value * 100) / 100);
 }
 
-const priceOn = (point: PricePoint) => `${formatPrice(point.price)} on ${showDay(point.day)}`;
+const priceOn = (point: PricePoint) => t.mandi.priceOn(formatPrice(point.price), showDay(point.day));
 
 /** One market in words, for the screen-reader summary of the chart. */
 export function marketSentence(series: MarketSeries, notReported: boolean): string {
   const summary = modalSummary(series);
   const unit = series.priceIn === '' ? '' : ` (${series.priceIn})`;
   const prices = summary
-    ? `lowest ${priceOn(summary.lowest)}, highest ${priceOn(summary.highest)}, latest ${priceOn(summary.latest)}${unit}`
-    : 'no modal price';
-  const mark = notReported ? `; ${notReportedText} in the last ${recentDays} days` : '';
+    ? `${t.mandi.marketPrices(priceOn(summary.lowest), priceOn(summary.highest), priceOn(summary.latest))}${unit}`
+    : t.mandi.noModalPrice;
+  const mark = notReported ? `; ${t.mandi.notReportedFor(recentDays)}` : '';
   return `${series.label}: ${prices}${mark}.`;
 }
 
