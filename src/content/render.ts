@@ -77,7 +77,7 @@ export function trendEntry(record: unknown, config: Config): TemplateResult {
     ${
       remark === undefined
         ? nothing
-        : html`<p class="trend-remark kept-text"><span class="trend-remark-label">Remark :</span>\u00a0${remark}</p>`
+        : html`<p class="trend-remark kept-text"><span class="trend-remark-label">${t.content.remark}</span>\u00a0${remark}</p>`
     }
     ${
       author === undefined

@@ -129,7 +129,7 @@ function view(
       ></textarea>
     </div>`;
   return html`<div class="forms feedback">
-    <p class="form-lead">Your Feedback/Query/Suggestions are Welcome</p>
+    <p class="form-lead">${t.feedback.lead}</p>
     <hr />
     <p class="form-note">${t.common.mandatoryBefore}<span class="required">*</span>${t.common.mandatoryAfter}</p>
     <p class="form-status form-status-error" role="status">${state.status}</p>

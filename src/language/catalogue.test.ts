@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { screens } from '../screens.ts';
+import { homeTiles } from '../shell/home.ts';
+import { menu_links } from '../shell/menu-links.ts';
+import { pickerMonthNames } from '../ui/date-picker.ts';
 import { createMemoryKeyValueStore } from '../platform/kv.ts';
 import english, { type Messages } from './english.ts';
 import hindi from './hindi.ts';
@@ -104,6 +107,14 @@ describe('English is the texts the app has always shown', () => {
     [english.datePicker.monthNames[4]!, 'Mai'],
   ])('%j', (actual, expected) => {
     expect(actual).toBe(expected);
+  });
+
+  it('the tiles, the menu and the month names are the ones the app has always shown', () => {
+    const tiles = english.home as Readonly<Record<string, string>>;
+    for (const tile of homeTiles.flat()) expect(tiles[tile.target], tile.target).toBe(tile.label);
+    const entries = english.menu as Readonly<Record<string, string>>;
+    for (const link of menu_links) expect(entries['target' in link ? link.target : 'share']).toBe(link.label);
+    expect(english.datePicker.monthNames).toEqual([...pickerMonthNames]);
   });
 
   it("every screen's opening heading is its definition's", () => {

@@ -11,6 +11,9 @@ const english = {
     invalidDatabaseVersion: 'Invalid database version.',
     unknownDatabaseError: (message: string) => `Unknown error ${message}.`,
   },
+  alerts: {
+    ok: 'OK',
+  },
   frame: {
     home: 'Home',
     share: 'Share',
@@ -160,6 +163,7 @@ const english = {
     pages: 'Pages',
     page: (page: number) => `Page ${page}`,
     trendPicture: 'Trend picture',
+    remark: 'Remark :',
     trendsOfItem: (name: string) => `Trends :\u00a0${name}`,
     wait: 'Please wait...',
     commodityNews: 'Commodity News',
@@ -190,6 +194,7 @@ const english = {
     notUpdated: 'Not Update.Try Again',
   },
   feedback: {
+    lead: 'Your Feedback/Query/Suggestions are Welcome',
     name: 'Name:',
     company: 'Company:',
     address: 'Address:',

@@ -11,6 +11,9 @@ const hindi: Messages = {
     invalidDatabaseVersion: 'डेटाबेस का संस्करण गलत है।',
     unknownDatabaseError: (message) => `अनजानी गड़बड़ी: ${message}।`,
   },
+  alerts: {
+    ok: 'ठीक है',
+  },
   frame: {
     home: 'होम',
     share: 'शेयर करें',
@@ -155,6 +158,7 @@ const hindi: Messages = {
     pages: 'पन्ने',
     page: (page) => `पन्ना ${page}`,
     trendPicture: 'रुझान की तस्वीर',
+    remark: 'टिप्पणी :',
     trendsOfItem: (name) => `रुझान :\u00a0${name}`,
     wait: 'कृपया रुकें...',
     commodityNews: 'कमोडिटी समाचार',
@@ -185,6 +189,7 @@ const hindi: Messages = {
     notUpdated: 'अपडेट नहीं हुआ। फिर कोशिश करें',
   },
   feedback: {
+    lead: 'आपके सुझाव, सवाल और राय का स्वागत है',
     name: 'नाम:',
     company: 'कंपनी:',
     address: 'पता:',

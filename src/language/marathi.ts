@@ -11,6 +11,9 @@ const marathi: Messages = {
     invalidDatabaseVersion: 'डेटाबेसची आवृत्ती चुकीची आहे.',
     unknownDatabaseError: (message) => `अनोळखी त्रुटी: ${message}.`,
   },
+  alerts: {
+    ok: 'ठीक आहे',
+  },
   frame: {
     home: 'मुख्यपृष्ठ',
     share: 'शेअर करा',
@@ -155,6 +158,7 @@ const marathi: Messages = {
     pages: 'पाने',
     page: (page) => `पान ${page}`,
     trendPicture: 'कलाचे चित्र',
+    remark: 'शेरा :',
     trendsOfItem: (name) => `बाजार कल :\u00a0${name}`,
     wait: 'कृपया थांबा...',
     commodityNews: 'कमोडिटी बातम्या',
@@ -185,6 +189,7 @@ const marathi: Messages = {
     notUpdated: 'अपडेट झाले नाही. पुन्हा प्रयत्न करा',
   },
   feedback: {
+    lead: 'तुमचे अभिप्राय, प्रश्न आणि सूचना यांचे स्वागत आहे',
     name: 'नाव:',
     company: 'कंपनी:',
     address: 'पत्ता:',
