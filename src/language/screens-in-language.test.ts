@@ -72,6 +72,8 @@ describe('choosing on the start screen', () => {
       [...t.container.querySelectorAll('a')].find((a) => a.textContent === name)!;
     const buttons = () =>
       [...t.container.querySelectorAll('.check-user-actions button')].map((b) => b.textContent);
+    // The screen's module loads on opening; the first opening in a file can take longer than a settle.
+    for (let i = 0; i < 50 && buttons().length === 0; i++) await t.settle();
     link('मराठी').click();
     for (let i = 0; i < 50 && !buttons().includes(marathi.checkUser.newUser); i++) await t.settle();
     expect(buttons()).toEqual([marathi.checkUser.newUser, marathi.checkUser.existingUser]);
