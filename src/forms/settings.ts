@@ -18,6 +18,7 @@ import english from '../language/english.ts';
 import { t } from '../language/language.ts';
 import { languageLinks } from '../ui/language-choice.ts';
 import '../styles/forms.css';
+import { neededRecord } from '../identity/needed-record.ts';
 
 export const selectAllText = english.settings.selectAll;
 export const deselectAllText = english.settings.deselectAll;
@@ -294,14 +295,9 @@ const settings: ScreenModule = {
     async function load(): Promise<void> {
       s.frame.showLoader();
       draw();
-      const record = await s.identity.showRecords();
-      if (!record) {
-        // Nobody to load the items of: say there is nothing rather than leave the loader up for good.
-        s.frame.hideLoader();
-        state.list = 'none';
-        draw();
-        return;
-      }
+      const record = await neededRecord(s);
+      // Nobody to load the items of: the start screen has taken this one's place.
+      if (!record) return;
       state.uniqueId = record.unique_id;
       state.selectAllOn = true;
       draw();
