@@ -6,6 +6,8 @@
 //   TARVELO_DIST_DIR   the built client (./dist)
 //   TARVELO_SEED       seed of the demo data of a fresh database
 //   TARVELO_QUIET=1    only warnings and errors on the console
+//   TARVELO_LIMIT_...  the limits (limits/settings.ts); TARVELO_LIMITS=off drops those per address
+//   TARVELO_TRUST_PROXY  proxies in front that append to X-Forwarded-For (0)
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -14,6 +16,9 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
 import { createConsoleLogger, systemClock } from './context.ts';
 import { openDatabase, prepareDatabase } from './db.ts';
+import { trustProxyFromEnv } from './limits/address.ts';
+import { createLimits } from './limits/limits.ts';
+import { limitSettingsFromEnv } from './limits/settings.ts';
 import { pictureFolders } from './routes/client.ts';
 import { defaultSeed } from './seed/index.ts';
 import { createRandom } from './seed/random.ts';
@@ -33,6 +38,8 @@ const seed = wholeNumber('TARVELO_SEED', defaultSeed, 2 ** 32 - 1);
 const dataDir = resolve(process.env.TARVELO_DATA_DIR || 'data');
 const distDir = resolve(process.env.TARVELO_DIST_DIR || 'dist');
 const logger = createConsoleLogger(process.env.TARVELO_QUIET === '1');
+const limitSettings = limitSettingsFromEnv();
+const trustedProxies = trustProxyFromEnv();
 
 // Pictures the service writes (uploads, generated ones) go to the data folder; pictures kept with the
 // source, if any, are found after them.
@@ -43,6 +50,8 @@ const shippedPictures = fileURLToPath(new URL('./assets/pictures/', import.meta.
 
 const db = openDatabase(join(dataDir, 'tarvelo.sqlite'));
 if (prepareDatabase(db, { seed, clock: systemClock })) logger.info(`Seeded a new database with seed ${seed}`);
+const limits = createLimits(db, systemClock, limitSettings);
+if (!limitSettings.perAddress) logger.warn('TARVELO_LIMITS=off: no limits per client address');
 
 const app = createApp({
   db,
@@ -52,6 +61,8 @@ const app = createApp({
   random: createRandom(randomInt(2 ** 32)),
   distDir,
   pictureRoots: [writtenPictures, shippedPictures],
+  limits,
+  trustedProxies,
 });
 
 const server = serve({ fetch: app.fetch, port, hostname: process.env.HOST || undefined }, (info) => {
@@ -62,6 +73,7 @@ const server = serve({ fetch: app.fetch, port, hostname: process.env.HOST || und
 function stop(): void {
   server.close();
   if ('closeAllConnections' in server) server.closeAllConnections();
+  limits.flush();
   db.close();
   process.exit(0);
 }
