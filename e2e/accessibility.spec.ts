@@ -4,7 +4,7 @@
 // at twice its size leaves the header's controls on screen and the heading bar off the content.
 import AxeBuilder from '@axe-core/playwright';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { screens } from '../src/host/registry.ts';
+import { screens } from '../src/screens.ts';
 import { appHooks, storeRegisteredRow } from './support.ts';
 
 const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];

@@ -7,7 +7,7 @@ import {
   notFoundShown,
   openScreen,
   userId,
-} from './screen-test-kit.ts';
+} from '../testing/content-test-kit.ts';
 import './commodity-items.ts';
 import './tips-by-item.ts';
 

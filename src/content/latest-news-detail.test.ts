@@ -7,7 +7,7 @@ import {
   notFoundShown,
   openScreen,
   userId,
-} from './screen-test-kit.ts';
+} from '../testing/content-test-kit.ts';
 import './latest-news-detail.ts';
 
 beforeEach(() => {

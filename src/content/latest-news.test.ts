@@ -8,7 +8,7 @@ import {
   openScreen,
   pagingLinks,
   userId,
-} from './screen-test-kit.ts';
+} from '../testing/content-test-kit.ts';
 import './latest-news.ts';
 import './latest-news-detail.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { config } from '../config.ts';
-import { content, openScreen } from './screen-test-kit.ts';
+import { content, openScreen } from '../testing/content-test-kit.ts';
 import './news.ts';
 import './commodity-news.ts';
 

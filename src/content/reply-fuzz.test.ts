@@ -10,8 +10,8 @@ import {
   type Received,
   shellTemplates,
   statusOf,
-} from '../host/reply-fuzz-kit.ts';
-import type { TestHost } from '../host/test-host.ts';
+} from '../testing/reply-fuzz-kit.ts';
+import type { TestHost } from '../testing/test-host.ts';
 // Loaded before the clocks are faked, so that opening a screen does not wait on the module loader.
 import './commodity-items.ts';
 import './commodity-news.ts';

@@ -8,7 +8,7 @@ import {
   notFoundShown,
   openScreen,
   userId,
-} from './screen-test-kit.ts';
+} from '../testing/content-test-kit.ts';
 import './tips-by-item.ts';
 
 beforeEach(() => {

@@ -9,7 +9,7 @@ import {
   openScreen,
   pagingLinks,
   userId,
-} from './screen-test-kit.ts';
+} from '../testing/content-test-kit.ts';
 // Loaded once here, so that opening the screen does not wait on the module loader under fake timers.
 import './tips.ts';
 

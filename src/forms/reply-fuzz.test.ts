@@ -2,8 +2,8 @@
 // alongside: a form never loses what the user typed or ticked unless its service took it.
 import { fireEvent } from '@testing-library/dom';
 import { describe, expect, it } from 'vitest';
-import { fuzzSuite, type FuzzScenario, fuzz, fuzzUserId, is, statusOf } from '../host/reply-fuzz-kit.ts';
-import type { TestHost } from '../host/test-host.ts';
+import { fuzzSuite, type FuzzScenario, fuzz, fuzzUserId, is, statusOf } from '../testing/reply-fuzz-kit.ts';
+import type { TestHost } from '../testing/test-host.ts';
 // Loaded before the clocks are faked, so that opening a screen does not wait on the module loader.
 import './feedback.ts';
 import './settings.ts';

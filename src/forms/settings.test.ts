@@ -1,7 +1,7 @@
 import { within } from '@testing-library/dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptedRequest } from '../host/scripted-service.ts';
-import { createTestHost, type TestHost } from '../host/test-host.ts';
+import type { ScriptedRequest } from '../testing/scripted-service.ts';
+import { createTestHost, type TestHost } from '../testing/test-host.ts';
 import { buildItemLists, classify, cutIds, deselectAllText, selectAllText } from './settings.ts';
 
 const createTable =

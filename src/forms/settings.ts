@@ -13,7 +13,7 @@ import {
   parseReply,
   statusIs,
 } from '../service/replies.ts';
-import { capitaliseWords } from '../ui/frame.ts';
+import { capitaliseWords } from '../text.ts';
 import '../styles/forms.css';
 
 export const selectAllText = 'SELECT ALL COMMODITY';

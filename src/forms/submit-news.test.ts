@@ -1,7 +1,7 @@
 import { fireEvent } from '@testing-library/dom';
 import { describe, expect, it } from 'vitest';
-import type { ScriptedRequest } from '../host/scripted-service.ts';
-import { createTestHost, type TestHost } from '../host/test-host.ts';
+import type { ScriptedRequest } from '../testing/scripted-service.ts';
+import { createTestHost, type TestHost } from '../testing/test-host.ts';
 import { type NewsFieldName, newsEmailSample, notSubmittedText, submittedText } from './submit-news.ts';
 
 const createTable =

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ShellLifecycle } from './host.ts';
 import type { ScreenDefinition, ScreenModule } from './screen.ts';
-import { createTestHost } from './test-host.ts';
+import { createTestHost } from '../testing/test-host.ts';
 
 function screen(id: string, module: ScreenModule, heading: string | null = id): ScreenDefinition {
   return { id, frame: 'full', heading, load: () => Promise.resolve(module) };

@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShellLifecycle } from '../shell/lifecycle.ts';
-import { screens } from './registry.ts';
+import { screens } from '../screens.ts';
 import type { LiveScope } from './scope.ts';
-import type { ScriptedRequest } from './scripted-service.ts';
-import { createTestHost, type TestHost } from './test-host.ts';
+import type { ScriptedRequest } from '../testing/scripted-service.ts';
+import { createTestHost, type TestHost } from '../testing/test-host.ts';
 
 interface Service {
   port: number;

@@ -1,6 +1,6 @@
 import { fireEvent, within } from '@testing-library/dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestHost, type TestHost } from '../host/test-host.ts';
+import { createTestHost, type TestHost } from '../testing/test-host.ts';
 import type { PushEvent } from '../platform/services.ts';
 
 const createTable =

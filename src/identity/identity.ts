@@ -1,5 +1,5 @@
-// The identity the client remembers between screens and runs: the first row of `Comm_users` and the
-// persistent keys that carry values between onboarding screens.
+// The identity the client remembers between screens and runs: the first row of `Comm_users`. The
+// persistent keys that carry values between onboarding screens are named in `platform/kv.ts`.
 
 export interface IdentityRecord {
   gcm_id: string;
@@ -24,10 +24,3 @@ export interface IdentityStore {
   /** The existing-user road's row: registerd 1, authorize left null. A failed insert is not reported. */
   addExistingUserRow(gcmId: string, uniqueId: string): Promise<void>;
 }
-
-/** Names of the persistent keys. */
-export const keys = {
-  GID: 'GID',
-  MOBILE: 'MOBILE',
-  adId: 'adId',
-} as const;

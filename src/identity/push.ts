@@ -4,7 +4,7 @@
 import type { ScreenScope } from '../host/screen.ts';
 import type { PushEvent } from '../platform/services.ts';
 import { asText } from '../service/replies.ts';
-import { keys } from './identity.ts';
+import { keys } from '../platform/kv.ts';
 
 export interface AppGcm {
   /** Arranges for `onDeviceReady` to run once the device is ready (at once if it already is). */

@@ -13,7 +13,7 @@ import {
   type RuleFailure,
   type RuleOutcome,
 } from './field-rules.ts';
-import { keys } from './identity.ts';
+import { keys } from '../platform/kv.ts';
 import {
   asList,
   asText,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestHost, type TestHost } from '../host/test-host.ts';
+import { createTestHost, type TestHost } from '../testing/test-host.ts';
 import type { PushEvent } from '../platform/services.ts';
 
 const createTable =

@@ -11,8 +11,8 @@ import {
   type Received,
   statusOf,
   wellFormed,
-} from '../host/reply-fuzz-kit.ts';
-import type { TestHost } from '../host/test-host.ts';
+} from '../testing/reply-fuzz-kit.ts';
+import type { TestHost } from '../testing/test-host.ts';
 // Loaded before the clocks are faked, so that opening a screen does not wait on the module loader.
 import './existing-user.ts';
 import './existing-user-gcm-id.ts';

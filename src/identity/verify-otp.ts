@@ -6,7 +6,7 @@ import { html, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { attachDigitOnlyFilter, checkOtp, otpLength } from './field-rules.ts';
-import { keys } from './identity.ts';
+import { keys } from '../platform/kv.ts';
 
 export const wrongCodeText = 'Please Enter Valid OTP';
 

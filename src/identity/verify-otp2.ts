@@ -2,7 +2,7 @@
 // account's: the identity row is stored with the push id under `GID` and the id the service answers.
 import type { ScreenScope } from '../host/screen.ts';
 import { asText, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
-import { keys } from './identity.ts';
+import { keys } from '../platform/kv.ts';
 import { leaveOnFailure, otpScreen, raise, wrongCodeText } from './verify-otp.ts';
 
 /** The user's id in an accepting reply, or undefined when the reply carries none to store. */

@@ -2,8 +2,8 @@
 // each mode, with the shell's requests fuzzed alongside.
 import { fireEvent } from '@testing-library/dom';
 import { describe, expect, it } from 'vitest';
-import { fuzzSuite, type FuzzScenario, fuzz, type Received } from '../host/reply-fuzz-kit.ts';
-import type { TestHost } from '../host/test-host.ts';
+import { fuzzSuite, type FuzzScenario, fuzz, type Received } from '../testing/reply-fuzz-kit.ts';
+import type { TestHost } from '../testing/test-host.ts';
 import { columnFlags } from '../service/catalogue.ts';
 // Loaded before the clocks are faked, so that opening the screen does not wait on the module loader.
 import './search-mkt-data.ts';

@@ -1,7 +1,7 @@
 // The Mandi Watch screen beyond its tables: freshness lines, sorting, the CSV file, the shared summary
 // and the chart area, driven as a user drives them through the real host.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHost, type TestHost } from '../host/test-host.ts';
+import { createTestHost, type TestHost } from '../testing/test-host.ts';
 
 const loadReply = {
   cols: {

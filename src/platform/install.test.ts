@@ -2,12 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   registerServiceWorker,
   serviceWorkerUrl,
-  shellVersionKey,
   updatedNoticeMs,
   updatedNoticeText,
   type WorkerContainer,
 } from './install.ts';
-import { createMemoryKeyValueStore } from './kv.ts';
+import { createMemoryKeyValueStore, keys } from './kv.ts';
 
 /** A worker container whose controller (if any) answers the version question with `answers`, in order. */
 function containerWith(answers: unknown[] | null, register: () => Promise<unknown> = async () => ({})) {
@@ -53,18 +52,18 @@ describe('registerServiceWorker', () => {
     },
     { case: 'a page no worker controls yet', last: 'v1', answers: null, notice: false, stored: 'v1' },
   ])('$case: notice $notice, remembers $stored', async ({ last, answers, notice, stored }) => {
-    const kv = createMemoryKeyValueStore(last === null ? {} : { [shellVersionKey]: last });
+    const kv = createMemoryKeyValueStore(last === null ? {} : { [keys.shellVersion]: last });
     const { container, registrations } = containerWith(answers);
 
     await registerServiceWorker({ container, kv, setTimer: () => {} });
 
     expect(registrations).toEqual([{ url: serviceWorkerUrl, scope: '/' }]);
     expect(notices()).toEqual(notice ? [updatedNoticeText] : []);
-    expect(kv.get(shellVersionKey)).toBe(stored);
+    expect(kv.get(keys.shellVersion)).toBe(stored);
   });
 
   it('shows the update notice once, and takes it away after a while', async () => {
-    const kv = createMemoryKeyValueStore({ [shellVersionKey]: 'v1' });
+    const kv = createMemoryKeyValueStore({ [keys.shellVersion]: 'v1' });
     const timers: { run: () => void; ms: number }[] = [];
     const setTimer = (run: () => void, ms: number) => void timers.push({ run, ms });
 
@@ -79,7 +78,7 @@ describe('registerServiceWorker', () => {
   });
 
   it('resolves and logs when the worker cannot be registered, still noticing an update', async () => {
-    const kv = createMemoryKeyValueStore({ [shellVersionKey]: 'v1' });
+    const kv = createMemoryKeyValueStore({ [keys.shellVersion]: 'v1' });
     const logged: string[] = [];
     const { container } = containerWith([{ version: 'v2' }], () =>
       Promise.reject(new Error('insecure origin')),

@@ -4,12 +4,10 @@
 // A new version waits until no window of the app is open and takes over on the next start. The page
 // learns which version it runs by asking the worker that controls it, and compares that with the one
 // it saw last time.
-import { showNotice } from '../ui/notice.ts';
-import { createBrowserKeyValueStore, type KeyValueStore } from './kv.ts';
+import { showNotice } from './app-notice.ts';
+import { createBrowserKeyValueStore, type KeyValueStore, keys } from './kv.ts';
 
 export const updatedNoticeText = 'Tarvelo has been updated.';
-/** The key of the version this device last started on. */
-export const shellVersionKey = 'tarveloShellVersion';
 export const serviceWorkerUrl = '/sw.js';
 /** How long the notice stays; it is a status line, not something to dismiss. */
 export const updatedNoticeMs = 6000;
@@ -46,9 +44,9 @@ export async function registerServiceWorker(options: InstallOptions = {}): Promi
   );
   if (controller) {
     const version = await versionOf(controller);
-    const last = kv.get(shellVersionKey);
+    const last = kv.get(keys.shellVersion);
     if (version !== last) {
-      kv.set(shellVersionKey, version);
+      kv.set(keys.shellVersion, version);
       // A first start (nothing seen before) is not an update.
       if (last !== null) {
         const hide = notify(updatedNoticeText);

@@ -1,4 +1,19 @@
-// Persistent key-value store of texts (localStorage in the browser).
+// Persistent key-value store of texts (localStorage in the browser), and the names of every key kept in
+// it.
+
+/** Names of the persistent keys. Devices hold values under these names: never rename one. */
+export const keys = {
+  /** The push registration id on the existing-user road. */
+  GID: 'GID',
+  /** The mobile number last typed on a sign-up or sign-in form. */
+  MOBILE: 'MOBILE',
+  /** The advertisement tap not yet reported. */
+  adId: 'adId',
+  /** The app version this device last started on. */
+  shellVersion: 'tarveloShellVersion',
+  /** The language the user chose for the app's texts. */
+  language: 'language',
+} as const;
 
 export interface KeyValueStore {
   get(key: string): string | null;

@@ -1,9 +1,9 @@
 import { getByRole, queryByRole } from '@testing-library/dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenScope } from '../host/screen.ts';
-import type { TestHost } from '../host/test-host.ts';
+import type { TestHost } from '../testing/test-host.ts';
 import { getAdFull } from './advertising.ts';
-import { createShellTestHost, footerAdvert, plainScreen, plainScreens } from './shell-test-host.ts';
+import { createShellTestHost, footerAdvert, plainScreen, plainScreens } from '../testing/shell-test-host.ts';
 
 const adsFolder = 'http://service.test/assets/images/mobile_ads/';
 

@@ -4,7 +4,7 @@
 // Every failure here is silent: the slot keeps its picture and a pending tap stays pending.
 import { encodeComponent } from '../host/address.ts';
 import type { ScreenScope } from '../host/screen.ts';
-import { keys } from '../identity/identity.ts';
+import { keys } from '../platform/kv.ts';
 import { isOpenableAddress } from '../platform/services.ts';
 import { asText, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
 import type { AdvertPlace } from '../ui/frame.ts';

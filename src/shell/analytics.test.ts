@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pageName } from './analytics.ts';
-import { createShellTestHost, plainScreen, plainScreens } from './shell-test-host.ts';
+import { createShellTestHost, plainScreen, plainScreens } from '../testing/shell-test-host.ts';
 
 const screens = [...plainScreens, plainScreen('tips_by_item', 'full', 'Trends')];
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestHost, type TestHost } from '../host/test-host.ts';
+import { createTestHost, type TestHost } from '../testing/test-host.ts';
 import { contentPages } from './info-screens.ts';
 // Loaded once here, so that opening a screen does not wait on the module loader under fake timers.
 import './content-page.ts';

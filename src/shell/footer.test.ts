@@ -1,8 +1,8 @@
 import { getByRole } from '@testing-library/dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TestHost } from '../host/test-host.ts';
+import type { TestHost } from '../testing/test-host.ts';
 import { sanitiseFooterText } from './footer.ts';
-import { createShellTestHost } from './shell-test-host.ts';
+import { createShellTestHost } from '../testing/shell-test-host.ts';
 
 afterEach(() => {
   vi.useRealTimers();

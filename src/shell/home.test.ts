@@ -1,9 +1,9 @@
 import { getAllByRole, getByRole } from '@testing-library/dom';
 import { describe, expect, it } from 'vitest';
-import { createTestHost } from '../host/test-host.ts';
+import { createTestHost } from '../testing/test-host.ts';
 import { homeTiles } from './home.ts';
 import { shellScreens } from './screens.ts';
-import { plainScreen } from './shell-test-host.ts';
+import { plainScreen } from '../testing/shell-test-host.ts';
 
 const tiles = homeTiles.flat();
 const screens = [...shellScreens, ...tiles.map((tile) => plainScreen(tile.target))];

@@ -1,7 +1,7 @@
 import { getAllByRole, getByRole } from '@testing-library/dom';
 import { describe, expect, it } from 'vitest';
 import { menu_links } from './menu-links.ts';
-import { createShellTestHost, plainScreen, plainScreens } from './shell-test-host.ts';
+import { createShellTestHost, plainScreen, plainScreens } from '../testing/shell-test-host.ts';
 
 const everyTarget = menu_links.flatMap((link) => ('target' in link ? [link.target] : []));
 const screens = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openExternalUrl } from './open-external.ts';
-import { createShellTestHost } from './shell-test-host.ts';
+import { createShellTestHost } from '../testing/shell-test-host.ts';
 
 async function onTips() {
   const t = await createShellTestHost({ address: 'tips' });

@@ -11,8 +11,8 @@ import {
   shellTemplates,
   statusOf,
   wellFormed,
-} from '../host/reply-fuzz-kit.ts';
-import type { TestHost } from '../host/test-host.ts';
+} from '../testing/reply-fuzz-kit.ts';
+import type { TestHost } from '../testing/test-host.ts';
 import { defaultAdPicture } from '../ui/frame.ts';
 import { contentPages } from './info-screens.ts';
 // Loaded before the clocks are faked, so that opening a screen does not wait on the module loader.

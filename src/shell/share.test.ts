@@ -2,7 +2,7 @@ import { getByRole, queryByRole } from '@testing-library/dom';
 import { describe, expect, it } from 'vitest';
 import { makeConfig } from '../config.ts';
 import { shareText } from './share.ts';
-import { createShellTestHost } from './shell-test-host.ts';
+import { createShellTestHost } from '../testing/shell-test-host.ts';
 
 const expectedText =
   "Tarvelo - I just discovered the Tarvelo App! It's a great App for NCDEX MCX Commodities and Physical Update, Mandi Trends, Global News, Traders Opinion, Forex Data Updates Alert On Mobile Application Download Latest Version From Google Play Store: https://play.google.com/store/apps/details?id=in.tarvelo.app For IOS https://apps.apple.com/in/app/tarvelo/id6470000000 please visit https://www.tarvelo.in The perfect app for Commodities Market traders and Investors.";

@@ -1,6 +1,6 @@
 // Shared steps of the content screens' tests: a registered device opening a screen, and what a user
 // sees of the frame.
-import { createTestHost, type TestHost } from '../host/test-host.ts';
+import { createTestHost, type TestHost } from './test-host.ts';
 
 export const userId = '9876543210';
 

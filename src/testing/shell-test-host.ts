@@ -1,9 +1,9 @@
 // Screen tests of the shell: the real shell lifecycle on a few plain screens of each frame kind, so
 // the shell's behaviour is seen without any screen's own work.
 import type { ScreenDefinition, ScreenModule } from '../host/screen.ts';
-import { createTestHost, type TestHostOptions } from '../host/test-host.ts';
+import { createTestHost, type TestHostOptions } from './test-host.ts';
 import type { FrameKind } from '../ui/frame.ts';
-import { createShellLifecycle } from './lifecycle.ts';
+import { createShellLifecycle } from '../shell/lifecycle.ts';
 
 export function plainScreen(
   id: string,

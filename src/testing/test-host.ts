@@ -9,13 +9,17 @@ import { createMemoryKeyValueStore } from '../platform/kv.ts';
 import type { SqlHost, SqlValue } from '../platform/sql.ts';
 import { createMemorySqlHost } from '../platform/sqlite-memory.ts';
 import type { Analytics, Opener, Push, PushEvent, Share, ShareRequest } from '../platform/services.ts';
+import { onLanguageChange } from '../language/language.ts';
 import { createTransport } from '../service/transport.ts';
-import { createHost, createMemoryHistory, type Host, noShell, type ShellLifecycle } from './host.ts';
-import { screens as allScreens } from './registry.ts';
-import type { ScreenDefinition } from './screen.ts';
+import { createHost, createMemoryHistory, type Host, noShell, type ShellLifecycle } from '../host/host.ts';
+import { screens as allScreens } from '../screens.ts';
+import type { ScreenDefinition } from '../host/screen.ts';
 import { createScriptedService } from './scripted-service.ts';
 
 export const testBaseUrl = 'http://service.test';
+
+// Only the latest test host redraws on a change of language, as the one page of the app does.
+let stopLanguage: (() => void) | undefined;
 
 export interface TestHostOptions {
   /** The address the host starts on (default the start screen). */
@@ -100,6 +104,9 @@ export async function createTestHost(options: TestHostOptions = {}) {
     history,
     whenLoaded: options.whenLoaded ?? (() => Promise.resolve()),
   });
+
+  stopLanguage?.();
+  stopLanguage = onLanguageChange(() => host.reload());
 
   /** Runs everything that is due now: promise chains, SQL completions and zero-delay timers. */
   async function settle(): Promise<void> {
