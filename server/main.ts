@@ -7,12 +7,15 @@
 //   TARVELO_SEED       seed of the demo data of a fresh database
 //   TARVELO_QUIET=1    only warnings and errors on the console
 //   TARVELO_LIMIT_...  the limits (limits/settings.ts); TARVELO_LIMITS=off drops those per address
-//   TARVELO_TRUST_PROXY  proxies in front that append to X-Forwarded-For (0)
+//   TARVELO_TRUST_PROXY=N  client addresses from X-Forwarded-For, written by N proxies of ours (0)
+//   TARVELO_ADMIN_TOKEN  the research desk's admin token (else generated into the data folder)
+//   TARVELO_ADMIN_WRONG_TOKENS, TARVELO_ADMIN_LOCK_MINUTES  the admin lock-out (5 wrong, 15 minutes)
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
+import { loadAdminToken } from './admin/token.ts';
 import { createApp } from './app.ts';
 import { createConsoleLogger, systemClock } from './context.ts';
 import { openDatabase, prepareDatabase } from './db.ts';
@@ -30,6 +33,12 @@ function wholeNumber(name: string, fallback: number, max: number): number {
   if (!Number.isInteger(value) || value < 0 || value > max) {
     throw new Error(`${name} must be a whole number from 0 to ${max}, not "${text}"`);
   }
+  return value;
+}
+
+function positiveNumber(name: string, fallback: number, max: number): number {
+  const value = wholeNumber(name, fallback, max);
+  if (value === 0) throw new Error(`${name} must be at least 1`);
   return value;
 }
 
@@ -53,6 +62,14 @@ if (prepareDatabase(db, { seed, clock: systemClock })) logger.info(`Seeded a new
 const limits = createLimits(db, systemClock, limitSettings);
 if (!limitSettings.perAddress) logger.warn('TARVELO_LIMITS=off: no limits per client address');
 
+const adminToken = loadAdminToken({
+  env: process.env,
+  dataDir,
+  logger,
+  announce: (message) => console.log(message),
+  interactive: process.stdout.isTTY === true,
+});
+
 const app = createApp({
   db,
   logger,
@@ -63,6 +80,14 @@ const app = createApp({
   pictureRoots: [writtenPictures, shippedPictures],
   limits,
   trustedProxies,
+  admin: {
+    token: adminToken,
+    trustProxy: trustedProxies > 0,
+    lockout: {
+      maxWrongTokens: positiveNumber('TARVELO_ADMIN_WRONG_TOKENS', 5, 1000),
+      lockMs: positiveNumber('TARVELO_ADMIN_LOCK_MINUTES', 15, 24 * 60) * 60_000,
+    },
+  },
 });
 
 const server = serve({ fetch: app.fetch, port, hostname: process.env.HOST || undefined }, (info) => {
