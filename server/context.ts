@@ -4,8 +4,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { createOutbox, type Outbox } from './dev/outbox.ts';
+<<<<<<< HEAD
 import { createLimits, type Limits } from './limits/limits.ts';
 import type { LimitSettings } from './limits/settings.ts';
+=======
+import { createInlineReaders, type Readers } from './readers/pool.ts';
+>>>>>>> main
 import type { Random } from './seed/random.ts';
 
 export type Database = BetterSqlite3.Database;
@@ -40,6 +44,8 @@ export interface ServiceContext {
   /** Folders holding the service's picture folders (`imgt/`, `tips_images/`, `mobile_ads/`),
    * searched in order; the first is where the service writes new pictures. */
   pictureRoots: readonly string[];
+  /** Where queries that may read many rows run (readers/pool.ts). */
+  readers: Readers;
 }
 
 export interface ServiceContextOptions {
@@ -48,12 +54,17 @@ export interface ServiceContextOptions {
   clock: Clock;
   random: Random;
   pictureRoots?: readonly string[];
+<<<<<<< HEAD
   /** The dev outbox by default. */
   codes?: CodeSender;
   /** Limits over the same database; built from `limitSettings` when not given. */
   limits?: Limits;
   limitSettings?: LimitSettings;
   trustedProxies?: number;
+=======
+  /** Inline on `db` unless given: a pool of worker threads needs a database file. */
+  readers?: Readers;
+>>>>>>> main
 }
 
 export function createServiceContext(options: ServiceContextOptions): ServiceContext {
@@ -68,6 +79,7 @@ export function createServiceContext(options: ServiceContextOptions): ServiceCon
     limits: options.limits ?? createLimits(options.db, options.clock, options.limitSettings),
     trustedProxies: options.trustedProxies ?? 0,
     pictureRoots: options.pictureRoots ?? [],
+    readers: options.readers ?? createInlineReaders(options.db),
   };
 }
 
