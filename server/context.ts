@@ -4,12 +4,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { createOutbox, type Outbox } from './dev/outbox.ts';
-<<<<<<< HEAD
 import { createLimits, type Limits } from './limits/limits.ts';
 import type { LimitSettings } from './limits/settings.ts';
-=======
 import { createInlineReaders, type Readers } from './readers/pool.ts';
->>>>>>> main
 import type { Random } from './seed/random.ts';
 
 export type Database = BetterSqlite3.Database;
@@ -54,17 +51,14 @@ export interface ServiceContextOptions {
   clock: Clock;
   random: Random;
   pictureRoots?: readonly string[];
-<<<<<<< HEAD
   /** The dev outbox by default. */
   codes?: CodeSender;
   /** Limits over the same database; built from `limitSettings` when not given. */
   limits?: Limits;
   limitSettings?: LimitSettings;
   trustedProxies?: number;
-=======
   /** Inline on `db` unless given: a pool of worker threads needs a database file. */
   readers?: Readers;
->>>>>>> main
 }
 
 export function createServiceContext(options: ServiceContextOptions): ServiceContext {
