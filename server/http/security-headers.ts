@@ -85,16 +85,21 @@ function takesPolicy(contentType: string | null): boolean {
   return essence === 'text/html' || essence === 'text/javascript' || essence === 'application/javascript';
 }
 
+/** The headers every reply carries, whatever it is. */
+export const fixedSecurityHeaders: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  // Origin only, and only over https: embedded players refuse to play without a referrer.
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'X-Frame-Options': 'DENY',
+};
+
 /** Sets the security headers on every reply; the page policy on pages and scripts that have none of
  * their own (pictures bring a stricter one). */
 export function securityHeaders(policy: string): MiddlewareHandler {
   return async (c, next) => {
     await next();
     const headers = c.res.headers;
-    headers.set('X-Content-Type-Options', 'nosniff');
-    // Origin only, and only over https: embedded players refuse to play without a referrer.
-    headers.set('Referrer-Policy', 'strict-origin-when-cross-origin');
-    headers.set('X-Frame-Options', 'DENY');
+    for (const [name, value] of Object.entries(fixedSecurityHeaders)) headers.set(name, value);
     if (!headers.has('Content-Security-Policy') && takesPolicy(headers.get('Content-Type'))) {
       headers.set('Content-Security-Policy', policy);
     }
