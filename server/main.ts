@@ -8,7 +8,7 @@
 //   TARVELO_SEED_DAYS  days of market-yard reports in a fresh database (100)
 //   TARVELO_SEED_DENSITY  reports per market, commodity and day in a fresh database (1)
 //   TARVELO_READERS    worker threads that run searches (up to 4, one core left to the event thread)
-//   TARVELO_READER_QUEUE  searches that may wait for a reader; one more is answered 503 (64)
+//   TARVELO_READER_QUEUE  searches that may wait for a reader; one more is answered 503 (256)
 //   TARVELO_QUIET=1    only warnings and errors on the console
 //   TARVELO_ADMIN_TOKEN  the research desk's admin token (else generated into the data folder)
 //   TARVELO_TRUST_PROXY=1  client addresses from X-Forwarded-For (a proxy of ours in front)

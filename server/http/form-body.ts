@@ -1,5 +1,6 @@
 // Reading form bodies (application/x-www-form-urlencoded): a size limit enforced while reading, and a
 // strict decoder that keeps every pair in order, repeated names such as `item_id[]` included.
+import { mediaType } from './content-type.ts';
 import { ReplyError } from './errors.ts';
 
 /** Limit of a form body; the client's largest form (feedback or news) is a few KiB. */
@@ -94,8 +95,7 @@ export async function readLimitedBody(request: Request, limit: number): Promise<
 }
 
 function isFormType(contentType: string | null): boolean {
-  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-  return essence === 'application/x-www-form-urlencoded';
+  return mediaType(contentType) === 'application/x-www-form-urlencoded';
 }
 
 /** The fields of a form-encoded POST, or a ReplyError: 413 too large, 400 not a form or not decodable. */
