@@ -18,6 +18,7 @@ import { callEndpointPath } from '../server/calls/endpoint.ts';
 import { createConsoleLogger, type Database, systemClock } from '../server/context.ts';
 import { openDatabase, prepareDatabase } from '../server/db.ts';
 import { type Listening, listen } from '../server/http/listening.ts';
+import { limitSettingsFromEnv } from '../server/limits/settings.ts';
 import { defaultSeed } from '../server/seed/index.ts';
 import { createInlineReaders, createWorkerReaders, type Readers } from '../server/readers/pool.ts';
 import { createRandom } from '../server/seed/random.ts';
@@ -329,6 +330,8 @@ export async function run(options: LoadOptions = {}): Promise<LoadResult> {
       clock: systemClock,
       random: createRandom(defaultSeed),
       pictureRoots: [join(dataDir, 'pictures')],
+      // Every connection comes from loopback: as TARVELO_LIMITS=off, no limits per address.
+      limitSettings: limitSettingsFromEnv({ ...process.env, TARVELO_LIMITS: 'off' }),
     });
     service = await listen(app);
     const port = service.port;
