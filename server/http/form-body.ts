@@ -65,7 +65,10 @@ export function decodeForm(text: string): FormFields {
 }
 
 /** Reads a request body of at most `limit` bytes. A declared Content-Length over the limit is refused
- * before reading; otherwise bytes are counted as they arrive and reading stops once past the limit. */
+ * before reading; otherwise bytes are counted as they arrive and reading stops once past the limit.
+ * Not Hono's `bodyLimit` middleware: each caller (forms, uploads, admin, faults, policy reports)
+ * sets its limit where it reads the body and gets the bytes in one step; the middleware would state
+ * each limit again by path, away from the reader, and answer through a handler of its own. */
 export async function readLimitedBody(request: Request, limit: number): Promise<Uint8Array> {
   const tooLarge = () => new ReplyError(413, `the body is larger than ${limit} bytes`);
   const declared = request.headers.get('content-length');
