@@ -8,7 +8,7 @@
 //   TARVELO_SEED_DAYS  days of market-yard reports in a fresh database (100)
 //   TARVELO_SEED_DENSITY  reports per market, commodity and day in a fresh database (1)
 //   TARVELO_READERS    worker threads that run searches (up to 4, one core left to the event thread)
-//   TARVELO_READER_QUEUE  searches that may wait for a reader; one more is answered 503 (64)
+//   TARVELO_READER_QUEUE  searches that may wait for a reader; one more is answered 503 (256)
 //   TARVELO_QUIET=1    only warnings and errors on the console
 //   NODE_ENV=production  no development aids (every /dev/ route 404); codes go to TARVELO_SMS_URL
 //   TARVELO_SMS_URL    the SMS gateway, needed in production: a POST of the form fields `to`, `text`

@@ -2,6 +2,7 @@
 // development route where browsers report what that policy blocked (/dev/csp-report), so browser
 // tests can check that no screen trips it.
 import type { Hono, MiddlewareHandler } from 'hono';
+import { mediaType } from './content-type.ts';
 import type { Logger } from '../context.ts';
 import { ReplyError } from './errors.ts';
 import { readLimitedBody } from './form-body.ts';
@@ -81,7 +82,7 @@ export function clientPolicy(options: PolicyOptions = {}): string {
 
 /** Pages, and scripts since a worker runs under the policy its own script arrives with. */
 function takesPolicy(contentType: string | null): boolean {
-  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  const essence = mediaType(contentType);
   return essence === 'text/html' || essence === 'text/javascript' || essence === 'application/javascript';
 }
 
