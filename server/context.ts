@@ -1,8 +1,11 @@
-// What every handler of the service may use: the database, a logger, the clock, the random source, the
-// dev outbox and push. Built once per app; handlers get it as their context.
+// What every handler of the service may use: the database, a logger, the clock, the random source,
+// the sender of one-time codes, the dev outbox, the limits and push. Built once per app; handlers get it as
+// their context.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { createOutbox, type Outbox } from './dev/outbox.ts';
+import { createLimits, type Limits } from './limits/limits.ts';
+import type { LimitSettings } from './limits/settings.ts';
 import { createPushService, type PushService, type PushSettings } from './push/service.ts';
 import { createInlineReaders, type Readers } from './readers/pool.ts';
 import type { Random } from './seed/random.ts';
@@ -19,6 +22,12 @@ export interface Clock {
   now(): Date;
 }
 
+/** Where one-time codes go: the dev outbox, or an SMS gateway in production. Rejects when the code
+ * could not be handed over. */
+export interface CodeSender {
+  send(mobile: string, code: string): Promise<void>;
+}
+
 export interface ServiceContext {
   db: Database;
   logger: Logger;
@@ -26,6 +35,10 @@ export interface ServiceContext {
   /** For values the service makes up while running (one-time codes, ids); seeded so tests repeat. */
   random: Random;
   outbox: Outbox;
+  codes: CodeSender;
+  limits: Limits;
+  /** Proxies in front that append to X-Forwarded-For (TARVELO_TRUST_PROXY); 0 trusts none. */
+  trustedProxies: number;
   /** Folders holding the service's picture folders (`imgt/`, `tips_images/`, `mobile_ads/`),
    * searched in order; the first is where the service writes new pictures. */
   pictureRoots: readonly string[];
@@ -45,17 +58,27 @@ export interface ServiceContextOptions {
   push?: PushSettings;
   /** Whether the development push channel is on (with the other development aids). */
   devRoutes?: boolean;
+  /** The dev outbox by default. */
+  codes?: CodeSender;
+  /** Limits over the same database; built from `limitSettings` when not given. */
+  limits?: Limits;
+  limitSettings?: LimitSettings;
+  trustedProxies?: number;
   /** Inline on `db` unless given: a pool of worker threads needs a database file. */
   readers?: Readers;
 }
 
 export function createServiceContext(options: ServiceContextOptions): ServiceContext {
+  const outbox = createOutbox(options.db, options.logger, options.clock);
   return {
     db: options.db,
     logger: options.logger,
     clock: options.clock,
     random: options.random,
-    outbox: createOutbox(options.db, options.logger, options.clock),
+    outbox,
+    codes: options.codes ?? { send: async (mobile, code) => outbox.sendCode(mobile, code) },
+    limits: options.limits ?? createLimits(options.db, options.clock, options.limitSettings),
+    trustedProxies: options.trustedProxies ?? 0,
     pictureRoots: options.pictureRoots ?? [],
     push: createPushService(options.db, options.logger, options.push ?? {}, options.devRoutes ?? true),
     readers: options.readers ?? createInlineReaders(options.db),

@@ -195,7 +195,6 @@ describe('device registrations', () => {
     const s = service();
     const before = subscription();
     await registerDevice(s.app, before);
-    s.db.prepare('DELETE FROM one_time_codes').run();
     await s.app.request(
       '/lib/server_v2.php',
       formPost([
@@ -203,9 +202,10 @@ describe('device registrations', () => {
         ['contact_no', follower],
       ]),
     );
-    const code = (
-      s.db.prepare('SELECT otp FROM dev_outbox ORDER BY rowid DESC LIMIT 1').get() as { otp: string }
-    ).otp;
+    const sent = (await (await s.app.request(`/dev/outbox?mobile=${follower}`)).json()) as Array<{
+      otp: string;
+    }>;
+    const code = sent.at(-1)!.otp;
     const moved = subscription();
     const refused = await s.app.request(
       '/lib/server_v2.php',

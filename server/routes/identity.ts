@@ -4,9 +4,11 @@
 import type { Hono } from 'hono';
 import { paths } from '../../src/service/catalogue.ts';
 import type { RouteFamily } from '../context.ts';
-import { ReplyError } from '../http/errors.ts';
+import { errorBody, ReplyError } from '../http/errors.ts';
 import { readForm } from '../http/form-body.ts';
-import { jsonReply } from '../http/reply.ts';
+import { jsonReply, jsonType } from '../http/reply.ts';
+import { clientAddress } from '../limits/address.ts';
+import { isUserId } from '../limits/user-calls.ts';
 import { storeDevice } from '../push/devices.ts';
 
 export const register: RouteFamily = (app: Hono, ctx) => {
@@ -19,6 +21,17 @@ export const register: RouteFamily = (app: Hono, ctx) => {
     // An empty id is a device without push: accepted, and nothing is stored for it.
     const device = ctx.push.readRegistration(regId);
     if (device.kind === 'refused') throw new ReplyError(400, device.reason);
+    // The client reads no reply here, only success or failure: over a limit it is a 429.
+    const refused = ctx.limits.userCall(clientAddress(c, ctx.trustedProxies), isUserId(db, uniqueId));
+    if (refused) {
+      const seconds = Math.max(1, Math.ceil((refused.retryAt - ctx.clock.now().getTime()) / 1000));
+      // Headers given whole: once the node server is in use, a header set on a reply afterwards can
+      // be lost when Hono wraps it.
+      return new Response(errorBody(refused.message), {
+        status: 429,
+        headers: { 'Content-Type': jsonType, 'Cache-Control': 'no-store', 'Retry-After': String(seconds) },
+      });
+    }
     const verified = db.prepare('SELECT 1 FROM users WHERE unique_id = ? AND verified = 1').get(uniqueId);
     if (!verified) throw new ReplyError(404, 'no verified user with that unique_id');
     if (storeDevice(db, uniqueId, device, ctx.clock.now()) === 'too many devices') {

@@ -6,6 +6,8 @@
 // registered, does it hold a user id) as one synchronous key, so the start screen can route before the
 // database engine has even loaded. Only the store writes it, from what the table holds after each
 // insert and each read; nothing reads it as the record.
+import english from '../language/english.ts';
+import { t } from '../language/language.ts';
 import type { Alerts } from '../platform/alerts.ts';
 import { type KeyValueStore, keys } from '../platform/kv.ts';
 import type { SqlDatabase, SqlError, SqlHost, SqlRow } from '../platform/sql.ts';
@@ -31,7 +33,7 @@ const insertExistingUserSql = 'INSERT INTO Comm_users (gcm_id, unique_id, regist
 // The record is the first row in the store's natural order, as the read takes it.
 const setGcmIdSql = 'UPDATE Comm_users SET gcm_id = ? WHERE rowid = (SELECT rowid FROM Comm_users LIMIT 1)';
 
-export const notSupportedText = 'Databases are not supported in this browser.';
+export const notSupportedText = english.app.databasesNotSupported;
 
 export const startMirrorKey = keys.startMirror;
 
@@ -122,7 +124,7 @@ export function createIdentityStore(
   return {
     initDatabase() {
       if (!open()) {
-        showSystemAlert(notSupportedText);
+        showSystemAlert(t.app.databasesNotSupported);
         return Promise.resolve(false);
       }
       return createTable();
@@ -176,8 +178,8 @@ export function createIdentityStore(
 
 function beginFailureText(error: SqlError): string {
   return error.code === sqlErrorCodes.version
-    ? 'Invalid database version.'
-    : 'Unknown error ' + error.message + '.';
+    ? t.app.invalidDatabaseVersion
+    : t.app.unknownDatabaseError(error.message);
 }
 
 /** Reads a row leniently: a table made elsewhere may hold other types than its columns declare. */
