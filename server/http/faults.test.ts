@@ -135,15 +135,20 @@ describe('each fault over a real connection', () => {
     const faults = createFaultSwitch();
     const fault = readFault({ path: '/x', fault: 'slow' });
     faults.set(fault);
+    // Settled within this turn of the event loop, or still held when the next one comes.
+    const state = (p: Promise<void>) =>
+      Promise.race([p.then(() => 'sent'), new Promise((resolve) => setImmediate(() => resolve('held')))]);
     const caller = new AbortController();
     const givenUp = faults.hold(fault, caller.signal);
-    caller.abort();
-    await givenUp;
     const replaced = faults.hold(fault);
+    expect(await state(givenUp)).toBe('held');
+    caller.abort();
+    expect(await state(givenUp)).toBe('sent');
+    expect(await state(replaced)).toBe('held');
     faults.set(readFault({ path: '/x', fault: '500' }));
-    await replaced;
+    expect(await state(replaced)).toBe('sent');
     // A fault no longer in force holds nothing.
-    await faults.hold(fault);
+    expect(await state(faults.hold(fault))).toBe('sent');
   });
 });
 

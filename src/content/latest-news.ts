@@ -41,7 +41,7 @@ function newsEntry(s: ScreenScope, record: unknown) {
 }
 
 function view(s: ScreenScope, state: NewsListState) {
-  return html`${state.page === undefined ? nothing : pagingStrip(s, 'latest_news', state.page)}
+  return html`${state.page === undefined ? nothing : pagingStrip('latest_news', state.page)}
     ${
       state.notFound
         ? notFound()

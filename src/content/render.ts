@@ -121,7 +121,7 @@ export function pageParameter(s: ScreenScope): string {
 
 /** Five links to the pages 1 to 5 of `target`; the one equal to the current page, read as a number, is
  * marked. */
-export function pagingStrip(s: ScreenScope, target: string, current: string): TemplateResult {
+export function pagingStrip(target: string, current: string): TemplateResult {
   const marked = Number(current);
   return html`<nav class="paging" aria-label="Pages">
     <ol class="paging-strip">
@@ -132,10 +132,6 @@ export function pagingStrip(s: ScreenScope, target: string, current: string): Te
             href=${`/${address}`}
             aria-current=${page === marked ? 'page' : nothing}
             aria-label=${`Page ${page}`}
-            @click=${(event: Event) => {
-              event.preventDefault();
-              s.open(target, [['page', String(page)]]);
-            }}
             >${page}</a
           >
         </li>`;

@@ -13,7 +13,7 @@ interface TipsState {
 }
 
 function view(s: ScreenScope, state: TipsState) {
-  return html`${state.page === undefined ? nothing : pagingStrip(s, 'tips', state.page)}
+  return html`${state.page === undefined ? nothing : pagingStrip('tips', state.page)}
     ${state.notFound ? notFound() : state.entries ? trendList(state.entries, s.config) : nothing}`;
 }
 

@@ -107,7 +107,6 @@ interface Handlers {
   toggle(box: ItemBox, on: boolean): void;
   chooseNews(value: '1' | '0'): void;
   save(): void;
-  contactUs(event: Event): void;
 }
 
 function summaryLine(label: string, value: string | number | undefined) {
@@ -175,7 +174,7 @@ function view(state: SettingsState, on: Handlers) {
         ? html`<section class="settings-unavailable" aria-label="Items to subscribe through us">
           <p class="settings-contact">
             Subscribe Following Items To Contact Us :
-            <a href="/contact_us" @click=${on.contactUs}>Click Here</a>
+            <a href="/contact_us">Click Here</a>
           </p>
           <ul class="settings-list">
             ${state.unavailable.map((box) => checkbox(box, true))}
@@ -277,10 +276,6 @@ const settings: ScreenModule = {
         // same choice again is harmless, so the user is asked to.
         state.button = outcome.ok && statusIs(parseReply(outcome.value), 1) ? updatedText : notUpdatedText;
         draw();
-      },
-      contactUs(event) {
-        event.preventDefault();
-        s.open('contact_us');
       },
     };
 

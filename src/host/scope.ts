@@ -29,6 +29,11 @@ export interface ScopeNavigation {
 
 export interface LiveScope extends ScreenScope {
   end(): void;
+  /** Like `guard`, for a wait on the world outside (pictures loading): not counted as pending work. */
+  guardOutside<T>(p: Promise<T>): Promise<T>;
+  /** Work of this opening still under way (the screen's module, database reads, guarded work); requests
+   * to the service and push registration wait on the outside and are not counted. */
+  pendingWork(): Promise<unknown>[];
   /** Timers and listeners still live, for leak checks. */
   liveCount(): { timers: number; listeners: number };
 }
@@ -57,10 +62,18 @@ export function createScope(
       );
     });
 
+  const work = new Set<Promise<unknown>>();
+  const tracked = <T>(p: Promise<T>): Promise<T> => {
+    work.add(p);
+    const done = () => work.delete(p);
+    p.then(done, done);
+    return guard(p);
+  };
+
   const guarded =
     <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
     (...args: A): Promise<R> =>
-      guard(fn(...args));
+      tracked(fn(...args));
 
   const { transport, identity } = services;
   const guardedIdentity: IdentityStore = {
@@ -123,7 +136,9 @@ export function createScope(
       target.addEventListener(type, handler, options);
       listeners.push(() => target.removeEventListener(type, handler, options));
     },
-    guard,
+    guard: tracked,
+    guardOutside: guard,
+    pendingWork: () => [...work],
     onEnd(fn) {
       endHandlers.push(fn);
     },

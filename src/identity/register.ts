@@ -64,7 +64,7 @@ export function offeredItems(reply: unknown): MultiSelectItem[] {
   return offered;
 }
 
-function view(state: State, actions: { register(): void; terms(event: Event): void }) {
+function view(state: State, actions: { register(): void }) {
   const { hints } = state;
   return html`<form class="onboarding-form register-form" novalidate
       @submit=${(event: Event) => {
@@ -97,7 +97,7 @@ function view(state: State, actions: { register(): void; terms(event: Event): vo
       <div class="form-check">
         <input id="register-terms" type="checkbox" />
         <span><label for="register-terms">I Agree to the</label>
-          <a href="/terms_conditions" @click=${actions.terms}>Terms And Conditions.</a></span>
+          <a href="/terms_conditions">Terms And Conditions.</a></span>
       </div>
       <button type="submit" class="button button-primary form-submit" ?disabled=${state.items !== 'built'}>
         ${state.label}
@@ -126,10 +126,6 @@ async function start(s: ScreenScope): Promise<void> {
   };
 
   const actions = {
-    terms(event: Event) {
-      event.preventDefault();
-      s.open('terms_conditions');
-    },
     async register() {
       if (state.items !== 'built') return;
       const name = input('name').value;

@@ -31,7 +31,7 @@ export function fillSideMenu(s: ScreenScope, share: () => void): void {
   menu.fill(
     menu_links.map((link) =>
       'target' in link
-        ? { label: link.label, href: `/${link.target}`, pick: () => s.open(link.target) }
+        ? { label: link.label, href: `/${link.target}` }
         : {
             label: link.label,
             pick: () => {

@@ -16,6 +16,10 @@ import type { ScreenDefinition } from '../host/screen.ts';
 import { createScriptedService } from './scripted-service.ts';
 
 export const testBaseUrl = 'http://service.test';
+/** Work that is still going after this many rounds is stuck, not slow. */
+const settleRoundLimit = 3000;
+/** Taken before any test installs fake timers. */
+const realSetTimeout = globalThis.setTimeout;
 
 export interface TestHostOptions {
   /** The address the host starts on (default the start screen). */
@@ -101,12 +105,36 @@ export async function createTestHost(options: TestHostOptions = {}) {
     whenLoaded: options.whenLoaded ?? (() => Promise.resolve()),
   });
 
-  /** Runs everything that is due now: promise chains, SQL completions and zero-delay timers. */
+  async function round(): Promise<void> {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+    // A turn of the real event loop, so that work outside the timers (a module loading) goes on too.
+    await new Promise((resolve) => realSetTimeout(resolve, 0));
+  }
+
+  const heldByTest = new WeakSet<Promise<unknown>>();
+  const working = () => (host.current?.pendingWork() ?? []).some((p) => !heldByTest.has(p));
+
+  /** Runs everything that is due now (promise chains, zero-delay timers) and waits until the current
+   * screen's pending work is done: its module loaded, its database work finished, whatever it guards.
+   * Requests stay pending until the test answers them, timers until their time comes, and work the
+   * test holds (`held`) until the test lets it go. */
   async function settle(): Promise<void> {
-    for (let i = 0; i < 20; i++) {
-      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-      else await new Promise((resolve) => setTimeout(resolve, 0));
+    // Work ends in one round and what follows it in the next; two quiet rounds in a row mean done.
+    let quiet = 0;
+    for (let rounds = 0; quiet < 2; rounds++) {
+      if (rounds === settleRoundLimit) {
+        throw new Error(`settle: the screen's work did not finish in ${settleRoundLimit} rounds`);
+      }
+      await round();
+      quiet = working() ? 0 : quiet + 1;
     }
+  }
+
+  /** Marks a promise the test hands to the screen (in place of a store operation) and settles when it
+   * chooses, so that `settle` does not wait for it. */
+  function held<T>(p: Promise<T>): Promise<T> {
+    heldByTest.add(p);
+    return p;
   }
 
   /** Runs raw SQL on the device's database (to set up rows the system itself never writes). */
@@ -137,6 +165,7 @@ export async function createTestHost(options: TestHostOptions = {}) {
     config,
     logs,
     settle,
+    held,
     sql,
     /** Starts the host on its address and runs what is due. */
     async start() {
