@@ -1,6 +1,8 @@
 // Every configuration value of the client, in one place. The base address is the one setting;
 // every other service address is formed from it.
 
+import english from './language/english.ts';
+
 declare const __TARVELO_BASE_URL__: string;
 
 function defaultBaseUrl(): string {
@@ -53,7 +55,7 @@ export function makeConfig(baseUrl: string): Config {
     tips_image_url: `${base_url}/assets/images/tips_images/`,
     ads_image_url: `${base_url}/assets/images/mobile_ads/`,
     push_url: `${base_url}/lib/dbconnect.php`,
-    error_message: 'We are trying hard to fetch the data, Please check your Internet Connection.',
+    error_message: english.app.loadFailure,
     footerAdInterval: 30000,
     adClickFuncInterval: 10000,
     analytics_tracking_id: 'UA-TARVELO-1',

@@ -14,6 +14,7 @@ import { createBrowserOpener } from './platform/services.ts';
 import { registerServiceWorker } from './platform/install.ts';
 import { startBrowserSqlHost } from './platform/sqlite-browser.ts';
 import { createTransport } from './service/transport.ts';
+import { onLanguageChange, startLanguage, t } from './language/language.ts';
 import { createShellLifecycle } from './shell/lifecycle.ts';
 import { showNotice } from './platform/app-notice.ts';
 
@@ -25,12 +26,13 @@ const alerts = createBrowserAlerts();
 let hideWaiting: (() => void) | undefined;
 const sqlHost = startBrowserSqlHost({
   onWaiting: () => {
-    hideWaiting = showNotice('Tarvelo is open in another tab. It continues here when that tab is closed.');
+    hideWaiting = showNotice(t.app.otherTab);
   },
   onContinued: () => hideWaiting?.(),
   log,
 });
 const identity = createIdentityStore(sqlHost, alerts, log);
+const kv = createBrowserKeyValueStore();
 
 const host = createHost({
   container: document.getElementById('app')!,
@@ -40,7 +42,7 @@ const host = createHost({
     transport: createTransport(createBrowserHttp(config.http_time_limit_ms), config),
     identity,
     alerts,
-    kv: createBrowserKeyValueStore(),
+    kv,
     push: createDevPush({ baseUrl: config.base_url, log }),
     share: createBrowserShare(),
     opener: createBrowserOpener(),
@@ -50,7 +52,10 @@ const host = createHost({
   shell: createShellLifecycle(),
   history: createBrowserHistory(),
 });
-host.start();
+// A new language redraws the screen in place: the same address, its texts from the new catalogue.
+onLanguageChange(() => host.reload());
+// The kept language's texts are fetched before the first screen is drawn, so it never flashes English.
+void startLanguage(kv).finally(() => host.start());
 // Installs the app for offline starts; a new version takes over on the next start.
 void registerServiceWorker();
 

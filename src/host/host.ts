@@ -1,5 +1,6 @@
 // The screen host: opens screens by address, keeps the history for the back button, and runs the
 // start-up order of every screen in one place.
+import { t } from '../language/language.ts';
 import { buildFrame, type FrameActions, type FrameKind, type Frame } from '../ui/frame.ts';
 import { type ScreenParams, screenIdOf, writeAddress } from './address.ts';
 import { createScope, type LiveScope, type ScopeServices } from './scope.ts';
@@ -80,6 +81,13 @@ function inAppAddress(link: HTMLAnchorElement): string | null {
   return href.slice(1);
 }
 
+/** The heading a screen opens with, in the language in use; screens whose heading the service names
+ * keep their definition's. */
+function headingOf(screen: ScreenDefinition): string | null {
+  if (screen.heading === null || screen.heading === '') return screen.heading;
+  return (t.headings as Readonly<Record<string, string | undefined>>)[screen.id] ?? screen.heading;
+}
+
 export function createHost(options: HostOptions): Host {
   const { container, services, shell, history } = options;
   const registry = new Map(options.screens.map((s) => [s.id, s]));
@@ -107,7 +115,7 @@ export function createHost(options: HostOptions): Host {
 
     const screen = definition;
     let scope: LiveScope;
-    const frame = frameBuilder(container, screen.frame, screen.heading, {
+    const frame = frameBuilder(container, screen.frame, headingOf(screen), {
       share: () => shell.share(scope),
     });
     scope = createScope(address, frame, services, {

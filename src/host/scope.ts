@@ -5,6 +5,7 @@ import type { Alerts } from '../platform/alerts.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import type { Analytics, Opener, Push, Share } from '../platform/services.ts';
 import type { Transport } from '../service/transport.ts';
+import { t } from '../language/language.ts';
 import type { Frame } from '../ui/frame.ts';
 import { getUrlVars, type ScreenParams, screenIdOf } from './address.ts';
 import type { ScreenScope } from './screen.ts';
@@ -143,7 +144,7 @@ export function createScope(
       endHandlers.push(fn);
     },
     showLoadFailure(delayMs) {
-      frame.showFailureBanner(services.config.error_message);
+      frame.showFailureBanner(t.app.loadFailure);
       scope.setTimeout(() => scope.reload(), delayMs);
     },
     log: services.log,

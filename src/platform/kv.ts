@@ -11,6 +11,8 @@ export const keys = {
   adId: 'adId',
   /** The app version this device last started on. */
   shellVersion: 'tarveloShellVersion',
+  /** The language the user chose for the app's texts. */
+  language: 'language',
 } as const;
 
 export interface KeyValueStore {

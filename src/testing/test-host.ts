@@ -9,6 +9,7 @@ import { createMemoryKeyValueStore } from '../platform/kv.ts';
 import type { SqlHost, SqlValue } from '../platform/sql.ts';
 import { createMemorySqlHost } from '../platform/sqlite-memory.ts';
 import type { Analytics, Opener, Push, PushEvent, Share, ShareRequest } from '../platform/services.ts';
+import { onLanguageChange } from '../language/language.ts';
 import { createTransport } from '../service/transport.ts';
 import { createHost, createMemoryHistory, type Host, noShell, type ShellLifecycle } from '../host/host.ts';
 import { screens as allScreens } from '../screens.ts';
@@ -20,6 +21,9 @@ export const testBaseUrl = 'http://service.test';
 const settleRoundLimit = 3000;
 /** Taken before any test installs fake timers. */
 const realSetTimeout = globalThis.setTimeout;
+
+// Only the latest test host redraws on a change of language, as the one page of the app does.
+let stopLanguage: (() => void) | undefined;
 
 export interface TestHostOptions {
   /** The address the host starts on (default the start screen). */
@@ -104,6 +108,9 @@ export async function createTestHost(options: TestHostOptions = {}) {
     history,
     whenLoaded: options.whenLoaded ?? (() => Promise.resolve()),
   });
+
+  stopLanguage?.();
+  stopLanguage = onLanguageChange(() => host.reload());
 
   async function round(): Promise<void> {
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);

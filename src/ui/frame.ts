@@ -2,6 +2,7 @@
 // content, the footer's advertisement slot and ticker, the full-page advertisement layer and the loader
 // area. What fills the footer and the menu is the shell's; the frame only holds the places.
 import { html, render } from 'lit-html';
+import { t } from '../language/language.ts';
 import '../styles/shell.css';
 import { capitaliseWords } from '../text.ts';
 import { createSideMenu, type SideMenu } from './side-menu.ts';
@@ -76,18 +77,18 @@ export function buildFrame(
   const logo = html`<img class="logo" src="/image/logo.svg" alt="Tarvelo" width="132" height="40" />`;
   render(
     html`<header class="header">
-        ${hasMenu ? html`<a class="logo-link" href="/index" aria-label="Home">${logo}</a>` : logo}
+        ${hasMenu ? html`<a class="logo-link" href="/index" aria-label=${t.frame.home}>${logo}</a>` : logo}
         <span class="header-actions">
           ${
             hasShare
-              ? html`<button type="button" class="share-button" aria-label="Share" @click=${actions.share}>
+              ? html`<button type="button" class="share-button" aria-label=${t.frame.share} @click=${actions.share}>
                 ${shareIcon}
               </button>`
               : null
           }
           ${
             hasMenu
-              ? html`<button type="button" class="menu-button" aria-label="Menu" aria-expanded="false"
+              ? html`<button type="button" class="menu-button" aria-label=${t.frame.menu} aria-expanded="false"
                 aria-controls="side-menu">${menuIcon}</button>`
               : null
           }
@@ -95,7 +96,7 @@ export function buildFrame(
       </header>
       ${
         hasMenu
-          ? html`<nav class="side-menu" id="side-menu" aria-label="Side menu" hidden>
+          ? html`<nav class="side-menu" id="side-menu" aria-label=${t.frame.sideMenu} hidden>
             <ul class="side-menu-list"></ul>
           </nav>`
           : null
@@ -104,19 +105,19 @@ export function buildFrame(
       <main class="content"></main>
       <footer class="frame-footer">
         <a class="ad-slot" target="_blank" rel="noopener noreferrer">
-          <img class="ad-picture" src=${defaultAdPicture} alt="Advertisement" width="800" height="100" />
+          <img class="ad-picture" src=${defaultAdPicture} alt=${t.frame.advertisement} width="800" height="100" />
         </a>
-        <div class="ticker" role="marquee" aria-label="Ticker" tabindex="0"></div>
+        <div class="ticker" role="marquee" aria-label=${t.frame.ticker} tabindex="0"></div>
       </footer>
-      <dialog class="full-ad" aria-label="Advertisement">
+      <dialog class="full-ad" aria-label=${t.frame.advertisement}>
         <a class="full-ad-link" target="_blank" rel="noopener noreferrer">
-          <img class="full-ad-picture" alt="Advertisement" />
+          <img class="full-ad-picture" alt=${t.frame.advertisement} />
         </a>
-        <button type="button" class="full-ad-close" aria-label="Close advertisement">
+        <button type="button" class="full-ad-close" aria-label=${t.frame.closeAdvertisement}>
           <img src="/image/cross.png" alt="" width="32" height="32" />
         </button>
       </dialog>
-      <div class="loader-area" hidden><div class="loader-banners"></div><div class="spinner" role="status" aria-label="Loading"></div></div>`,
+      <div class="loader-area" hidden><div class="loader-banners"></div><div class="spinner" role="status" aria-label=${t.frame.loading}></div></div>`,
     root,
   );
   const find = <T extends Element>(selector: string) => root.querySelector<T>(selector)!;
