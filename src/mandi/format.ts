@@ -1,15 +1,13 @@
 // How Mandi Watch shows the service's dates and reads its quantities.
-import { dayMonthYear, parseServiceDate } from '../platform/dates.ts';
-import { readFieldDay, writeCalendarDay } from '../ui/date-picker.ts';
+import { readDay, writeDay } from '../platform/dates.ts';
 
 /** A service date as DD-MM-YYYY: the service's own forms ("2024-03-05", "2024-03-05 10:30:00") and
  * the form the date fields write ("05-03-2024"). A text that names no day is shown as the service sent
  * it, so a trader still sees what the yard reported instead of a made-up date. */
 export function formatDate(value: unknown): string {
-  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  const date = parseServiceDate(text);
-  const day = date ? dayMonthYear(date) : readFieldDay(text);
-  return day ? writeCalendarDay(day) : text;
+  const day = readDay(value);
+  if (day) return writeDay(day);
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /** The whole-number reading of a quantity: the leading run of digits after optional blanks and an

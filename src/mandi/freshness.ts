@@ -3,8 +3,7 @@
 // prices in the table, and a trader should not take them for today's). Days travel as YYYY-MM-DD
 // texts, which compare and sort as the calendar does.
 import { html, nothing } from 'lit-html';
-import { readFieldDay, writeCalendarDay } from '../ui/date-picker.ts';
-import { formatDate } from './format.ts';
+import { dayKey, dayOfKey, readDay, shiftDays, writeDay } from '../platform/dates.ts';
 import { arrivalTotals } from './result-tables.ts';
 
 /** A market that has not reported within this many days up to the end of the range is marked. */
@@ -17,21 +16,18 @@ export const notReportedText = 'not reported';
 /** The day a service date or a typed date names, as YYYY-MM-DD, read as the tables read it; `null`
  * when the text names no day. */
 export function reportDay(value: unknown): string | null {
-  const day = readFieldDay(formatDate(value));
-  if (!day) return null;
-  return `${day.year}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
+  const day = readDay(value);
+  return day ? dayKey(day) : null;
 }
 
 /** A YYYY-MM-DD day as the screens write days, DD-MM-YYYY. */
 export function showDay(day: string): string {
-  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
-  return writeCalendarDay({ day: date, month, year });
+  return writeDay(dayOfKey(day));
 }
 
 /** The day `offset` days after a YYYY-MM-DD day (before it for a negative offset). */
 export function shiftDay(day: string, offset: number): string {
-  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(year, month - 1, date + offset)).toISOString().slice(0, 10);
+  return dayKey(shiftDays(dayOfKey(day), offset));
 }
 
 export interface ReportedMarket {

@@ -6,7 +6,9 @@ import '../styles/mandi.css';
 import { html, nothing, render } from 'lit-html';
 import type { Config } from '../config.ts';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { type PathValues, paths } from '../service/catalogue.ts';
 import { asIndexedList, asText, isObject, member, parseReply } from '../service/replies.ts';
+import { choices } from '../ui/choices.ts';
 import { attachDatePicker } from '../ui/date-picker.ts';
 import { createPriceChart, hasChart, type MarketSeries, marketSeries, seriesMarkets } from './chart.ts';
 import { browserFiles, csvFileName, downloadCsv, tableCsv } from './export.ts';
@@ -41,15 +43,27 @@ export function marketSourcesPage(config: Config): string {
   return `${config.web_site_url.replace(/\/+$/, '')}/webpage_MandiWatch/117`;
 }
 
-interface ViewState {
-  formShown: boolean;
-  headerShown: boolean;
-  searchAgainShown: boolean;
-  resultShown: boolean;
-  spinnerShown: boolean;
+/** The four lists filled from the service; each reply appends to its list, and a change higher up
+ * the cascade empties the list below before it asks again. */
+type ListName = 'commodity' | 'state' | 'district' | 'market_center';
+type Lists = Record<ListName, string[]>;
+
+/** What the last search left in the result area: its spinner while it is out, then the table of its
+ * mode (none when it failed). */
+type Results = { name: 'searching' } | { name: 'shown'; table: TableKind | null };
+
+/** Where the screen stands: the form alone, a search out or its result, or the form again above
+ * the last search's result ("Search Again"). */
+type Phase = { name: 'form' } | Results | { name: 'refining'; under: Results };
+
+interface MandiState {
+  phase: Phase;
+  /** The info line shows from the first result on, for the rest of the visit. */
   infoShown: boolean;
-  table: TableKind | null;
+  lists: Lists;
 }
+
+type SearchValues = PathValues<'search_data'>;
 
 interface Handlers {
   search(): void;
@@ -59,7 +73,18 @@ interface Handlers {
   openSources(event: Event): void;
 }
 
-const selectChoice = html`<option value="">${selectText}</option>`;
+/** Which of the screen's areas show, as the phase has them. */
+function areasOf(phase: Phase) {
+  const results = phase.name === 'refining' ? phase.under : phase;
+  return {
+    form: phase.name === 'form' || phase.name === 'refining',
+    header: phase.name !== 'form',
+    searchAgain: phase.name === 'searching' || phase.name === 'shown',
+    result: phase.name !== 'form',
+    spinner: results.name === 'searching',
+    table: results.name === 'shown' ? results.table : null,
+  };
+}
 
 function field(name: string, label: string, control: unknown) {
   return html`<div class="mandi-field">
@@ -68,9 +93,11 @@ function field(name: string, label: string, control: unknown) {
   </div>`;
 }
 
-function view(state: ViewState, handlers: Handlers, sourcesPage: string) {
+function view(state: MandiState, handlers: Handlers, sourcesPage: string) {
+  const areas = areasOf(state.phase);
+  const { lists } = state;
   return html`<div class="mandi">
-    <section class="mandi-form-area" ?hidden=${!state.formShown} aria-labelledby="mandi-form-heading">
+    <section class="mandi-form-area" ?hidden=${!areas.form} aria-labelledby="mandi-form-heading">
       <h2 class="mandi-heading" id="mandi-form-heading">${formHeading}</h2>
       <form class="mandi-form" novalidate @submit=${(event: Event) => event.preventDefault()}>
         ${field(
@@ -82,21 +109,25 @@ function view(state: ViewState, handlers: Handlers, sourcesPage: string) {
             <option value="2">Both</option>
           </select>`,
         )}
-        ${field('commodity', 'Commodity:', html`<select id="mandi-commodity" name="commodity">${selectChoice}</select>`)}
+        ${field(
+          'commodity',
+          'Commodity:',
+          html`<select id="mandi-commodity" name="commodity" ${choices(lists.commodity)}><option value="">${selectText}</option></select>`,
+        )}
         ${field(
           'state',
           'State:',
-          html`<select id="mandi-state" name="state" @change=${handlers.stateChanged}>${selectChoice}</select>`,
+          html`<select id="mandi-state" name="state" @change=${handlers.stateChanged} ${choices(lists.state)}><option value="">${selectText}</option></select>`,
         )}
         ${field(
           'district',
           'District:',
-          html`<select id="mandi-district" name="district" @change=${handlers.districtChanged}>${selectChoice}</select>`,
+          html`<select id="mandi-district" name="district" @change=${handlers.districtChanged} ${choices(lists.district)}><option value="">${selectText}</option></select>`,
         )}
         ${field(
           'market_center',
           'Market:',
-          html`<select id="mandi-market_center" name="market_center">${selectChoice}</select>`,
+          html`<select id="mandi-market_center" name="market_center" ${choices(lists.market_center)}><option value="">${selectText}</option></select>`,
         )}
         ${field(
           'date_from',
@@ -111,22 +142,22 @@ function view(state: ViewState, handlers: Handlers, sourcesPage: string) {
         <button type="button" class="button button-primary mandi-search" @click=${handlers.search}>Search</button>
       </form>
     </section>
-    <section class="mandi-result-header" ?hidden=${!state.headerShown}>
+    <section class="mandi-result-header" ?hidden=${!areas.header}>
       <h2 class="mandi-heading" id="mandi-result-heading" tabindex="-1">${formHeading}</h2>
-      <button type="button" class="button mandi-search-again" ?hidden=${!state.searchAgainShown} @click=${handlers.searchAgain}>
+      <button type="button" class="button mandi-search-again" ?hidden=${!areas.searchAgain} @click=${handlers.searchAgain}>
         Search Again
       </button>
     </section>
-    <section class="mandi-result-area" ?hidden=${!state.resultShown} aria-live="polite">
-      <div class="spinner mandi-spinner" role="status" aria-label="Searching" ?hidden=${!state.spinnerShown}></div>
+    <section class="mandi-result-area" ?hidden=${!areas.result} aria-live="polite">
+      <div class="spinner mandi-spinner" role="status" aria-label="Searching" ?hidden=${!areas.spinner}></div>
       <p class="mandi-info" ?hidden=${!state.infoShown}>
         Market Data Sources and Listing Details : <a href=${sourcesPage} target="_blank" rel="noopener" @click=${handlers.openSources}>Click Here</a>
       </p>
       <div class="mandi-result-extras"></div>
       <div class="mandi-table-scroll">
-        <table class="mandi-table price-table" ?hidden=${state.table !== 'price'}><thead></thead><tbody></tbody></table>
-        <table class="mandi-table both-table" ?hidden=${state.table !== 'both'}><thead></thead><tbody></tbody></table>
-        <table class="mandi-table arrival-table" ?hidden=${state.table !== 'arrival'}>
+        <table class="mandi-table price-table" ?hidden=${areas.table !== 'price'}><thead></thead><tbody></tbody></table>
+        <table class="mandi-table both-table" ?hidden=${areas.table !== 'both'}><thead></thead><tbody></tbody></table>
+        <table class="mandi-table arrival-table" ?hidden=${areas.table !== 'arrival'}>
           <thead><tr><th>#</th><th>State</th><th>Arrivals</th></tr></thead>
           <tbody></tbody>
         </table>
@@ -134,6 +165,17 @@ function view(state: ViewState, handlers: Handlers, sourcesPage: string) {
       <div class="mandi-chart-area" aria-live="off"></div>
     </section>
   </div>`;
+}
+
+/** The search fields as the form holds them, by their wire names, in the order they are sent. */
+function searchValues(form: HTMLFormElement): SearchValues {
+  const data = new FormData(form);
+  const values: Record<string, string> = {};
+  for (const name of paths.search_data.fields) {
+    const value = data.get(name);
+    values[name] = typeof value === 'string' ? value : '';
+  }
+  return values as SearchValues;
 }
 
 interface ResultActions {
@@ -161,35 +203,21 @@ function actionsView(actions: ResultActions) {
   </div>`;
 }
 
-/** Removes every choice but the first ("--Select--"). */
-function keepFirstChoice(select: HTMLSelectElement): void {
-  while (select.options.length > 1) select.options[select.options.length - 1]!.remove();
-}
-
-/** Appends one choice per entry of a list of `{ name }`, the name as value and text. Entries without a
- * text name are left out: there is nothing to show or send for them. */
-function appendChoices(select: HTMLSelectElement, list: unknown): void {
-  const doc = select.ownerDocument;
-  for (const entry of asIndexedList(list)) {
+/** The names of a list of `{ name }`, in order. Entries without a text name are left out: there is
+ * nothing to show or send for them. */
+function namesOf(list: unknown): string[] {
+  return asIndexedList(list).flatMap((entry) => {
     const name = asText(member(entry, 'name'));
-    if (name === undefined) continue;
-    const option = doc.createElement('option');
-    option.value = name;
-    option.textContent = name;
-    select.append(option);
-  }
+    return name === undefined ? [] : [name];
+  });
 }
 
 const searchMktData: ScreenModule = {
   ready(s: ScreenScope) {
-    const state: ViewState = {
-      formShown: true,
-      headerShown: false,
-      searchAgainShown: false,
-      resultShown: false,
-      spinnerShown: false,
+    const state: MandiState = {
+      phase: { name: 'form' },
       infoShown: false,
-      table: null,
+      lists: { commodity: [], state: [], district: [], market_center: [] },
     };
     // Kept from the load reply for the table builders; empty until it arrives.
     let colParams: unknown = {};
@@ -213,11 +241,10 @@ const searchMktData: ScreenModule = {
     update();
 
     const byId = <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
+    const form = root.querySelector<HTMLFormElement>('.mandi-form')!;
     const mode = byId<HTMLSelectElement>('mandi-price_arrivals');
-    const commodity = byId<HTMLSelectElement>('mandi-commodity');
     const stateList = byId<HTMLSelectElement>('mandi-state');
     const district = byId<HTMLSelectElement>('mandi-district');
-    const market = byId<HTMLSelectElement>('mandi-market_center');
     const dateFrom = byId<HTMLInputElement>('mandi-date_from');
     const dateTo = byId<HTMLInputElement>('mandi-date_to');
     const priceTable = root.querySelector<HTMLTableElement>('.price-table')!;
@@ -265,79 +292,75 @@ const searchMktData: ScreenModule = {
       if (today !== undefined) {
         for (const input of [dateFrom, dateTo]) if (input.value === '') input.value = today;
       }
-      appendChoices(commodity, member(reply, 'commodity_list'));
-      appendChoices(stateList, member(reply, 'states'));
-      appendChoices(market, member(reply, 'market_center_list'));
+      state.lists.commodity.push(...namesOf(member(reply, 'commodity_list')));
+      state.lists.state.push(...namesOf(member(reply, 'states')));
+      state.lists.market_center.push(...namesOf(member(reply, 'market_center_list')));
+      update();
     }
 
     // Each list request empties its list when sent; each reply appends to what the list holds then,
     // so the replies to two quick changes both append.
     async function stateChanged() {
       const value = stateList.value;
-      keepFirstChoice(district);
+      state.lists.district = [];
+      update();
       const outcome = await s.request('get_district_list', { state_name: value });
       if (!outcome.ok) {
         s.log(`search_mkt_data: district list for "${value}" failed`);
         return;
       }
-      appendChoices(district, outcome.value);
+      state.lists.district.push(...namesOf(outcome.value));
+      update();
     }
 
     async function districtChanged() {
       const value = district.value;
-      keepFirstChoice(market);
+      state.lists.market_center = [];
+      update();
       const outcome = await s.request('get_market_center_list', { district_name: value });
       if (!outcome.ok) {
         s.log(`search_mkt_data: market list for "${value}" failed`);
         return;
       }
-      appendChoices(market, outcome.value);
+      state.lists.market_center.push(...namesOf(outcome.value));
+      update();
     }
 
     async function search() {
-      const currentCommodity = commodity.value;
-      const currentMode = mode.value;
+      const values = searchValues(form);
+      const currentCommodity = values.commodity;
+      const currentMode = values.price_arrivals;
       if (currentMode === '1' && currentCommodity === '') {
         void s.alerts.system(selectCommodityAlert);
         return;
       }
       const number = ++searchCount;
-      Object.assign(state, {
-        formShown: false,
-        headerShown: true,
-        searchAgainShown: true,
-        resultShown: true,
-        spinnerShown: true,
-        table: null,
-      });
+      state.phase = { name: 'searching' };
       update();
       byId('mandi-result-heading').focus();
-      const values = {
-        price_arrivals: currentMode,
-        commodity: currentCommodity,
-        state: stateList.value,
-        district: district.value,
-        market_center: market.value,
-        date_from: dateFrom.value,
-        date_to: dateTo.value,
-      };
       for (const table of Object.values(tables)) table.tBodies[0]!.replaceChildren();
       clearExtras();
       const outcome = await s.request('search_data', values);
       if (number !== searchCount) return;
-      state.spinnerShown = false;
       if (!outcome.ok) {
+        settle(null);
         update();
         return;
       }
       const shown = tableOfMode[currentMode] ?? null;
       state.infoShown = true;
-      state.table = shown;
+      settle(shown);
       update();
       if (shown === 'price') tBodyPrice(priceTable, outcome.value, colParams);
       else if (shown === 'both') tBodyBoth(bothTable, outcome.value, colParams, currentCommodity);
       else if (shown === 'arrival') tBodyArrival(arrivalTable, outcome.value);
       if (shown) showExtras(shown, outcome.value, values);
+    }
+
+    /** The search's outcome is in; a form opened again over it stays open. */
+    function settle(table: TableKind | null) {
+      const results: Results = { name: 'shown', table };
+      state.phase = state.phase.name === 'refining' ? { name: 'refining', under: results } : results;
     }
 
     function clearExtras() {
@@ -402,8 +425,9 @@ const searchMktData: ScreenModule = {
     }
 
     function searchAgain() {
-      state.formShown = true;
-      state.searchAgainShown = false;
+      const phase = state.phase;
+      if (phase.name !== 'searching' && phase.name !== 'shown') return;
+      state.phase = { name: 'refining', under: phase };
       update();
       mode.focus();
     }

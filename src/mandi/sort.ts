@@ -3,7 +3,7 @@
 // alphabet. Empty and unreadable cells ("NR", a blank remark) stay at the bottom either way, so the
 // rows that hold a value are the ones read first. The row numbers follow the shown order.
 import type { ColumnFlag } from '../service/catalogue.ts';
-import { readFieldDay } from '../ui/date-picker.ts';
+import { readFieldDay } from '../platform/dates.ts';
 
 export type SortKind = 'number' | 'date' | 'text';
 export type SortDirection = 'ascending' | 'descending';

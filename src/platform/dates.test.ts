@@ -1,6 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { dayMonthYear, longLocalForm, parseServiceDate } from './dates.ts';
+import {
+  dayKey,
+  dayMonthYear,
+  dayOfKey,
+  longLocalForm,
+  parseServiceDate,
+  readDay,
+  shiftDays,
+  shiftMonths,
+  writeDay,
+  writeDayAndTime,
+} from './dates.ts';
 
 // vitest.config.ts pins TZ to Asia/Kolkata (UTC+05:30, no daylight saving).
 describe('service date texts', () => {
@@ -65,5 +76,47 @@ describe('service date texts', () => {
         },
       ),
     );
+  });
+});
+
+describe('calendar days', () => {
+  it.each([
+    ['the service day', '2024-03-05', { day: 5, month: 3, year: 2024 }],
+    ['the service day with a time', '2024-03-05 23:10:00', { day: 5, month: 3, year: 2024 }],
+    ['a typed day', '5-3-2024', { day: 5, month: 3, year: 2024 }],
+    ['a day that does not exist', '31-02-2024', null],
+    ['a number', 20240305, null],
+    ['nothing', undefined, null],
+  ])('%s (%j) names %j', (_, value, day) => {
+    expect(readDay(value)).toEqual(day);
+  });
+
+  it('writes a day as DD-MM-YYYY and as a key that sorts as the calendar does', () => {
+    const day = { day: 5, month: 3, year: 2024 };
+    expect(writeDay(day)).toBe('05-03-2024');
+    expect(dayKey(day)).toBe('2024-03-05');
+    expect(dayOfKey('2024-03-05')).toEqual(day);
+    expect(dayKey({ day: 9, month: 12, year: 2023 }) < dayKey({ day: 10, month: 1, year: 2024 })).toBe(true);
+  });
+
+  it.each([
+    [{ day: 1, month: 3, year: 2024 }, -1, { day: 29, month: 2, year: 2024 }],
+    [{ day: 31, month: 12, year: 2024 }, 1, { day: 1, month: 1, year: 2025 }],
+  ])('%j moved by %i days is %j', (day, days, moved) => {
+    expect(shiftDays(day, days)).toEqual(moved);
+  });
+
+  it.each([
+    [{ day: 31, month: 1, year: 2024 }, 1, { day: 29, month: 2, year: 2024 }],
+    [{ day: 15, month: 1, year: 2024 }, -1, { day: 15, month: 12, year: 2023 }],
+    [{ day: 31, month: 3, year: 2024 }, -13, { day: 28, month: 2, year: 2023 }],
+  ])('%j moved by %i months is %j, the last day when the month is shorter', (day, months, moved) => {
+    expect(shiftMonths(day, months)).toEqual(moved);
+  });
+
+  it('writes a moment as its local day and 24-hour time', () => {
+    // 18:35 UTC is five past midnight of the next day in India.
+    expect(writeDayAndTime(new Date('2024-03-04T18:35:00Z'))).toBe('05-03-2024 00:05');
+    expect(writeDayAndTime(new Date('2024-12-31T10:29:59Z'))).toBe('31-12-2024 15:59');
   });
 });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { attachDatePicker, pickerMonthNames, readFieldDay } from './date-picker.ts';
+import { readFieldDay } from '../platform/dates.ts';
+import { attachDatePicker, pickerMonthNames } from './date-picker.ts';
 
 // 15 March 2024, in the phone's local time.
 const today = () => new Date(2024, 2, 15, 10, 30);

@@ -4,6 +4,17 @@
 // (arrow keys move by day and week, Page Up/Down by month, Enter picks, Escape shuts).
 import { html, render } from 'lit-html';
 import type { ScreenScope } from '../host/screen.ts';
+import {
+  type CalendarDay,
+  dayMonthYear,
+  daysInMonth,
+  readFieldDay,
+  sameDay,
+  shiftDays,
+  shiftMonths,
+  weekday,
+  writeDay,
+} from '../platform/dates.ts';
 
 /** The month names of the picker's drop-down, as the app has always spelt them. */
 export const pickerMonthNames = [
@@ -46,53 +57,6 @@ const weekdayHeads = [
   ['Sa', 'Saturday'],
 ] as const;
 
-export interface CalendarDay {
-  day: number;
-  /** 1 to 12. */
-  month: number;
-  year: number;
-}
-
-/** Whether the numbers name a day of the calendar (31-02 does not). */
-export function isCalendarDay(year: number, month: number, day: number): boolean {
-  if (!Number.isInteger(year) || !Number.isInteger(month) || !Number.isInteger(day)) return false;
-  if (month < 1 || month > 12 || day < 1) return false;
-  return day <= daysInMonth(year, month);
-}
-
-function daysInMonth(year: number, month: number): number {
-  // Day 0 of the next month is the last day of this one.
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
-/** A day as the picker writes it: DD-MM-YYYY. */
-export function writeCalendarDay({ day, month, year }: CalendarDay): string {
-  return `${twoDigits(day)}-${twoDigits(month)}-${year}`;
-}
-
-/** The day a field's text names when written DD-MM-YYYY (one-digit day and month, and "/", allowed). */
-export function readFieldDay(text: string): CalendarDay | null {
-  const match = /^\s*(\d{1,2})[-/](\d{1,2})[-/](\d{4})\s*$/.exec(text);
-  if (!match) return null;
-  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  return isCalendarDay(year, month, day) ? { day, month, year } : null;
-}
-
-function shiftDay(value: CalendarDay, days: number): CalendarDay {
-  const date = new Date(Date.UTC(value.year, value.month - 1, value.day + days));
-  return { day: date.getUTCDate(), month: date.getUTCMonth() + 1, year: date.getUTCFullYear() };
-}
-
-/** The same day in another month, or that month's last day when it is shorter. */
-function shiftMonth(value: CalendarDay, months: number): CalendarDay {
-  const index = value.year * 12 + (value.month - 1) + months;
-  const year = Math.floor(index / 12);
-  const month = (index % 12) + 1;
-  return { day: Math.min(value.day, daysInMonth(year, month)), month, year };
-}
-
 export interface DatePickerOptions {
   /** The screen's listener registration, so the document-level listener ends with the screen. */
   listen: ScreenScope['listen'];
@@ -113,18 +77,11 @@ export interface DatePicker {
   readonly element: HTMLElement;
 }
 
-function localToday(now: Date): CalendarDay {
-  return { day: now.getDate(), month: now.getMonth() + 1, year: now.getFullYear() };
-}
-
-const sameDay = (a: CalendarDay | null, b: CalendarDay) =>
-  a !== null && a.day === b.day && a.month === b.month && a.year === b.year;
-
 /** Attaches a date picker to a text field. The field needs an id (the picker's ids are made from it). */
 export function attachDatePicker(input: HTMLInputElement, options: DatePickerOptions): DatePicker {
   const doc = input.ownerDocument;
   const panelId = `${input.id}-picker`;
-  const today = () => localToday(options.today?.() ?? new Date());
+  const today = () => dayMonthYear(options.today?.() ?? new Date());
   const yearsBack = options.yearsBack ?? 10;
   const yearsAhead = options.yearsAhead ?? 1;
 
@@ -147,7 +104,7 @@ export function attachDatePicker(input: HTMLInputElement, options: DatePickerOpt
 
   const weeks = (): Array<Array<CalendarDay | null>> => {
     const { year, month } = focused;
-    const lead = new Date(Date.UTC(year, month - 1, 1)).getUTCDay();
+    const lead = weekday({ day: 1, month, year });
     const cells: Array<CalendarDay | null> = Array.from({ length: lead }, () => null);
     for (let day = 1; day <= daysInMonth(year, month); day++) cells.push({ day, month, year });
     while (cells.length % 7 !== 0) cells.push(null);
@@ -161,7 +118,7 @@ export function attachDatePicker(input: HTMLInputElement, options: DatePickerOpt
   };
 
   const pick = (day: CalendarDay) => {
-    const textValue = writeCalendarDay(day);
+    const textValue = writeDay(day);
     input.value = textValue;
     input.dispatchEvent(new Event('input', { bubbles: true }));
     input.dispatchEvent(new Event('change', { bubbles: true }));
@@ -173,16 +130,14 @@ export function attachDatePicker(input: HTMLInputElement, options: DatePickerOpt
 
   const onGridKey = (event: KeyboardEvent) => {
     const moves: Record<string, () => CalendarDay> = {
-      ArrowLeft: () => shiftDay(focused, -1),
-      ArrowRight: () => shiftDay(focused, 1),
-      ArrowUp: () => shiftDay(focused, -7),
-      ArrowDown: () => shiftDay(focused, 7),
-      Home: () =>
-        shiftDay(focused, -new Date(Date.UTC(focused.year, focused.month - 1, focused.day)).getUTCDay()),
-      End: () =>
-        shiftDay(focused, 6 - new Date(Date.UTC(focused.year, focused.month - 1, focused.day)).getUTCDay()),
-      PageUp: () => shiftMonth(focused, event.shiftKey ? -12 : -1),
-      PageDown: () => shiftMonth(focused, event.shiftKey ? 12 : 1),
+      ArrowLeft: () => shiftDays(focused, -1),
+      ArrowRight: () => shiftDays(focused, 1),
+      ArrowUp: () => shiftDays(focused, -7),
+      ArrowDown: () => shiftDays(focused, 7),
+      Home: () => shiftDays(focused, -weekday(focused)),
+      End: () => shiftDays(focused, 6 - weekday(focused)),
+      PageUp: () => shiftMonths(focused, event.shiftKey ? -12 : -1),
+      PageDown: () => shiftMonths(focused, event.shiftKey ? 12 : 1),
     };
     const move = moves[event.key];
     if (!move) return;
@@ -216,9 +171,9 @@ export function attachDatePicker(input: HTMLInputElement, options: DatePickerOpt
       </button>
       <div class="date-picker" id=${panelId} role="dialog" aria-label="Choose a date" ?hidden=${!isOpen} @keydown=${onPanelKey}>
         <div class="date-picker-header">
-          <button type="button" class="date-picker-step" aria-label="Previous month" @click=${() => show(shiftMonth(focused, -1), false)}>‹</button>
+          <button type="button" class="date-picker-step" aria-label="Previous month" @click=${() => show(shiftMonths(focused, -1), false)}>‹</button>
           <select class="date-picker-month" aria-label="Month" @change=${(e: Event) =>
-            show(shiftMonth(focused, Number((e.target as HTMLSelectElement).value) - focused.month), false)}>
+            show(shiftMonths(focused, Number((e.target as HTMLSelectElement).value) - focused.month), false)}>
             ${pickerMonthNames.map(
               (name, index) =>
                 html`<option value=${index + 1} ?selected=${index + 1 === focused.month}>${name}</option>`,
@@ -226,12 +181,12 @@ export function attachDatePicker(input: HTMLInputElement, options: DatePickerOpt
           </select>
           <select class="date-picker-year" aria-label="Year" @change=${(e: Event) =>
             show(
-              shiftMonth(focused, (Number((e.target as HTMLSelectElement).value) - focused.year) * 12),
+              shiftMonths(focused, (Number((e.target as HTMLSelectElement).value) - focused.year) * 12),
               false,
             )}>
             ${years().map((year) => html`<option value=${year} ?selected=${year === focused.year}>${year}</option>`)}
           </select>
-          <button type="button" class="date-picker-step" aria-label="Next month" @click=${() => show(shiftMonth(focused, 1), false)}>›</button>
+          <button type="button" class="date-picker-step" aria-label="Next month" @click=${() => show(shiftMonths(focused, 1), false)}>›</button>
         </div>
         <table class="date-picker-grid" @keydown=${onGridKey}>
           <thead>
