@@ -112,14 +112,18 @@ export async function createTestHost(options: TestHostOptions = {}) {
   stopLanguage?.();
   stopLanguage = onLanguageChange(() => host.reload());
 
-  async function round(): Promise<void> {
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-    // A turn of the real event loop, so that work outside the timers (a module loading) goes on too.
-    await new Promise((resolve) => realSetTimeout(resolve, 0));
-  }
-
   const heldByTest = new WeakSet<Promise<unknown>>();
   const working = () => (host.current?.pendingWork() ?? []).some((p) => !heldByTest.has(p));
+
+  async function round(): Promise<void> {
+    if (!vi.isFakeTimers()) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return;
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    // Work outside the timers (a module loading) goes on only in turns of the real event loop.
+    if (working()) await new Promise((resolve) => realSetTimeout(resolve, 0));
+  }
 
   /** Runs everything that is due now (promise chains, zero-delay timers) and waits until the current
    * screen's pending work is done: its module loaded, its database work finished, whatever it guards.
