@@ -1,16 +1,7 @@
 // The item list `commodity_items`: the commodity items the user follows; a tap opens that item's trends.
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
-import {
-  asList,
-  asText,
-  isObject,
-  isValue,
-  member,
-  NotJson,
-  parseReply,
-  statusIs,
-} from '../service/replies.ts';
+import { asList, asText, isObject, member } from '../service/replies.ts';
 import { itemNameForAddress } from './item-name.ts';
 import { notFound, plainText, startLoading } from './render.ts';
 
@@ -65,8 +56,8 @@ async function load(s: ScreenScope): Promise<void> {
 
   const record = await s.identity.showRecords();
   if (!record) return;
-  const outcome = await s.call('c_items', { user_id: record.unique_id });
-  if (!outcome.ok) {
+  const answer = await s.call('c_items', { user_id: record.unique_id });
+  if (answer.kind === 'failed') {
     s.frame.hideHeading();
     s.showLoadFailure(5000);
     return;
@@ -74,10 +65,8 @@ async function load(s: ScreenScope): Promise<void> {
   // This screen uncovers itself before it reads the reply, so a reply that is not JSON leaves an empty list.
   s.frame.showHeading();
   s.frame.hideLoader();
-  const parsed = parseReply(outcome.value);
-  if (parsed === NotJson) return;
-  if (statusIs(parsed, 1) && isValue(member(parsed, 'user_items'), 1))
-    state.items = itemsOf(member(parsed, 'data'));
+  if (answer.kind === 'not-json') return;
+  if (answer.kind === 'accepted') state.items = itemsOf(member(answer.reply, 'data'));
   else state.notFound = true;
   show();
 }

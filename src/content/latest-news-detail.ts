@@ -2,7 +2,7 @@
 // until the reader closes it.
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
-import { asList, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { asList, isObject, member } from '../service/replies.ts';
 import { getAdFull } from '../shell/advertising.ts';
 import { newsDetail, notFound, startLoading } from './render.ts';
 
@@ -30,21 +30,20 @@ async function load(s: ScreenScope): Promise<void> {
 
   const record = await reading;
   if (!record) return;
-  const outcome = await s.call('latestNewsDetails', {
+  const answer = await s.call('latestNewsDetails', {
     id: s.params.get('id') ?? '',
     user_id: record.unique_id,
   });
-  if (!outcome.ok) {
+  if (answer.kind === 'failed') {
     s.frame.hideHeading();
     s.showLoadFailure(4000);
     return;
   }
   s.frame.showHeading();
-  const parsed = parseReply(outcome.value);
-  if (parsed === NotJson) return;
+  if (answer.kind === 'not-json') return;
   s.frame.hideLoader();
-  if (statusIs(parsed, 1)) state.entries = asList(member(parsed, 'data'));
-  else if (statusIs(parsed, 0)) state.notFound = true;
+  if (answer.kind === 'accepted') state.entries = asList(member(answer.reply, 'data'));
+  else if (answer.kind === 'refused') state.notFound = true;
   show();
 }
 

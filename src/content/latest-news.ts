@@ -3,7 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import { writeAddress } from '../host/address.ts';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
-import { asList, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { asList, isObject, member } from '../service/replies.ts';
 import {
   dateLine,
   newsThumbnail,
@@ -63,18 +63,17 @@ async function load(s: ScreenScope): Promise<void> {
   const page = pageParameter(s);
   state.page = page;
   show();
-  const outcome = await s.call('latestNews', { page, user_id: record.unique_id });
-  if (!outcome.ok) {
+  const answer = await s.call('latestNews', { page, user_id: record.unique_id });
+  if (answer.kind === 'failed') {
     s.frame.hideHeading();
     s.showLoadFailure(4000);
     return;
   }
-  const parsed = parseReply(outcome.value);
-  if (parsed === NotJson) return;
+  if (answer.kind === 'not-json') return;
   s.frame.showHeading();
   s.frame.hideLoader();
-  if (statusIs(parsed, 1)) state.entries = asList(member(parsed, 'data'));
-  else if (statusIs(parsed, 0)) state.notFound = true;
+  if (answer.kind === 'accepted') state.entries = asList(member(answer.reply, 'data'));
+  else if (answer.kind === 'refused') state.notFound = true;
   show();
 }
 

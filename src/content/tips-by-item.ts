@@ -2,7 +2,7 @@
 // list, headed with the item's name.
 import { nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
-import { asList, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { asList, member } from '../service/replies.ts';
 import { itemNameFromAddress } from './item-name.ts';
 import { notFound, startLoading, trendList } from './render.ts';
 
@@ -33,23 +33,22 @@ async function load(s: ScreenScope): Promise<void> {
 
   const record = await reading;
   if (!record) return;
-  const outcome = await s.call('tips_by_item', {
+  const answer = await s.call('tips_by_item', {
     tip_id: s.params.get('id') ?? '',
     user_id: record.unique_id,
   });
-  if (!outcome.ok) {
+  if (answer.kind === 'failed') {
     // This screen's own words over the loader area instead of the shell's failure message.
     s.frame.showFailureBanner(waitText);
     s.frame.hideHeading();
     s.setTimeout(() => s.reload(), reloadDelayMs);
     return;
   }
-  const parsed = parseReply(outcome.value);
-  if (parsed === NotJson) return;
+  if (answer.kind === 'not-json') return;
   s.frame.hideLoader();
   s.frame.showHeading();
-  if (statusIs(parsed, 1)) state.entries = asList(member(parsed, 'data'));
-  else if (statusIs(parsed, 0)) state.notFound = true;
+  if (answer.kind === 'accepted') state.entries = asList(member(answer.reply, 'data'));
+  else if (answer.kind === 'refused') state.notFound = true;
   show();
 }
 

@@ -2,7 +2,7 @@
 // paging strip above it.
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
-import { asList, isValue, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { asList, member } from '../service/replies.ts';
 import { notFound, pageParameter, pagingStrip, startLoading, trendList } from './render.ts';
 
 interface TipsState {
@@ -28,25 +28,22 @@ async function load(s: ScreenScope): Promise<void> {
   // Only a registered device reaches the feed; without a record there is no one to ask for.
   if (!record) return;
   const page = pageParameter(s);
-  const reply = s.call('tips', { page, user_id: record.unique_id });
+  const asked = s.call('tips', { page, user_id: record.unique_id });
   state.page = page;
   show();
 
-  const outcome = await reply;
-  if (!outcome.ok) {
+  const answer = await asked;
+  if (answer.kind === 'failed') {
     s.frame.hideHeading();
     s.showLoadFailure(5000);
     return;
   }
-  const parsed = parseReply(outcome.value);
-  if (parsed === NotJson) return;
+  if (answer.kind === 'not-json') return;
   s.frame.showHeading();
   s.frame.hideLoader();
-  if (statusIs(parsed, 1) && isValue(member(parsed, 'user_items'), 1)) {
-    state.entries = asList(member(parsed, 'data'));
-  } else {
-    state.notFound = true;
-  }
+  // Entries only for the user's own items (`user_items` 1); anything else is the empty answer.
+  if (answer.kind === 'accepted') state.entries = asList(member(answer.reply, 'data'));
+  else state.notFound = true;
   show();
 }
 

@@ -10,7 +10,6 @@ import {
   mobileNumberLength,
   type RuleOutcome,
 } from '../identity/field-rules.ts';
-import { NotJson, parseReply, statusIs } from '../service/replies.ts';
 import '../styles/forms.css';
 
 export const feedbackFieldNames = [
@@ -194,24 +193,23 @@ const feedback: ScreenModule = {
       s.frame.showLoader();
       state.button = sendingText;
       draw();
-      const outcome = await s.call('save_feedback', {
+      const answer = await s.call('save_feedback', {
         ...values,
         company: values.company === '' ? 'NULL' : values.company,
       });
       s.frame.hideLoader();
-      if (!outcome.ok) {
+      if (answer.kind === 'failed') {
         state.button = sendText;
         draw();
         alert(notSentAlert, 'error');
         return;
       }
-      const reply = parseReply(outcome.value);
-      if (reply === NotJson) return;
-      if (statusIs(reply, 1)) {
+      if (answer.kind === 'not-json') return;
+      if (answer.kind === 'accepted') {
         state.button = acceptedText;
         alert(acceptedAlert, 'success');
         state.fields = emptyFields();
-      } else if (statusIs(reply, 0)) {
+      } else if (answer.kind === 'refused') {
         // A refusal asks for another try: what the user typed stays for it.
         state.button = refusedText;
         alert(notSentAlert, 'error');

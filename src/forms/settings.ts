@@ -3,16 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { ScreenModule } from '../host/screen.ts';
-import {
-  asList,
-  asText,
-  isObject,
-  isValue,
-  member,
-  NotJson,
-  parseReply,
-  statusIs,
-} from '../service/replies.ts';
+import { asList, asText, isObject, isValue, member, type ParsedReply } from '../service/replies.ts';
 import { capitaliseWords } from '../text.ts';
 import '../styles/forms.css';
 
@@ -189,7 +180,8 @@ function view(state: SettingsState, on: Handlers) {
   </div>`;
 }
 
-function applyItems(state: SettingsState, reply: unknown): void {
+function applyItems(state: SettingsState, answer: ParsedReply): void {
+  const { reply } = answer;
   const profile = member(reply, 'gcm_data');
   // Without a profile (the service sends 0) nothing is chosen or enabled, so every item is unavailable.
   let chosen: string[] = [];
@@ -201,12 +193,12 @@ function applyItems(state: SettingsState, reply: unknown): void {
     chosen = cutIds(asText(profile.item_id) ?? '');
     enabled = cutIds(asText(profile.item_id_by_admin) ?? '');
   }
-  if (statusIs(reply, 1)) {
+  if (answer.kind === 'accepted') {
     const lists = buildItemLists(asList(member(reply, 'data')), chosen, enabled);
     state.switchable = lists.switchable;
     state.unavailable = lists.unavailable;
     state.counts = lists.counts;
-  } else if (statusIs(reply, 0)) {
+  } else if (answer.kind === 'refused') {
     state.list = 'none';
   }
 }
@@ -270,11 +262,11 @@ const settings: ScreenModule = {
         state.saving = true;
         state.button = savingText;
         draw();
-        const outcome = await pending;
+        const answer = await pending;
         state.saving = false;
         // A reply that does not parse or has another status leaves the save unconfirmed; sending the
         // same choice again is harmless, so the user is asked to.
-        state.button = outcome.ok && statusIs(parseReply(outcome.value), 1) ? updatedText : notUpdatedText;
+        state.button = answer.kind === 'accepted' ? updatedText : notUpdatedText;
         draw();
       },
     };
@@ -293,17 +285,16 @@ const settings: ScreenModule = {
       state.uniqueId = record.unique_id;
       state.selectAllOn = true;
       draw();
-      const outcome = await s.call('c_items_settings', { u_id: record.unique_id });
-      if (!outcome.ok) {
+      const answer = await s.call('c_items_settings', { u_id: record.unique_id });
+      if (answer.kind === 'failed') {
         // This screen does not reload on its own: the notice stays until the user leaves.
         s.frame.showFailureBanner(s.config.error_message);
         s.frame.hideHeading();
         return;
       }
       s.frame.hideLoader();
-      const reply = parseReply(outcome.value);
-      if (reply === NotJson) return;
-      applyItems(state, reply);
+      if (answer.kind === 'not-json') return;
+      applyItems(state, answer);
       draw();
     }
 

@@ -256,8 +256,8 @@ describe('a screen that has ended', () => {
       screen('check_user', {}),
       screen('tips', {
         async ready(s) {
-          const outcome = await s.call('tips', { page: '1', user_id: 'u' });
-          handled.push(outcome.ok ? outcome.value : 'failure');
+          const answer = await s.call('tips', { page: '1', user_id: 'u' });
+          handled.push(answer.kind === 'failed' ? 'failure' : answer.text);
         },
       }),
       screen('b', {}),
@@ -310,8 +310,8 @@ describe('the load-failure notice', () => {
         async ready(s) {
           starts += 1;
           s.frame.showLoader();
-          const outcome = await s.call('tips', { page: '1', user_id: '' });
-          if (!outcome.ok) s.showLoadFailure(5000);
+          const answer = await s.call('tips', { page: '1', user_id: '' });
+          if (answer.kind === 'failed') s.showLoadFailure(5000);
         },
       }),
     ];

@@ -4,6 +4,8 @@ import type { IdentityStore } from '../identity/identity.ts';
 import type { Alerts } from '../platform/alerts.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import type { Analytics, Opener, Push, Share } from '../platform/services.ts';
+import { calls } from '../service/catalogue.ts';
+import { readCallReply } from '../service/replies.ts';
 import type { Transport } from '../service/transport.ts';
 import { t } from '../language/language.ts';
 import type { Frame } from '../ui/frame.ts';
@@ -106,8 +108,8 @@ export function createScope(
     reload: () => {
       if (!ended) navigation.reload();
     },
-    call: (name, values) => guard(transport.call(name, values)),
-    callServer: (fn, fields) => guard(transport.callServer(fn, fields)),
+    call: (name, values) =>
+      guard(transport.call(name, values).then((outcome) => readCallReply(calls[name].status, outcome))),
     request: (name, values) => guard(transport.request(name, values)),
     uploadForm: (form) => guard(transport.uploadForm(form)),
     testInternet: () => guard(transport.testInternet()),

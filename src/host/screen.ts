@@ -6,7 +6,7 @@ import type { Alerts } from '../platform/alerts.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import type { Analytics, Opener, PushEvent, Share } from '../platform/services.ts';
 import type { CallName, CallValues, PathName, PathValues } from '../service/catalogue.ts';
-import type { Field } from '../service/encoding.ts';
+import type { CallReply } from '../service/replies.ts';
 import type { Outcome } from '../service/transport.ts';
 import type { Frame, FrameKind } from '../ui/frame.ts';
 import type { ScreenParams, UrlVars } from './address.ts';
@@ -46,8 +46,8 @@ export interface ScreenScope {
   open(id: string, params?: ScreenParams): void;
   reload(): void;
 
-  call<N extends CallName>(name: N, values: CallValues<N>): Promise<Outcome<string>>;
-  callServer(functionName: string, fields: readonly Field[]): Promise<Outcome<string>>;
+  /** A catalogue call, its reply read by the call's `status` reading. */
+  call<N extends CallName>(name: N, values: CallValues<N>): Promise<CallReply>;
   request<N extends PathName>(name: N, values: PathValues<N>): Promise<Outcome<unknown>>;
   uploadForm(form: FormData): Promise<Outcome<void>>;
   testInternet(): Promise<boolean>;

@@ -4,7 +4,6 @@
 import '../styles/identity.css';
 import { html, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
-import { NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { attachDigitOnlyFilter, checkMobileNumber, mobileNumberLength } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
 
@@ -67,17 +66,16 @@ const existingUser: ScreenModule = {
       state.sending = true;
       state.label = 'Please Wait...';
       update();
-      const outcome = await s.call('update_existing_user', { contact_no: mobile });
+      const answer = await s.call('update_existing_user', { contact_no: mobile });
       state.sending = false;
       update();
-      if (!outcome.ok) {
+      if (answer.kind === 'failed') {
         // The label stays "Please Wait..."; the button still works.
         void s.alerts.modal({ title: 'Error in Registration!!', text: '', kind: 'error' });
         return;
       }
-      const reply = parseReply(outcome.value);
-      if (reply === NotJson) return;
-      if (statusIs(reply, 0)) {
+      if (answer.kind === 'not-json') return;
+      if (answer.kind === 'refused') {
         state.message = refusedText;
         state.label = 'Submit';
         update();

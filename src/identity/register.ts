@@ -14,16 +14,7 @@ import {
   type RuleOutcome,
 } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
-import {
-  asList,
-  asText,
-  isObject,
-  isValue,
-  member,
-  NotJson,
-  parseReply,
-  statusIs,
-} from '../service/replies.ts';
+import { asList, asText, isObject, isValue, member } from '../service/replies.ts';
 import { createMultiSelect, type MultiSelect, type MultiSelectItem } from '../ui/multi-select.ts';
 
 export const sampleEmailHint = 'name@example.com';
@@ -149,7 +140,7 @@ async function start(s: ScreenScope): Promise<void> {
       state.sending = true;
       state.label = 'Please Wait...';
       update();
-      const outcome = await s.call('update_gcm_user', {
+      const answer = await s.call('update_gcm_user', {
         gcm_id: held.gcm_id,
         uuid: held.unique_id,
         name,
@@ -160,14 +151,13 @@ async function start(s: ScreenScope): Promise<void> {
       });
       state.sending = false;
       update();
-      if (!outcome.ok) {
+      if (answer.kind === 'failed') {
         void s.alerts.modal({ title: 'Error in Registration!!', text: '', kind: 'error' });
         return;
       }
-      const reply = parseReply(outcome.value);
-      if (reply === NotJson) return;
+      if (answer.kind === 'not-json') return;
       // The label stays "Please Wait..." after a refusal, as after a failure; the button still works.
-      if (statusIs(reply, 0)) raise(s, 'Mobile Number Already Exist');
+      if (answer.kind === 'refused') raise(s, 'Mobile Number Already Exist');
       else s.open('verify_otp');
     },
   };
@@ -182,25 +172,23 @@ async function start(s: ScreenScope): Promise<void> {
   }
   if (record) held = { gcm_id: record.gcm_id, unique_id: record.unique_id };
 
-  const outcome = await s.call('c_items_registration', { u_id: s.config.registration_placeholder_user_id });
-  if (!outcome.ok) {
+  const answer = await s.call('c_items_registration', { u_id: s.config.registration_placeholder_user_id });
+  if (answer.kind === 'failed') {
     s.frame.hideHeading();
     s.frame.showFailureBanner(s.config.error_message);
     return;
   }
-  const reply = parseReply(outcome.value);
-  if (reply === NotJson) return;
-  if (statusIs(reply, 1)) {
+  if (answer.kind === 'accepted') {
     const slot = root.querySelector<HTMLElement>('.register-items')!;
     control = createMultiSelect(slot, {
       id: 'register-items',
       listen: s.listen,
       labelledBy: 'register-items-label',
     });
-    control.setItems(offeredItems(reply));
+    control.setItems(offeredItems(answer.reply));
     state.items = 'built';
     update();
-  } else if (statusIs(reply, 0)) {
+  } else if (answer.kind === 'refused') {
     state.items = 'none';
     update();
   }

@@ -4,7 +4,6 @@
 import '../styles/identity.css';
 import { html, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
-import { NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { attachDigitOnlyFilter, checkOtp, otpLength } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
 
@@ -108,12 +107,11 @@ export function leaveOnFailure(s: ScreenScope, to: string): void {
 }
 
 const verifyOtp = otpScreen(async (s, code, form) => {
-  const outcome = await s.call('verify_otp', { uuid: s.kv.get(keys.MOBILE) ?? '', otp: code });
+  const answer = await s.call('verify_otp', { uuid: s.kv.get(keys.MOBILE) ?? '', otp: code });
   form.answered();
-  if (!outcome.ok) return leaveOnFailure(s, 'register');
-  const reply = parseReply(outcome.value);
-  if (reply === NotJson) return;
-  if (statusIs(reply, 0)) {
+  if (answer.kind === 'failed') return leaveOnFailure(s, 'register');
+  if (answer.kind === 'not-json') return;
+  if (answer.kind === 'refused') {
     form.ready();
     raise(s, wrongCodeText);
   } else {
