@@ -4,6 +4,7 @@ import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { asList, asText, isObject, member } from '../service/replies.ts';
 import { itemNameForAddress } from './item-name.ts';
 import { notFound, plainText, startLoading } from './render.ts';
+import { neededRecord } from '../identity/needed-record.ts';
 
 interface Item {
   id: string;
@@ -54,7 +55,7 @@ async function load(s: ScreenScope): Promise<void> {
   s.frame.showLoader();
   show();
 
-  const record = await s.identity.showRecords();
+  const record = await neededRecord(s);
   if (!record) return;
   const answer = await s.call('c_items', { user_id: record.unique_id });
   if (answer.kind === 'failed') {
