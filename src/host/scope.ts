@@ -32,13 +32,18 @@ export interface ScopeNavigation {
   reload(): void;
 }
 
+export interface PendingWork {
+  readonly kind: 'database' | 'other';
+  readonly promise: Promise<unknown>;
+}
+
 export interface LiveScope extends ScreenScope {
   end(): void;
   /** Like `guard`, for a wait on the world outside (pictures loading): not counted as pending work. */
   guardOutside<T>(p: Promise<T>): Promise<T>;
-  /** Work of this opening still under way (the screen's module, database reads, guarded work); requests
+  /** Work of this opening still under way (the screen's module, database work, guarded work); requests
    * to the service and push registration wait on the outside and are not counted. */
-  pendingWork(): Promise<unknown>[];
+  pendingWork(): PendingWork[];
   /** Timers and listeners still live, for leak checks. */
   liveCount(): { timers: number; listeners: number };
 }
@@ -67,9 +72,9 @@ export function createScope(
       );
     });
 
-  const work = new Set<Promise<unknown>>();
-  const tracked = <T>(p: Promise<T>): Promise<T> => {
-    work.add(p);
+  const work = new Map<Promise<unknown>, PendingWork['kind']>();
+  const tracked = <T>(p: Promise<T>, kind: PendingWork['kind'] = 'other'): Promise<T> => {
+    work.set(p, kind);
     const done = () => work.delete(p);
     p.then(done, done);
     return guard(p);
@@ -78,7 +83,7 @@ export function createScope(
   const guarded =
     <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
     (...args: A): Promise<R> =>
-      tracked(fn(...args));
+      tracked(fn(...args), 'database');
 
   const { transport, identity } = services;
   const guardedIdentity: IdentityStore = {
@@ -149,9 +154,9 @@ export function createScope(
       target.addEventListener(type, handler, options);
       listeners.push(() => target.removeEventListener(type, handler, options));
     },
-    guard: tracked,
+    guard: (p) => tracked(p),
     guardOutside: guard,
-    pendingWork: () => [...work],
+    pendingWork: () => [...work].map(([promise, kind]) => ({ kind, promise })),
     onEnd(fn) {
       endHandlers.push(fn);
     },

@@ -25,6 +25,31 @@ const realSetTimeout = globalThis.setTimeout;
 // Only the latest test host redraws on a change of language, as the one page of the app does.
 let stopLanguage: (() => void) | undefined;
 
+/** The screens' database, whose transactions wait while it is held. */
+function databaseGate(inner: SqlHost) {
+  const waiting: Array<() => void> = [];
+  const gate = {
+    held: false,
+    release() {
+      gate.held = false;
+      for (const run of waiting.splice(0)) run();
+    },
+    host: {
+      openDatabase(...args) {
+        const db = inner.openDatabase(...args);
+        if (!db) return null;
+        return {
+          transaction(...steps) {
+            if (gate.held) waiting.push(() => db.transaction(...steps));
+            else db.transaction(...steps);
+          },
+        };
+      },
+    } as SqlHost,
+  };
+  return gate;
+}
+
 export interface TestHostOptions {
   /** The address the host starts on (default the start screen). */
   address?: string;
@@ -54,7 +79,8 @@ export async function createTestHost(options: TestHostOptions = {}) {
     logs.push(message);
   };
   const sqlHost: SqlHost = options.noDatabase ? { openDatabase: () => null } : await createMemorySqlHost();
-  const screensDatabase = options.wrapDatabase ? options.wrapDatabase(sqlHost) : sqlHost;
+  const gate = databaseGate(options.wrapDatabase ? options.wrapDatabase(sqlHost) : sqlHost);
+  const screensDatabase = gate.host;
   const identity: IdentityStore = createIdentityStore(screensDatabase, alerts, log, kv);
   const opened: string[] = [];
   const opener: Opener & { opened: string[] } = {
@@ -116,7 +142,10 @@ export async function createTestHost(options: TestHostOptions = {}) {
   stopLanguage = onLanguageChange(() => host.reload());
 
   const heldByTest = new WeakSet<Promise<unknown>>();
-  const working = () => (host.current?.pendingWork() ?? []).some((p) => !heldByTest.has(p));
+  const working = () =>
+    (host.current?.pendingWork() ?? []).some(
+      (work) => !heldByTest.has(work.promise) && !(gate.held && work.kind === 'database'),
+    );
 
   async function round(): Promise<void> {
     if (!vi.isFakeTimers()) {
@@ -131,7 +160,7 @@ export async function createTestHost(options: TestHostOptions = {}) {
   /** Runs everything that is due now (promise chains, zero-delay timers) and waits until the current
    * screen's pending work is done: its module loaded, its database work finished, whatever it guards.
    * Requests stay pending until the test answers them, timers until their time comes, and work the
-   * test holds (`held`) until the test lets it go. */
+   * test holds (`held`, `holdDatabase`) until the test lets it go. */
   async function settle(): Promise<void> {
     // Work ends in one round and what follows it in the next; two quiet rounds in a row mean done.
     let quiet = 0;
@@ -180,6 +209,12 @@ export async function createTestHost(options: TestHostOptions = {}) {
     logs,
     settle,
     held,
+    /** Holds the screens' database transactions, as they wait until the engine has loaded; `settle`
+     * does not wait for database work meanwhile. */
+    holdDatabase: () => {
+      gate.held = true;
+    },
+    releaseDatabase: () => gate.release(),
     sql,
     /** Starts the host on its address and runs what is due. */
     async start() {
