@@ -168,10 +168,6 @@ const feedback: ScreenModule = {
       send().catch((error: unknown) => s.log(`feedback failed: ${String(error)}`));
     };
     const draw = () => render(view(state, onInput, onSend), s.frame.content);
-    const alert = (text: string, kind: 'error' | 'success') => {
-      // The alert stands on its own; nothing waits for it to be dismissed.
-      s.alerts.modal({ title: '', text, kind }).catch(() => {});
-    };
 
     function onInput(name: FeedbackFieldName, value: string): void {
       state.fields[name].value = value;
@@ -186,7 +182,7 @@ const feedback: ScreenModule = {
         if (failure.statusLine !== undefined) state.status = failure.statusLine;
         draw();
         if (failure.focus) element(failure.field)?.focus();
-        alert(failure.alert, 'error');
+        s.alert(failure.alert, 'error');
         return;
       }
       state.status = '';
@@ -201,18 +197,18 @@ const feedback: ScreenModule = {
       if (answer.kind === 'failed') {
         state.button = sendText;
         draw();
-        alert(notSentAlert, 'error');
+        s.alert(notSentAlert, 'error');
         return;
       }
       if (answer.kind === 'not-json') return;
       if (answer.kind === 'accepted') {
         state.button = acceptedText;
-        alert(acceptedAlert, 'success');
+        s.alert(acceptedAlert, 'success');
         state.fields = emptyFields();
       } else if (answer.kind === 'refused') {
         // A refusal asks for another try: what the user typed stays for it.
         state.button = refusedText;
-        alert(notSentAlert, 'error');
+        s.alert(notSentAlert, 'error');
       } else {
         state.button = sendText;
         state.fields = emptyFields();

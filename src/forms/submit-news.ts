@@ -167,10 +167,6 @@ const submitNews: ScreenModule = {
     const draw = () => render(view(state, handlers), s.frame.content);
     const element = (name: NewsFieldName) =>
       s.frame.content.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`);
-    const alert = (text: string, kind: 'error' | 'success') => {
-      // The alert stands on its own; nothing waits for it to be dismissed.
-      s.alerts.modal({ title: '', text, kind }).catch(() => {});
-    };
 
     async function send(): Promise<void> {
       const values = {} as NewsValues;
@@ -180,7 +176,7 @@ const submitNews: ScreenModule = {
         state.fields[failure.field].hint = failure.hint;
         draw();
         if (failure.focus) element(failure.field)?.focus();
-        alert(failure.alert, 'error');
+        s.alert(failure.alert, 'error');
         return;
       }
       const pending = s.uploadForm(newsForm(values, state.picture));
@@ -190,13 +186,13 @@ const submitNews: ScreenModule = {
       state.uploading = false;
       if (outcome.ok) {
         state.status = submittedText;
-        alert(submittedText, 'success');
+        s.alert(submittedText, 'success');
         for (const name of ['name', 'email', 'news'] as const) state.fields[name].value = '';
       } else {
         // Nothing arrived: keep what was typed for another try, and take back an earlier success line
         // so it does not read as this submission's.
         state.status = '';
-        alert(notSubmittedText, 'error');
+        s.alert(notSubmittedText, 'error');
       }
       draw();
     }

@@ -160,6 +160,10 @@ export function createScope(
     onEnd(fn) {
       endHandlers.push(fn);
     },
+    alert(text, kind = 'error') {
+      // An alert that cannot be shown leaves the screen as it is; there is nothing else to tell.
+      services.alerts.modal({ title: '', text, kind }).catch(() => {});
+    },
     showLoadFailure(delayMs) {
       frame.showFailureBanner(t.app.loadFailure);
       scope.setTimeout(() => scope.reload(), delayMs);

@@ -16,10 +16,6 @@ interface State {
 
 const refusedText = 'Please Enter Valid Mobile Number';
 
-function raise(s: ScreenScope, text: string): void {
-  void s.alerts.modal({ title: '', text, kind: 'error' });
-}
-
 function view(state: State, submit: () => void) {
   return html`<form class="onboarding-form" novalidate
       @submit=${(event: Event) => {
@@ -60,7 +56,7 @@ const existingUser: ScreenModule = {
         state.message = failure.test === 'blank' ? "Mobile field can't be blank" : failure.message;
         update();
         if (failure.focus) field().focus();
-        raise(s, failure.message);
+        s.alert(failure.message);
         return;
       }
       state.sending = true;
@@ -79,7 +75,7 @@ const existingUser: ScreenModule = {
         state.message = refusedText;
         state.label = 'Submit';
         update();
-        raise(s, refusedText);
+        s.alert(refusedText);
       } else {
         s.open('verify_otp2');
       }

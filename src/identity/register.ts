@@ -35,10 +35,6 @@ const fieldIds: Record<Field, string> = {
   email: 'register-email',
 };
 
-function raise(s: ScreenScope, text: string): void {
-  void s.alerts.modal({ title: '', text, kind: 'error' });
-}
-
 /** The items of a `c_items` reply that registration offers, in reply order. */
 export function offeredItems(reply: unknown): MultiSelectItem[] {
   const profile = member(reply, 'gcm_data');
@@ -113,7 +109,7 @@ async function start(s: ScreenScope): Promise<void> {
     if (outcome.hint !== undefined) state.hints[field] = outcome.hint;
     update();
     if (outcome.focus) input(field).focus();
-    raise(s, outcome.message);
+    s.alert(outcome.message);
   };
 
   const actions = {
@@ -135,8 +131,8 @@ async function start(s: ScreenScope): Promise<void> {
         const outcome = check();
         if (!outcome.ok) return fail(field, outcome);
       }
-      if (!agreed) return raise(s, 'Please Select Terms And Conditions');
-      if (ticked.length === 0) return raise(s, 'Please Select Commodity Items');
+      if (!agreed) return s.alert('Please Select Terms And Conditions');
+      if (ticked.length === 0) return s.alert('Please Select Commodity Items');
       state.sending = true;
       state.label = 'Please Wait...';
       update();
@@ -157,7 +153,7 @@ async function start(s: ScreenScope): Promise<void> {
       }
       if (answer.kind === 'not-json') return;
       // The label stays "Please Wait..." after a refusal, as after a failure; the button still works.
-      if (answer.kind === 'refused') raise(s, 'Mobile Number Already Exist');
+      if (answer.kind === 'refused') s.alert('Mobile Number Already Exist');
       else s.open('verify_otp');
     },
   };

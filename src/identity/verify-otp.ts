@@ -96,10 +96,6 @@ export function otpScreen(send: SendCode): ScreenModule {
   };
 }
 
-export function raise(s: ScreenScope, text: string): void {
-  void s.alerts.modal({ title: '', text, kind: 'error' });
-}
-
 /** A failed call: the alert, and the screen changes at once without waiting for it to be confirmed. */
 export function leaveOnFailure(s: ScreenScope, to: string): void {
   void s.alerts.modal({ title: 'Invalid OTP!', text: '', kind: 'error' });
@@ -113,7 +109,7 @@ const verifyOtp = otpScreen(async (s, code, form) => {
   if (answer.kind === 'not-json') return;
   if (answer.kind === 'refused') {
     form.ready();
-    raise(s, wrongCodeText);
+    s.alert(wrongCodeText);
   } else {
     s.open('registring_user');
   }

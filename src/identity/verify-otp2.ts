@@ -3,7 +3,7 @@
 import type { ScreenScope } from '../host/screen.ts';
 import { asText, isObject, member } from '../service/replies.ts';
 import { keys } from '../platform/kv.ts';
-import { leaveOnFailure, otpScreen, raise, wrongCodeText } from './verify-otp.ts';
+import { leaveOnFailure, otpScreen, wrongCodeText } from './verify-otp.ts';
 
 /** The user's id in an accepting reply, or undefined when the reply carries none to store. */
 export function acceptedUserId(reply: unknown): string | undefined {
@@ -45,7 +45,7 @@ const verifyOtp2 = otpScreen(async (s, code, form) => {
   if (answer.kind === 'refused') {
     form.setMessage(wrongCodeText);
     form.ready();
-    raise(s, wrongCodeText);
+    s.alert(wrongCodeText);
     return;
   }
   // Without an id to store nothing is done, and the label stays "Please Wait...".
