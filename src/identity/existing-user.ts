@@ -3,7 +3,7 @@
 // Without a push id under `GID` it sends the user back to `existing_user_gcm_id` to get one.
 import '../styles/identity.css';
 import { html, render } from 'lit-html';
-import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import type { ScreenModule } from '../host/screen.ts';
 import { attachDigitOnlyFilter, checkMobileNumber, mobileNumberLength } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
 
