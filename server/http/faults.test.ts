@@ -61,6 +61,21 @@ async function readAll(reply: Response): Promise<{ received: number; failed: boo
   }
 }
 
+/** Whether a promise has settled once everything already due has run (a held reply stays held). */
+async function settledYet(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  promise.then(
+    () => {
+      settled = true;
+    },
+    () => {
+      settled = true;
+    },
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  return settled;
+}
+
 const tipsReply = { status: 1, data: [{ heading: 'Chana firm', page: '2' }] };
 
 describe('each fault over a real connection', () => {
@@ -135,20 +150,17 @@ describe('each fault over a real connection', () => {
     const faults = createFaultSwitch();
     const fault = readFault({ path: '/x', fault: 'slow' });
     faults.set(fault);
-    // Settled within this turn of the event loop, or still held when the next one comes.
-    const state = (p: Promise<void>) =>
-      Promise.race([p.then(() => 'sent'), new Promise((resolve) => setImmediate(() => resolve('held')))]);
     const caller = new AbortController();
     const givenUp = faults.hold(fault, caller.signal);
-    const replaced = faults.hold(fault);
-    expect(await state(givenUp)).toBe('held');
+    expect(await settledYet(givenUp)).toBe(false);
     caller.abort();
-    expect(await state(givenUp)).toBe('sent');
-    expect(await state(replaced)).toBe('held');
+    expect(await settledYet(givenUp)).toBe(true);
+    const replaced = faults.hold(fault);
+    expect(await settledYet(replaced)).toBe(false);
     faults.set(readFault({ path: '/x', fault: '500' }));
-    expect(await state(replaced)).toBe('sent');
+    expect(await settledYet(replaced)).toBe(true);
     // A fault no longer in force holds nothing.
-    expect(await state(faults.hold(fault))).toBe('sent');
+    expect(await settledYet(faults.hold(fault))).toBe(true);
   });
 });
 

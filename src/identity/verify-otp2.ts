@@ -3,7 +3,8 @@
 import type { ScreenScope } from '../host/screen.ts';
 import { asText, isObject, member } from '../service/replies.ts';
 import { keys } from '../platform/kv.ts';
-import { leaveOnFailure, otpScreen, wrongCodeText } from './verify-otp.ts';
+import { t } from '../language/language.ts';
+import { leaveOnFailure, otpScreen } from './verify-otp.ts';
 
 /** The user's id in an accepting reply, or undefined when the reply carries none to store. */
 export function acceptedUserId(reply: unknown): string | undefined {
@@ -28,7 +29,7 @@ function store(s: ScreenScope, uniqueId: string): void {
     const record = await s.identity.showRecords();
     if (record?.registerd === 1) s.replace('index');
   });
-  const confirmed = s.alerts.modal({ title: 'Successfully Updated !', text: '', kind: 'success' });
+  const confirmed = s.alerts.modal({ title: t.otp.updated, text: '', kind: 'success' });
   // The road ends here: the home screen takes this screen's entry, so back leaves the app.
   void Promise.all([confirmed, inserted]).then(() => s.replace('index'));
 }
@@ -43,9 +44,9 @@ const verifyOtp2 = otpScreen(async (s, code, form) => {
   if (answer.kind === 'failed') return leaveOnFailure(s, 'check_user');
   if (answer.kind === 'not-json') return;
   if (answer.kind === 'refused') {
-    form.setMessage(wrongCodeText);
+    form.setMessage(t.otp.wrongCode);
     form.ready();
-    s.alert(wrongCodeText);
+    s.alert(t.otp.wrongCode);
     return;
   }
   // Without an id to store nothing is done, and the label stays "Please Wait...".
