@@ -13,6 +13,7 @@ import { createDevPush } from './platform/dev-push.ts';
 import { createBrowserOpener } from './platform/services.ts';
 import { registerServiceWorker } from './platform/install.ts';
 import { startBrowserSqlHost } from './platform/sqlite-browser.ts';
+import type { SavedCopies } from './service/saved-copies.ts';
 import { createTransport } from './service/transport.ts';
 import { onLanguageChange, startLanguage, t } from './language/language.ts';
 import { createShellLifecycle } from './shell/lifecycle.ts';
@@ -32,6 +33,42 @@ const sqlHost = startBrowserSqlHost({
   log,
 });
 const identity = createIdentityStore(sqlHost, alerts, log);
+// The saved copies' code loads with the first screen that keeps or shows one, not with the first
+// screen. Code that cannot be had (offline before it was ever kept) counts as no copies, and is asked
+// for again next time.
+let savedCopiesModule: Promise<SavedCopies> | undefined;
+function loadSavedCopies(): Promise<SavedCopies> {
+  savedCopiesModule ??= import('./service/saved-copies.ts').then(
+    (m) => m.createSavedCopies(sqlHost, { log }),
+    (error: unknown) => {
+      savedCopiesModule = undefined;
+      throw error;
+    },
+  );
+  return savedCopiesModule;
+}
+const savedCopies: SavedCopies = {
+  save: (...args) =>
+    loadSavedCopies().then(
+      (copies) => copies.save(...args),
+      () => undefined,
+    ),
+  read: (...args) =>
+    loadSavedCopies().then(
+      (copies) => copies.read(...args),
+      () => null,
+    ),
+  list: (...args) =>
+    loadSavedCopies().then(
+      (copies) => copies.list(...args),
+      () => [],
+    ),
+  remove: (...args) =>
+    loadSavedCopies().then(
+      (copies) => copies.remove(...args),
+      () => undefined,
+    ),
+};
 const kv = createBrowserKeyValueStore();
 
 const host = createHost({
@@ -41,6 +78,7 @@ const host = createHost({
     config,
     transport: createTransport(createBrowserHttp(config.http_time_limit_ms), config),
     identity,
+    savedCopies,
     alerts,
     kv,
     push: createDevPush({ baseUrl: config.base_url, log }),

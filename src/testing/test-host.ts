@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import { makeConfig } from '../config.ts';
 import type { IdentityStore } from '../identity/identity.ts';
 import { createIdentityStore } from '../identity/store.ts';
+import { createSavedCopies, type SavedCopies } from '../service/saved-copies.ts';
 import { createRecordingAlerts } from '../platform/alerts.ts';
 import { createMemoryKeyValueStore } from '../platform/kv.ts';
 import type { SqlHost, SqlValue } from '../platform/sql.ts';
@@ -49,6 +50,7 @@ export async function createTestHost(options: TestHostOptions = {}) {
   };
   const sqlHost: SqlHost = options.noDatabase ? { openDatabase: () => null } : await createMemorySqlHost();
   const identity: IdentityStore = createIdentityStore(sqlHost, alerts, log);
+  const savedCopies: SavedCopies = createSavedCopies(sqlHost, { log });
   const opened: string[] = [];
   const opener: Opener & { opened: string[] } = {
     opened,
@@ -92,6 +94,7 @@ export async function createTestHost(options: TestHostOptions = {}) {
       config,
       transport: createTransport(service, config),
       identity,
+      savedCopies,
       alerts,
       kv,
       push,
@@ -136,6 +139,7 @@ export async function createTestHost(options: TestHostOptions = {}) {
     kv,
     history,
     identity,
+    savedCopies,
     opener,
     share,
     analytics,
