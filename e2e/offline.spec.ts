@@ -1,7 +1,7 @@
 // Reading on a weak network: what a screen showed last stays on the phone, and shows under the failure
 // notice, dated, while the network is away.
 import { expect, type Page, test } from '@playwright/test';
-import { expectScreen, storeRegisteredRow } from './support.ts';
+import { expectScreen, launchProfile, profileDir, storeRegisteredRow } from './support.ts';
 
 const ramesh = '9876543210';
 const offlineNotice = 'We are trying hard to fetch the data, Please check your Internet Connection.';
@@ -92,4 +92,46 @@ test('Trends, its page 2 and a news item show their saved copies offline, and li
   await closeAdvert(page);
   await expect(page.locator('.news-detail-headline')).toHaveText(headlineText);
   await expectScreen(page, detailAddress);
+});
+
+test('a Mandi Watch search is listed after a browser restart, and offline a tap shows its kept result', async ({
+  baseURL,
+}) => {
+  const dir = profileDir();
+  let context = await launchProfile(dir, baseURL!);
+  let page = context.pages()[0] ?? (await context.newPage());
+  await openHome(page, ramesh);
+  await page.goto('/search_mkt_data');
+  await expect(page.getByLabel('Commodity:').locator('option[value="Onion"]')).toBeAttached();
+  await expect(page.getByLabel('Date From:')).toHaveValue(/^\d{2}-\d{2}-\d{4}$/);
+  await expect(page.getByRole('heading', { name: 'Recent searches' })).toHaveCount(0);
+  await page.getByLabel('Commodity:').selectOption('Onion');
+  await page.getByLabel('State:').selectOption('Maharashtra');
+  await expect(page.getByLabel('District:').locator('option[value="Nashik"]')).toBeAttached();
+  await page.getByLabel('District:').selectOption('Nashik');
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  const rows = page.locator('.price-table tbody tr');
+  await expect(rows.first()).toBeVisible();
+  const liveRows = await rows.allTextContents();
+  expect(liveRows.length).toBeGreaterThan(1);
+  await page.getByRole('button', { name: 'Search Again' }).click();
+  const entry = page.locator('.mandi-recent-search');
+  await expect(entry).toHaveCount(1);
+  await expect(entry.locator('.mandi-recent-label')).toHaveText(/^Price, Onion, Maharashtra, Nashik, /);
+  await context.close();
+
+  context = await launchProfile(dir, baseURL!);
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('/search_mkt_data');
+  await expect(page.getByRole('heading', { name: 'Recent searches' })).toBeVisible();
+  const kept = page.locator('.mandi-recent-search');
+  await expect(kept.locator('.mandi-recent-label')).toHaveText(/^Price, Onion, Maharashtra, Nashik, /);
+  await context.setOffline(true);
+  await kept.click();
+  await expect(page.locator('.mandi-result-area .saved-copy-line')).toHaveText(savedLine);
+  await expect(page.locator('.price-table')).toBeVisible();
+  await expect(page.locator('.price-table tbody tr')).toHaveText(liveRows);
+  await expect(page.getByRole('button', { name: 'Download CSV' })).toBeVisible();
+  await expect(page.locator('.mandi-chart-area canvas').first()).toBeAttached();
+  await context.close();
 });

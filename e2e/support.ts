@@ -43,3 +43,9 @@ export function launchProfile(dir: string, baseURL: string): Promise<BrowserCont
 export async function expectScreen(page: Page, address: string): Promise<void> {
   await expect(page).toHaveURL(new RegExp(`/${address.replace(/[?]/g, '\\?')}$`));
 }
+
+/** Drops every saved copy, so that a failed load shows what a device that has kept none shows. */
+export async function forgetSavedCopies(page: Page): Promise<void> {
+  await appHooks(page);
+  await page.evaluate(() => window.tarveloTest!.forgetSavedCopies());
+}

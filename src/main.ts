@@ -99,5 +99,5 @@ void registerServiceWorker();
 
 if (__TARVELO_TEST_HOOKS__) {
   // Only in the end-to-end build: lets a test write an identity row through the store's own code.
-  void import('./test-hooks.ts').then((m) => m.install(identity));
+  void import('./test-hooks.ts').then((m) => m.install(identity, sqlHost));
 }
