@@ -1,6 +1,6 @@
 // Shared steps of the browser tests.
 import { type BrowserContext, chromium, expect, type Page } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs } from '../playwright.config.ts';
@@ -48,4 +48,11 @@ export async function expectScreen(page: Page, address: string): Promise<void> {
 export async function forgetSavedCopies(page: Page): Promise<void> {
   await appHooks(page);
   await page.evaluate(() => window.tarveloTest!.forgetSavedCopies());
+}
+
+/** The admin token the test service generated into its data folder on its first start. */
+export function adminToken(dataDir = process.env.E2E_DATA_DIR): string {
+  if (!dataDir)
+    throw new Error('E2E_DATA_DIR is not set: run the browser tests through playwright.config.ts');
+  return readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
 }

@@ -9,6 +9,8 @@
 // - schema/     one .sql file per family, applied in name order on every start: idempotent only.
 // - seed/       the seed pipeline (index.ts) and one step per family; random.ts is the seeded source.
 // - dev/        development aids: the outbox of one-time codes (GET /dev/outbox).
+// - admin/      the research desk: publishing API and console routes under /admin/, behind the admin
+//               token; part of the service in every mode.
 // - http/       form bodies, JSON replies and errors, files, compression, security headers and the
 //               page policy (with GET /dev/csp-report), the fault switch (/dev/faults).
 //
@@ -31,6 +33,7 @@ import * as contentCalls from './calls/content.ts';
 import * as formsCalls from './calls/forms.ts';
 import * as identityCalls from './calls/identity.ts';
 import * as mandiCalls from './calls/mandi.ts';
+import { type AdminOptions, registerAdminRoutes } from './admin/routes.ts';
 import { type CallFamily, createCallRegistry } from './calls/registry.ts';
 import * as shellCalls from './calls/shell.ts';
 import * as usersItemsCalls from './calls/users-items.ts';
@@ -95,6 +98,8 @@ export interface AppOptions {
   /** The service a client build was pointed at, when not this one: the page policy lets the client
    * call it and show its pictures. TARVELO_BASE_URL by default. */
   serviceBaseUrl?: string;
+  /** The admin token and how the lock-out reads addresses; without a token every admin route refuses. */
+  admin?: AdminOptions;
   /** The families to wire; every family by default. */
   callFamilies?: readonly CallFamily[];
   routeFamilies?: readonly RouteFamily[];
@@ -150,6 +155,7 @@ export function createApp(options: AppOptions): Hono {
   // The connectivity probe: any success counts, so nothing is said.
   app.get(paths.test_internet.path, (c) => c.body(null, 200));
   for (const family of options.routeFamilies ?? routeFamilies) family(app, ctx);
+  registerAdminRoutes(app, ctx, options.admin ?? { token: undefined });
 
   if (devRoutes) {
     registerOutboxRoutes(app, ctx.outbox);

@@ -6,11 +6,15 @@
 //   TARVELO_DIST_DIR   the built client (./dist)
 //   TARVELO_SEED       seed of the demo data of a fresh database
 //   TARVELO_QUIET=1    only warnings and errors on the console
+//   TARVELO_ADMIN_TOKEN  the research desk's admin token (else generated into the data folder)
+//   TARVELO_TRUST_PROXY=1  client addresses from X-Forwarded-For (a proxy of ours in front)
+//   TARVELO_ADMIN_WRONG_TOKENS, TARVELO_ADMIN_LOCK_MINUTES  the admin lock-out (5 wrong, 15 minutes)
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
+import { loadAdminToken } from './admin/token.ts';
 import { createApp } from './app.ts';
 import { createConsoleLogger, systemClock } from './context.ts';
 import { openDatabase, prepareDatabase } from './db.ts';
@@ -25,6 +29,12 @@ function wholeNumber(name: string, fallback: number, max: number): number {
   if (!Number.isInteger(value) || value < 0 || value > max) {
     throw new Error(`${name} must be a whole number from 0 to ${max}, not "${text}"`);
   }
+  return value;
+}
+
+function positiveNumber(name: string, fallback: number, max: number): number {
+  const value = wholeNumber(name, fallback, max);
+  if (value === 0) throw new Error(`${name} must be at least 1`);
   return value;
 }
 
@@ -44,6 +54,14 @@ const shippedPictures = fileURLToPath(new URL('./assets/pictures/', import.meta.
 const db = openDatabase(join(dataDir, 'tarvelo.sqlite'));
 if (prepareDatabase(db, { seed, clock: systemClock })) logger.info(`Seeded a new database with seed ${seed}`);
 
+const adminToken = loadAdminToken({
+  env: process.env,
+  dataDir,
+  logger,
+  announce: (message) => console.log(message),
+  interactive: process.stdout.isTTY === true,
+});
+
 const app = createApp({
   db,
   logger,
@@ -52,6 +70,14 @@ const app = createApp({
   random: createRandom(randomInt(2 ** 32)),
   distDir,
   pictureRoots: [writtenPictures, shippedPictures],
+  admin: {
+    token: adminToken,
+    trustProxy: process.env.TARVELO_TRUST_PROXY === '1',
+    lockout: {
+      maxWrongTokens: positiveNumber('TARVELO_ADMIN_WRONG_TOKENS', 5, 1000),
+      lockMs: positiveNumber('TARVELO_ADMIN_LOCK_MINUTES', 15, 24 * 60) * 60_000,
+    },
+  },
 });
 
 const server = serve({ fetch: app.fetch, port, hostname: process.env.HOST || undefined }, (info) => {

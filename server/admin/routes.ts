@@ -1,0 +1,63 @@
+// The admin routes under /admin/: the research desk's publishing API and what its console works with.
+// Every one of them needs the admin token (guard.ts); none is open to other origins, and no reply is
+// cached. They are part of the service in every mode, not development aids.
+import type { Hono } from 'hono';
+import type { ServiceContext } from '../context.ts';
+import { jsonReply } from '../http/reply.ts';
+import { adminGuard, createLockout, defaultLockout, type LockoutSettings } from './guard.ts';
+import { adminFailure, readJsonObject } from './http.ts';
+import { type PictureUse, pictureUses, receivePicture } from './pictures.ts';
+import { publishNews, publishTrend, readNewsDraft, readTrendDraft } from './publishing.ts';
+
+export const adminApiPrefix = '/admin/';
+
+export interface AdminOptions {
+  /** The admin token; without one every admin route refuses. */
+  token: string | undefined;
+  /** Read the client address from X-Forwarded-For (a proxy of ours stands in front). */
+  trustProxy?: boolean;
+  lockout?: LockoutSettings;
+}
+
+export function isAdminApiPath(path: string): boolean {
+  return path.startsWith(adminApiPrefix);
+}
+
+export function registerAdminRoutes(app: Hono, ctx: ServiceContext, options: AdminOptions): void {
+  const lockout = createLockout(ctx.db, ctx.clock, options.lockout ?? defaultLockout);
+  const guard = adminGuard({
+    token: options.token,
+    lockout,
+    trustProxy: options.trustProxy ?? false,
+    logger: ctx.logger,
+  });
+  app.use(`${adminApiPrefix}*`, async (c, next) => {
+    // `/admin` itself is the console's page, which holds no data and asks for the token.
+    if (!isAdminApiPath(c.req.path)) return next();
+    await guard(c, async () => {
+      await next();
+      c.res.headers.set('Cache-Control', 'no-store');
+    });
+  });
+
+  // Lets the console check a token before showing its sections.
+  app.get('/admin/session', (c) => c.body(null, 204));
+
+  app.post('/admin/trends', async (c) => {
+    const draft = await readTrendDraft(ctx, await readJsonObject(c.req.raw));
+    return jsonReply(publishTrend(ctx, draft), 201);
+  });
+
+  app.post('/admin/news', async (c) => {
+    const draft = await readNewsDraft(ctx, await readJsonObject(c.req.raw));
+    return jsonReply(publishNews(ctx, draft), 201);
+  });
+
+  // The picture's bytes as the body; `for` says what it will illustrate (trend, news or ad).
+  app.post('/admin/pictures', async (c) => {
+    const use = c.req.query('for') ?? '';
+    if (!Object.hasOwn(pictureUses, use)) throw adminFailure(400, 'for must be trend, news or ad.');
+    const img = await receivePicture(ctx, c.req.raw, use as PictureUse);
+    return jsonReply({ img }, 201);
+  });
+}

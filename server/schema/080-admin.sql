@@ -1,0 +1,21 @@
+-- The research desk's console: wrong admin tokens per address (so a lock-out survives a restart) and
+-- what the desk published, with the number of devices each push went to.
+
+-- `address` is the client address as the lock-out counts it (an IPv6 address by its /64 network).
+-- Times are milliseconds since the epoch.
+CREATE TABLE IF NOT EXISTS admin_wrong_tokens (
+  address TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  first_at INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS admin_wrong_tokens_age ON admin_wrong_tokens (first_at);
+
+-- One row per trend or news item published through the desk's routes; seeded items have none.
+CREATE TABLE IF NOT EXISTS admin_publications (
+  kind TEXT NOT NULL CHECK (kind IN ('trend', 'news')),
+  tipid INTEGER NOT NULL,
+  devices INTEGER NOT NULL,
+  published_at TEXT NOT NULL,
+  PRIMARY KEY (kind, tipid)
+);
