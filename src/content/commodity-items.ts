@@ -2,6 +2,7 @@
 // When a load fails, the list's last good reply is shown under the notice.
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { neededRecord } from '../identity/needed-record.ts';
 import {
   asList,
   asText,
@@ -68,7 +69,7 @@ async function load(s: ScreenScope): Promise<void> {
   s.frame.showLoader();
   show();
 
-  const record = await s.identity.showRecords();
+  const record = await neededRecord(s);
   if (!record) return;
   const address = copyAddress('c_items', {});
   const outcome = await s.call('c_items', { user_id: record.unique_id });

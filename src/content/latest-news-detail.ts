@@ -2,6 +2,7 @@
 // until the reader closes it. When a load fails, the item's last good reply is shown under the notice.
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { neededRecord } from '../identity/needed-record.ts';
 import { asList, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { copyAddress } from '../service/saved-copies.ts';
 import { getAdFull } from '../shell/advertising.ts';
@@ -32,7 +33,7 @@ async function load(s: ScreenScope): Promise<void> {
   // The advertisement is asked for at once, before the content call, and lives by its own outcome.
   void getAdFull(s).catch((error: unknown) => s.log(`full-page advertisement failed: ${String(error)}`));
 
-  const record = await reading;
+  const record = await neededRecord(s, reading);
   if (!record) return;
   const id = s.params.get('id') ?? '';
   const address = copyAddress('latestNewsDetails', { id });

@@ -4,6 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import { writeAddress } from '../host/address.ts';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { neededRecord } from '../identity/needed-record.ts';
 import { asList, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { copyAddress } from '../service/saved-copies.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
@@ -66,7 +67,7 @@ async function load(s: ScreenScope): Promise<void> {
   s.frame.showLoader();
   show();
 
-  const record = await s.identity.showRecords();
+  const record = await neededRecord(s);
   if (!record) return;
   const page = pageParameter(s);
   state.page = page;

@@ -3,6 +3,7 @@
 // notice.
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { neededRecord } from '../identity/needed-record.ts';
 import { asList, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { copyAddress } from '../service/saved-copies.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
@@ -42,7 +43,7 @@ async function load(s: ScreenScope): Promise<void> {
   const name = s.params.at(1);
   if (name !== undefined) s.frame.setHeading(`Trends :\u00a0${itemNameFromAddress(name)}`);
 
-  const record = await reading;
+  const record = await neededRecord(s, reading);
   if (!record) return;
   const tipId = s.params.get('id') ?? '';
   const address = copyAddress('tips_by_item', { tip_id: tipId });

@@ -2,6 +2,7 @@
 // paging strip above it. When a load fails, the page's last good reply is shown under the notice.
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { neededRecord } from '../identity/needed-record.ts';
 import { asList, isValue, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { copyAddress } from '../service/saved-copies.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
@@ -45,7 +46,7 @@ async function load(s: ScreenScope): Promise<void> {
   s.frame.showLoader();
   show();
 
-  const record = await s.identity.showRecords();
+  const record = await neededRecord(s);
   // Only a registered device reaches the feed; without a record there is no one to ask for.
   if (!record) return;
   const page = pageParameter(s);

@@ -32,6 +32,8 @@ export interface TestHostOptions {
   whenLoaded?: (root: HTMLElement) => Promise<void>;
   /** A host without an embedded database. */
   noDatabase?: boolean;
+  /** Wraps the in-memory database the screens see (the test's own `sql` goes around it). */
+  wrapDatabase?: (memory: SqlHost) => SqlHost;
 }
 
 export interface FakePush extends Push {
@@ -49,8 +51,9 @@ export async function createTestHost(options: TestHostOptions = {}) {
     logs.push(message);
   };
   const sqlHost: SqlHost = options.noDatabase ? { openDatabase: () => null } : await createMemorySqlHost();
-  const identity: IdentityStore = createIdentityStore(sqlHost, alerts, log);
-  const savedCopies: SavedCopies = createSavedCopies(sqlHost, { log });
+  const screensDatabase = options.wrapDatabase ? options.wrapDatabase(sqlHost) : sqlHost;
+  const identity: IdentityStore = createIdentityStore(screensDatabase, alerts, log, kv);
+  const savedCopies: SavedCopies = createSavedCopies(screensDatabase, { log });
   const opened: string[] = [];
   const opener: Opener & { opened: string[] } = {
     opened,
