@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import { makeConfig } from '../config.ts';
 import type { IdentityStore } from '../identity/identity.ts';
 import { createIdentityStore } from '../identity/store.ts';
+import { createSavedCopies, type SavedCopies } from '../service/saved-copies.ts';
 import { createRecordingAlerts } from '../platform/alerts.ts';
 import { createMemoryKeyValueStore } from '../platform/kv.ts';
 import type { SqlHost, SqlValue } from '../platform/sql.ts';
@@ -82,6 +83,7 @@ export async function createTestHost(options: TestHostOptions = {}) {
   const gate = databaseGate(options.wrapDatabase ? options.wrapDatabase(sqlHost) : sqlHost);
   const screensDatabase = gate.host;
   const identity: IdentityStore = createIdentityStore(screensDatabase, alerts, log, kv);
+  const savedCopies: SavedCopies = createSavedCopies(screensDatabase, { log });
   const opened: string[] = [];
   const opener: Opener & { opened: string[] } = {
     opened,
@@ -125,6 +127,7 @@ export async function createTestHost(options: TestHostOptions = {}) {
       config,
       transport: createTransport(service, config),
       identity,
+      savedCopies,
       alerts,
       kv,
       push,
@@ -200,6 +203,7 @@ export async function createTestHost(options: TestHostOptions = {}) {
     kv,
     history,
     identity,
+    savedCopies,
     opener,
     share,
     analytics,
