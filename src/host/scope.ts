@@ -4,6 +4,9 @@ import type { IdentityStore, StartRoute } from '../identity/identity.ts';
 import type { Alerts } from '../platform/alerts.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import type { Analytics, Opener, Push, Share } from '../platform/services.ts';
+import { calls } from '../service/catalogue.ts';
+import { readCallReply } from '../service/replies.ts';
+import type { SavedCopies } from '../service/saved-copies.ts';
 import type { Transport } from '../service/transport.ts';
 import { t } from '../language/language.ts';
 import type { Frame } from '../ui/frame.ts';
@@ -14,6 +17,7 @@ export interface ScopeServices {
   config: Config;
   transport: Transport;
   identity: IdentityStore;
+  savedCopies: SavedCopies;
   alerts: Alerts;
   kv: KeyValueStore;
   push: Push;
@@ -30,8 +34,18 @@ export interface ScopeNavigation {
   reload(): void;
 }
 
+export interface PendingWork {
+  readonly kind: 'database' | 'other';
+  readonly promise: Promise<unknown>;
+}
+
 export interface LiveScope extends ScreenScope {
   end(): void;
+  /** Like `guard`, for a wait on the world outside (pictures loading): not counted as pending work. */
+  guardOutside<T>(p: Promise<T>): Promise<T>;
+  /** Work of this opening still under way (the screen's module, database work, guarded work); requests
+   * to the service and push registration wait on the outside and are not counted. */
+  pendingWork(): PendingWork[];
   /** Timers and listeners still live, for leak checks. */
   liveCount(): { timers: number; listeners: number };
 }
@@ -60,12 +74,20 @@ export function createScope(
       );
     });
 
+  const work = new Map<Promise<unknown>, PendingWork['kind']>();
+  const tracked = <T>(p: Promise<T>, kind: PendingWork['kind'] = 'other'): Promise<T> => {
+    work.set(p, kind);
+    const done = () => work.delete(p);
+    p.then(done, done);
+    return guard(p);
+  };
+
   const guarded =
     <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
     (...args: A): Promise<R> =>
-      guard(fn(...args));
+      tracked(fn(...args), 'database');
 
-  const { transport, identity } = services;
+  const { transport, identity, savedCopies } = services;
   const guardedIdentity: IdentityStore = {
     initDatabase: guarded(() => identity.initDatabase()),
     createTable: guarded(() => identity.createTable()),
@@ -75,6 +97,14 @@ export function createScope(
     addNewUserRow: guarded((g: string, u: string) => identity.addNewUserRow(g, u)),
     addExistingUserRow: guarded((g: string, u: string) => identity.addExistingUserRow(g, u)),
     setGcmId: guarded((g: string) => identity.setGcmId(g)),
+  };
+  const guardedCopies: SavedCopies = {
+    save: guarded((owner: string, address: string, text: string, options?: { keep?: number }) =>
+      savedCopies.save(owner, address, text, options),
+    ),
+    read: guarded((owner: string, address: string) => savedCopies.read(owner, address)),
+    list: guarded((owner: string, kind: string, limit: number) => savedCopies.list(owner, kind, limit)),
+    remove: guarded((owner: string, address: string) => savedCopies.remove(owner, address)),
   };
 
   const scope: LiveScope = {
@@ -86,6 +116,7 @@ export function createScope(
     alerts: services.alerts,
     kv: services.kv,
     identity: guardedIdentity,
+    savedCopies: guardedCopies,
     share: services.share,
     opener: services.opener,
     analytics: services.analytics,
@@ -104,8 +135,8 @@ export function createScope(
     reload: () => {
       if (!ended) navigation.reload();
     },
-    call: (name, values) => guard(transport.call(name, values)),
-    callServer: (fn, fields) => guard(transport.callServer(fn, fields)),
+    call: (name, values) =>
+      guard(transport.call(name, values).then((outcome) => readCallReply(calls[name].status, outcome))),
     request: (name, values) => guard(transport.request(name, values)),
     uploadForm: (form) => guard(transport.uploadForm(form)),
     testInternet: () => guard(transport.testInternet()),
@@ -135,9 +166,15 @@ export function createScope(
       target.addEventListener(type, handler, options);
       listeners.push(() => target.removeEventListener(type, handler, options));
     },
-    guard,
+    guard: (p) => tracked(p),
+    guardOutside: guard,
+    pendingWork: () => [...work].map(([promise, kind]) => ({ kind, promise })),
     onEnd(fn) {
       endHandlers.push(fn);
+    },
+    alert(text, kind = 'error') {
+      // An alert that cannot be shown leaves the screen as it is; there is nothing else to tell.
+      services.alerts.modal({ title: '', text, kind }).catch(() => {});
     },
     showLoadFailure(delayMs) {
       frame.showFailureBanner(t.app.loadFailure);
