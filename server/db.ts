@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Clock, Database } from './context.ts';
+import { runMigrations } from './migrations.ts';
 import { isSeeded, type SeedStep, seedDatabase } from './seed/index.ts';
 
 export const schemaDir = fileURLToPath(new URL('./schema/', import.meta.url));
@@ -42,11 +43,13 @@ export interface PrepareOptions {
   steps?: readonly SeedStep[];
 }
 
-/** What every start does: the schema always, the seed only when the database has never been seeded,
- * so what users wrote survives restarts. Returns whether it seeded. */
+/** What every start does: the schema and the migrations always, the seed only when the database has
+ * never been seeded, so what users wrote survives restarts. Returns whether it seeded. */
 export function prepareDatabase(db: Database, options: PrepareOptions): boolean {
   applySchema(db);
-  if (isSeeded(db)) return false;
-  seedDatabase(db, options);
-  return true;
+  const seeded = !isSeeded(db);
+  if (seeded) seedDatabase(db, options);
+  // After the seed, which fills its tables before it indexes them.
+  runMigrations(db);
+  return seeded;
 }
