@@ -12,7 +12,7 @@ const good = 'Maharashtra,Nashik,Umrane,Onion,Red,FAQ,12/06/2025,1400,2100,1850'
 
 type App = ReturnType<typeof adminApp>['app'];
 
-function upload(app: App, csv: string | Uint8Array, contentType = 'text/csv') {
+function upload(app: App, csv: string | Uint8Array<ArrayBuffer>, contentType = 'text/csv') {
   return adminRequest(app, '/admin/mandi-reports', { body: csv, headers: { 'Content-Type': contentType } });
 }
 
@@ -186,10 +186,10 @@ describe('POST /admin/mandi-reports', () => {
     ],
   ])('refuses a line with %s', async (_, line, reason) => {
     const { app, db } = adminApp();
-    const before = db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get();
+    const before = db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get() as number;
     const reply = await upload(app, `${header}\r\n${good}\r\n${line}\r\n`);
     expect(await reply.json()).toEqual({ imported: 1, refused: [{ line: 3, reason }] });
-    expect(db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get()).toBe((before as number) + 1);
+    expect(db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get()).toBe(before + 1);
   });
 
   it.each([
