@@ -117,7 +117,7 @@ describe('POST /admin/mandi-reports', () => {
   it('replaces a report of the same market, commodity, variety, grade and day when a file comes again', async () => {
     const { app, db } = adminApp();
     await upload(app, fixture);
-    const count = () => db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get();
+    const count = () => db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get() as number;
     const before = count();
     const again = await upload(app, fixture);
     expect(((await again.json()) as { imported: number }).imported).toBe(30);
