@@ -22,6 +22,7 @@ const modules: ReadonlyArray<() => Promise<BenchModule>> = [
   () => import('./mandi-tables.ts').then((m) => m.default),
   () => import('./mandi-chart.ts').then((m) => m.default),
   () => import('./search-data.ts').then((m) => m.default),
+  () => import('./mandi-import.ts').then((m) => m.default),
   () => import('./js-budget.ts').then((m) => m.default),
   () => import('./startup.ts').then((m) => m.default),
   () => import('./memory.ts').then((m) => m.default),

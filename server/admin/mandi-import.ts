@@ -392,7 +392,7 @@ export async function importMandiFile(
           }
           writer!.write(report);
           progress.imported++;
-          if ((at & 127) === 0 && performance.now() - started > sliceMs) break;
+          if (performance.now() - started > sliceMs) break;
         }
       })();
       options.onProgress?.(progress);
