@@ -124,11 +124,12 @@ test('a second tab waits with a notice, the first goes on, and the second contin
 
   await expectScreen(first, 'index');
   await expect(notice(first)).toHaveCount(0);
-  // The first tab keeps working with the database while the second waits on the start screen.
+  // The first tab keeps working with the database while the second waits; the start-up mirror has
+  // already taken the second to the home screen, where the store's confirmation waits with it.
   await first.getByRole('link', { name: 'Trends', exact: true }).click();
   await expect(first.locator('.trend-entry').first()).toBeVisible();
   await expect(notice(second)).toBeVisible();
-  await expect(second.getByRole('button', { name: 'New User' })).toBeVisible();
+  await expectScreen(second, 'index');
 
   await first.close();
   await expect(notice(second)).toHaveCount(0, { timeout: 20_000 });

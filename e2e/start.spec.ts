@@ -35,12 +35,13 @@ test('a registered profile opens the home screen after a reload and after a brow
 test('a screen address opens that screen on a reload, and an unknown one opens the start screen', async ({
   page,
 }) => {
+  await page.goto('/no_such_screen?x=%3Cb%3E');
+  await expect(page.getByRole('button', { name: 'New User' })).toBeVisible();
+  await expectScreen(page, 'check_user');
+  await storeRegisteredRow(page, 'dev-push-1', '9876543210');
   await page.goto('/tips?page=2');
   await expect(page.getByRole('heading', { name: 'Trends' })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Trends' })).toBeVisible();
   await expectScreen(page, 'tips?page=2');
-  await page.goto('/no_such_screen?x=%3Cb%3E');
-  await expect(page.getByRole('button', { name: 'New User' })).toBeVisible();
-  await expectScreen(page, 'check_user');
 });

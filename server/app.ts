@@ -39,6 +39,7 @@ import * as shellCalls from './calls/shell.ts';
 import * as usersItemsCalls from './calls/users-items.ts';
 import {
   type Clock,
+  type CodeSender,
   createServiceContext,
   type Database,
   type Logger,
@@ -59,11 +60,14 @@ import {
   securityHeaders,
   serviceBaseUrlFromEnv,
 } from './http/security-headers.ts';
+import type { Limits } from './limits/limits.ts';
+import type { LimitSettings } from './limits/settings.ts';
 import { pictureFolders, registerClientRoutes, registerPictureRoutes } from './routes/client.ts';
 import * as formsRoutes from './routes/forms.ts';
 import * as identityRoutes from './routes/identity.ts';
 import * as mandiRoutes from './routes/mandi.ts';
 import * as shellRoutes from './routes/shell.ts';
+import type { Readers } from './readers/pool.ts';
 import type { Random } from './seed/random.ts';
 
 /** Every family, wired here and nowhere else. */
@@ -92,12 +96,23 @@ export interface AppOptions {
   distDir?: string;
   /** Folders holding `imgt/`, `tips_images/` and `mobile_ads/`, searched in order. */
   pictureRoots?: readonly string[];
+  /** Where searches run: a pool of worker threads over the database file in the service; inline on
+   * `db` by default. */
+  readers?: Readers;
   /** GET /dev/outbox and the other development aids (the fault switch, policy reports); on unless
    * turned off. */
   devRoutes?: boolean;
   /** The service a client build was pointed at, when not this one: the page policy lets the client
    * call it and show its pictures. TARVELO_BASE_URL by default. */
   serviceBaseUrl?: string;
+  /** Where one-time codes go; the dev outbox by default. */
+  codes?: CodeSender;
+  /** The limits' settings (limits/settings.ts); the defaults when absent. */
+  limitSettings?: LimitSettings;
+  /** Or the limits themselves, when the process must flush them before it stops. */
+  limits?: Limits;
+  /** Proxies in front that append to X-Forwarded-For; 0 (none trusted) by default. */
+  trustedProxies?: number;
   /** The admin token and how the lock-out reads addresses; without a token every admin route refuses. */
   admin?: AdminOptions;
   /** The families to wire; every family by default. */
@@ -155,7 +170,12 @@ export function createApp(options: AppOptions): Hono {
   // The connectivity probe: any success counts, so nothing is said.
   app.get(paths.test_internet.path, (c) => c.body(null, 200));
   for (const family of options.routeFamilies ?? routeFamilies) family(app, ctx);
-  registerAdminRoutes(app, ctx, options.admin ?? { token: undefined }, files);
+  registerAdminRoutes(
+    app,
+    ctx,
+    { trustedProxies: options.trustedProxies ?? 0, ...(options.admin ?? { token: undefined }) },
+    files,
+  );
   registerConsolePage(app, files, options.distDir);
 
   if (devRoutes) {

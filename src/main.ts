@@ -12,7 +12,8 @@ import { createBrowserKeyValueStore } from './platform/kv.ts';
 import { createDevPush } from './platform/dev-push.ts';
 import { createBrowserOpener } from './platform/services.ts';
 import { registerServiceWorker } from './platform/install.ts';
-import { startBrowserSqlHost } from './platform/sqlite-browser.ts';
+import { deferSqlHost } from './platform/sql-deferred.ts';
+import { browserSqlSupported, startBrowserSqlHost } from './platform/sqlite-browser.ts';
 import { createTransport } from './service/transport.ts';
 import { onLanguageChange, startLanguage, t } from './language/language.ts';
 import { createShellLifecycle } from './shell/lifecycle.ts';
@@ -22,17 +23,25 @@ declare const __TARVELO_TEST_HOOKS__: boolean;
 
 const log = (message: string) => console.debug(`[tarvelo] ${message}`);
 const alerts = createBrowserAlerts();
-// The SQLite engine starts loading in its worker now, in parallel with the first screen.
 let hideWaiting: (() => void) | undefined;
-const sqlHost = startBrowserSqlHost({
-  onWaiting: () => {
-    hideWaiting = showNotice(t.app.otherTab);
-  },
-  onContinued: () => hideWaiting?.(),
-  log,
-});
-const identity = createIdentityStore(sqlHost, alerts, log);
+const sqlHost = deferSqlHost(
+  () =>
+    startBrowserSqlHost({
+      onWaiting: () => {
+        hideWaiting = showNotice(t.app.otherTab);
+      },
+      onContinued: () => hideWaiting?.(),
+      log,
+    }),
+  browserSqlSupported(),
+);
 const kv = createBrowserKeyValueStore();
+// The start-up mirror lives in the key-value store: it is read before the database engine has loaded.
+const identity = createIdentityStore(sqlHost, alerts, log, kv);
+// A device the mirror routes needs the engine only to confirm, and loads it once the first screen has
+// drawn; any other device routes on the engine's answer, and starts loading it now, in its worker.
+const routed = identity.mirroredRoute();
+if (routed === null || routed === 'check_user') sqlHost.start();
 
 const host = createHost({
   container: document.getElementById('app')!,
@@ -56,8 +65,17 @@ const host = createHost({
 onLanguageChange(() => host.reload());
 // The kept language's texts are fetched before the first screen is drawn, so it never flashes English.
 void startLanguage(kv).finally(() => host.start());
-// Installs the app for offline starts; a new version takes over on the next start.
-void registerServiceWorker();
+// What the first screen does not need waits until it has drawn, so on a slow link it does not compete
+// with it: the database engine (when the mirror routed) and the service worker with its precache,
+// which installs the app for offline starts (a new version takes over on the next start). A page
+// that is never painted (opened in the background) goes on after a while all the same.
+const drawn = host.firstShown.then(
+  () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+);
+void Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, 3000))]).then(() => {
+  sqlHost.start();
+  void registerServiceWorker();
+});
 
 if (__TARVELO_TEST_HOOKS__) {
   // Only in the end-to-end build: lets a test write an identity row through the store's own code.

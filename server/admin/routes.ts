@@ -17,8 +17,8 @@ export const adminApiPrefix = '/admin/';
 export interface AdminOptions {
   /** The admin token; without one every admin route refuses. */
   token: string | undefined;
-  /** Read the client address from X-Forwarded-For (a proxy of ours stands in front). */
-  trustProxy?: boolean;
+  /** Proxies in front that append to X-Forwarded-For; the app's `trustedProxies` when absent. */
+  trustedProxies?: number;
   lockout?: LockoutSettings;
 }
 
@@ -64,7 +64,7 @@ export function registerAdminRoutes(
   const guard = adminGuard({
     token: options.token,
     lockout,
-    trustProxy: options.trustProxy ?? false,
+    trustedProxies: options.trustedProxies ?? 0,
     logger: ctx.logger,
   });
   app.use(`${adminApiPrefix}*`, async (c, next) => {

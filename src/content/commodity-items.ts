@@ -13,6 +13,7 @@ import {
 } from '../service/replies.ts';
 import { itemNameForAddress } from './item-name.ts';
 import { notFound, plainText, startLoading } from './render.ts';
+import { neededRecord } from '../identity/needed-record.ts';
 
 interface Item {
   id: string;
@@ -63,7 +64,7 @@ async function load(s: ScreenScope): Promise<void> {
   s.frame.showLoader();
   show();
 
-  const record = await s.identity.showRecords();
+  const record = await neededRecord(s);
   if (!record) return;
   const outcome = await s.call('c_items', { user_id: record.unique_id });
   if (!outcome.ok) {

@@ -5,6 +5,7 @@ import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { asList, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { getAdFull } from '../shell/advertising.ts';
 import { newsDetail, notFound, startLoading } from './render.ts';
+import { neededRecord } from '../identity/needed-record.ts';
 
 interface DetailState {
   entries: unknown[] | null;
@@ -28,7 +29,7 @@ async function load(s: ScreenScope): Promise<void> {
   // The advertisement is asked for at once, before the content call, and lives by its own outcome.
   void getAdFull(s).catch((error: unknown) => s.log(`full-page advertisement failed: ${String(error)}`));
 
-  const record = await reading;
+  const record = await neededRecord(s, reading);
   if (!record) return;
   const outcome = await s.call('latestNewsDetails', {
     id: s.params.get('id') ?? '',

@@ -13,6 +13,7 @@ import {
   plainText,
   startLoading,
 } from './render.ts';
+import { neededRecord } from '../identity/needed-record.ts';
 
 interface NewsListState {
   page: string | undefined;
@@ -58,7 +59,7 @@ async function load(s: ScreenScope): Promise<void> {
   s.frame.showLoader();
   show();
 
-  const record = await s.identity.showRecords();
+  const record = await neededRecord(s);
   if (!record) return;
   const page = pageParameter(s);
   state.page = page;

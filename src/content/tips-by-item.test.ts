@@ -9,6 +9,7 @@ import {
   openScreen,
   userId,
 } from '../testing/content-test-kit.ts';
+import { createTestHost } from '../testing/test-host.ts';
 import './tips-by-item.ts';
 
 beforeEach(() => {
@@ -51,11 +52,15 @@ describe('the trends of one item', () => {
     ]);
   });
 
-  it('shows its heading even without an identity record, and then sends nothing', async () => {
-    const t = await openScreen('tips_by_item?id=7&tip_name=Red%20Gram', { registered: false });
+  it('shows its heading even without an identity record, then sends nothing and gives way to the start screen', async () => {
+    const t = await createTestHost({ address: 'tips_by_item?id=7&tip_name=Red%20Gram' });
+    t.host.start();
+    await t.host.readyDone;
+    // The ready work has run; the read has not answered yet.
     expect(headingText(t)).toBe('Trends :\u00a0Red Gram');
+    await t.settle();
     expect(t.service.pending('tips_by_item')).toEqual([]);
-    expect(loaderShown(t)).toBe(true);
+    expect(t.address).toBe('check_user');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { asList, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { itemNameFromAddress } from './item-name.ts';
 import { notFound, startLoading, trendList } from './render.ts';
+import { neededRecord } from '../identity/needed-record.ts';
 
 export const waitText = 'Please wait...';
 const reloadDelayMs = 3000;
@@ -31,7 +32,7 @@ async function load(s: ScreenScope): Promise<void> {
   const name = s.params.at(1);
   if (name !== undefined) s.frame.setHeading(`Trends :\u00a0${itemNameFromAddress(name)}`);
 
-  const record = await reading;
+  const record = await neededRecord(s, reading);
   if (!record) return;
   const outcome = await s.call('tips_by_item', {
     tip_id: s.params.get('id') ?? '',

@@ -140,10 +140,10 @@ describe('the trends feed', () => {
     expect(banners(t)).toEqual([]);
   });
 
-  it('without an identity record sends nothing and builds no strip', async () => {
+  it('without an identity record sends nothing, builds no strip and gives way to the start screen', async () => {
     const t = await openScreen('tips', { registered: false });
     expect(t.service.pending('tips')).toEqual([]);
     expect(pagingLinks(t).labels).toEqual([]);
-    expect(loaderShown(t)).toBe(true);
+    expect(t.address).toBe('check_user');
   });
 });

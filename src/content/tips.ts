@@ -4,6 +4,7 @@ import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { asList, isValue, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { notFound, pageParameter, pagingStrip, startLoading, trendList } from './render.ts';
+import { neededRecord } from '../identity/needed-record.ts';
 
 interface TipsState {
   /** The page the strip marks; undefined until the identity record has been read and the call is out. */
@@ -24,7 +25,7 @@ async function load(s: ScreenScope): Promise<void> {
   s.frame.showLoader();
   show();
 
-  const record = await s.identity.showRecords();
+  const record = await neededRecord(s);
   // Only a registered device reaches the feed; without a record there is no one to ask for.
   if (!record) return;
   const page = pageParameter(s);

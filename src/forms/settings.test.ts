@@ -218,13 +218,11 @@ describe('settings loading', () => {
     expect(t.address).toBe('settings');
   });
 
-  it('without an identity record sends nothing and says there is nothing to show', async () => {
+  it('without an identity record sends nothing and gives way to the start screen', async () => {
     const t = await openSettings({ identity: false });
     expect(t.service.requests).toEqual([]);
-    expect(view(t).getByText('No Record Found!')).toBeTruthy();
-    expect(t.container.querySelector('.loader-area')?.hasAttribute('hidden')).toBe(true);
-    await tap(t, saveButton(t));
-    expect(saveButton(t).textContent).toBe('Please select checkbox');
+    expect(t.address).toBe('check_user');
+    expect(view(t).getByRole('button', { name: 'New User' })).toBeTruthy();
   });
 });
 

@@ -15,6 +15,7 @@ import {
 } from '../service/replies.ts';
 import { capitaliseWords } from '../text.ts';
 import '../styles/forms.css';
+import { neededRecord } from '../identity/needed-record.ts';
 
 export const selectAllText = 'SELECT ALL COMMODITY';
 export const deselectAllText = 'DESELECT ALL COMMODITY';
@@ -287,14 +288,9 @@ const settings: ScreenModule = {
     async function load(): Promise<void> {
       s.frame.showLoader();
       draw();
-      const record = await s.identity.showRecords();
-      if (!record) {
-        // Nobody to load the items of: say there is nothing rather than leave the loader up for good.
-        s.frame.hideLoader();
-        state.list = 'none';
-        draw();
-        return;
-      }
+      const record = await neededRecord(s);
+      // Nobody to load the items of: the start screen has taken this one's place.
+      if (!record) return;
       state.uniqueId = record.unique_id;
       state.selectAllOn = true;
       draw();

@@ -78,15 +78,6 @@ describe('news submission checks', () => {
   it.each<[string, string | null, Partial<typeof typed>, NewsFieldName, string, string, boolean]>([
     ['an empty name', mobile, {}, 'name', "Name field can't be blank", 'Please Enter Full Name', true],
     [
-      'no identity record',
-      null,
-      typed,
-      'contact_no',
-      "Mobile Number field can't be blank",
-      'Please Enter Mobile Number',
-      true,
-    ],
-    [
       'an id that is no number',
       'TRV0A1B2C3',
       typed,
@@ -145,8 +136,8 @@ describe('news submission checks', () => {
     },
   );
 
-  it('without an identity record stops every send at the contact number', async () => {
-    const t = await openSubmitNews(null);
+  it('an empty user id in the record stops every send at the contact number', async () => {
+    const t = await openSubmitNews('');
     type(t, typed);
     await submit(t);
     await submit(t);
@@ -154,6 +145,13 @@ describe('news submission checks', () => {
       'Please Enter Mobile Number',
       'Please Enter Mobile Number',
     ]);
+    expect(field(t, 'contact_no').placeholder).toBe("Mobile Number field can't be blank");
+    expect(t.service.requests).toEqual([]);
+  });
+
+  it('without an identity record gives way to the start screen and sends nothing', async () => {
+    const t = await openSubmitNews(null);
+    expect(t.address).toBe('check_user');
     expect(t.service.requests).toEqual([]);
   });
 });

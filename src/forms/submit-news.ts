@@ -11,6 +11,7 @@ import {
   type RuleOutcome,
 } from '../identity/field-rules.ts';
 import '../styles/forms.css';
+import { neededRecord } from '../identity/needed-record.ts';
 
 export const newsFieldNames = ['name', 'contact_no', 'email', 'news'] as const;
 export type NewsFieldName = (typeof newsFieldNames)[number];
@@ -215,9 +216,8 @@ const submitNews: ScreenModule = {
     };
 
     draw();
-    // Without a record the number stays empty, and every send stops at it.
-    s.identity
-      .showRecords()
+    // Without a record there is no sender: the start screen takes this one's place.
+    neededRecord(s)
       .then((record) => {
         if (!record) return;
         state.fields.contact_no.value = record.unique_id;

@@ -1,5 +1,6 @@
 // The screen host: opens screens by address, keeps the history for the back button, and runs the
 // start-up order of every screen in one place.
+import { startRouteOf } from '../identity/identity.ts';
 import { t } from '../language/language.ts';
 import { buildFrame, type FrameActions, type FrameKind, type Frame } from '../ui/frame.ts';
 import { type ScreenParams, screenIdOf, writeAddress } from './address.ts';
@@ -55,6 +56,10 @@ export interface Host {
   readonly currentModule: ScreenModule | null;
   /** Settles when the current screen's ready work has run. */
   readonly readyDone: Promise<void>;
+  /** Settles once the first screen that stays (one that did not open another at once) has begun its
+   * ready work, so its first view is on the page; work that must not compete with the first screen
+   * waits for it. */
+  readonly firstShown: Promise<void>;
 }
 
 export const startScreen = 'check_user';
@@ -87,8 +92,12 @@ export function createHost(options: HostOptions): Host {
   let current: LiveScope | null = null;
   let currentModule: ScreenModule | null = null;
   let readyDone: Promise<void> = Promise.resolve();
+  let markShown: () => void = () => {};
+  const firstShown = new Promise<void>((resolve) => {
+    markShown = resolve;
+  });
 
-  function show(requested: string, how: 'push' | 'replace' | 'none'): void {
+  function show(requested: string, how: 'push' | 'replace' | 'none'): LiveScope {
     current?.end();
     current = null;
     currentModule = null;
@@ -112,10 +121,24 @@ export function createHost(options: HostOptions): Host {
     });
     scope = createScope(address, frame, services, {
       open: (id, params) => show(writeAddress(id, params), 'push'),
+      replace: (id, params) => show(writeAddress(id, params), 'replace'),
+      routeAhead: (route) => {
+        const opened = show(route, 'replace');
+        // The screen opened ahead of the store gives way only while it is still shown: a screen the
+        // user has moved on to reads the identity record for itself.
+        services.identity.showRecords().then(
+          (record) => {
+            const confirmed = startRouteOf(record);
+            if (current === opened && confirmed !== route) show(confirmed, 'replace');
+          },
+          (error: unknown) => services.log(`the start was not confirmed: ${String(error)}`),
+        );
+      },
       reload: () => show(address, 'none'),
     });
     current = scope;
     readyDone = run(scope, screen);
+    return scope;
   }
 
   async function run(scope: LiveScope, screen: ScreenDefinition): Promise<void> {
@@ -140,7 +163,10 @@ export function createHost(options: HostOptions): Host {
       services.log(`shell ready failed on ${scope.id}: ${String(error)}`);
     }
     try {
-      await module.ready?.(scope);
+      const work = module.ready?.(scope);
+      // A screen that routed away in its first step was never the one shown.
+      if (!scope.ended) markShown();
+      await work;
     } catch (error) {
       services.log(`screen ${scope.id} ready work failed: ${String(error)}`);
     }
@@ -161,9 +187,9 @@ export function createHost(options: HostOptions): Host {
   });
 
   return {
-    start: () => show(history.current() || startScreen, 'replace'),
-    open: (id, params) => show(writeAddress(id, params), 'push'),
-    reload: () => current && show(current.address, 'none'),
+    start: () => void show(history.current() || startScreen, 'replace'),
+    open: (id, params) => void show(writeAddress(id, params), 'push'),
+    reload: () => void (current && show(current.address, 'none')),
     get current() {
       return current;
     },
@@ -173,6 +199,7 @@ export function createHost(options: HostOptions): Host {
     get readyDone() {
       return readyDone;
     },
+    firstShown,
   };
 }
 

@@ -1,6 +1,6 @@
 // A scope is one opening of a screen: its timers, listeners and outstanding outcomes end with it.
 import type { Config } from '../config.ts';
-import type { IdentityStore } from '../identity/identity.ts';
+import type { IdentityStore, StartRoute } from '../identity/identity.ts';
 import type { Alerts } from '../platform/alerts.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import type { Analytics, Opener, Push, Share } from '../platform/services.ts';
@@ -25,6 +25,8 @@ export interface ScopeServices {
 
 export interface ScopeNavigation {
   open(id: string, params?: ScreenParams): void;
+  replace(id: string, params?: ScreenParams): void;
+  routeAhead(route: StartRoute): void;
   reload(): void;
 }
 
@@ -68,6 +70,8 @@ export function createScope(
     initDatabase: guarded(() => identity.initDatabase()),
     createTable: guarded(() => identity.createTable()),
     showRecords: guarded(() => identity.showRecords()),
+    // Synchronous, and so never late: nothing to guard.
+    mirroredRoute: () => identity.mirroredRoute(),
     addNewUserRow: guarded((g: string, u: string) => identity.addNewUserRow(g, u)),
     addExistingUserRow: guarded((g: string, u: string) => identity.addExistingUserRow(g, u)),
   };
@@ -89,6 +93,12 @@ export function createScope(
     },
     open: (id, params) => {
       if (!ended) navigation.open(id, params);
+    },
+    replace: (id, params) => {
+      if (!ended) navigation.replace(id, params);
+    },
+    routeAhead: (route) => {
+      if (!ended) navigation.routeAhead(route);
     },
     reload: () => {
       if (!ended) navigation.reload();

@@ -1,7 +1,7 @@
 // The screen model: a screen is a definition (id, frame kind, heading, code loaded on opening) whose
 // module receives a scope bound to one opening of the screen.
 import type { Config } from '../config.ts';
-import type { IdentityStore } from '../identity/identity.ts';
+import type { IdentityStore, StartRoute } from '../identity/identity.ts';
 import type { Alerts } from '../platform/alerts.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import type { Analytics, Opener, PushEvent, Share } from '../platform/services.ts';
@@ -43,7 +43,15 @@ export interface ScreenScope {
   readonly analytics: Analytics;
   readonly ended: boolean;
 
+  /** Opens a screen on a tap: a new history entry. */
   open(id: string, params?: ScreenParams): void;
+  /** Opens a screen on the screen's own initiative (a routing step): it takes this screen's history
+   * entry, so the back button never returns to a screen that would only route away again. */
+  replace(id: string, params?: ScreenParams): void;
+  /** The start screen's routing ahead of the database: opens `route` (from the start-up mirror) at
+   * once in place of this screen; when the identity store's read then routes elsewhere while `route`
+   * is still shown, the store wins and its screen takes the place. */
+  routeAhead(route: StartRoute): void;
   reload(): void;
 
   call<N extends CallName>(name: N, values: CallValues<N>): Promise<Outcome<string>>;

@@ -23,7 +23,8 @@ async function start(s: ScreenScope): Promise<void> {
     return;
   }
   createExistingUserGcm(s, deviceReadinessOf(s)).initialize();
-  s.open('existing_user');
+  // A step on the screen's own: back from the next screen never returns to this passing one.
+  s.replace('existing_user');
 }
 
 const existingUserGcmId: ScreenModule = {

@@ -91,10 +91,10 @@ const existingUser: ScreenModule = {
     attachDigitOnlyFilter(field(), s.listen);
 
     void s.identity.showRecords().then((record) => {
-      if (record?.registerd === 1) s.open('index');
+      if (record?.registerd === 1) s.replace('index');
     });
     // Tested at once, without waiting for the read.
-    if (!s.kv.get(keys.GID)) s.open('existing_user_gcm_id');
+    if (!s.kv.get(keys.GID)) s.replace('existing_user_gcm_id');
   },
 };
 

@@ -100,7 +100,7 @@ export function createNewUserGcm(
       const sent = await s.request('push_registration', { regId: regid, unique_id: mobile });
       if (!sent.ok) return;
       await s.identity.addNewUserRow(regid, mobile);
-      s.open('index');
+      s.replace('index');
     },
     successHandler() {},
   };

@@ -181,7 +181,7 @@ async function start(s: ScreenScope): Promise<void> {
 
   const record = await s.identity.showRecords();
   if (record?.registerd === 1) {
-    s.open('index');
+    s.replace('index');
     return;
   }
   if (record) held = { gcm_id: record.gcm_id, unique_id: record.unique_id };

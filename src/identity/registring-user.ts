@@ -24,8 +24,8 @@ async function start(s: ScreenScope): Promise<void> {
   const gcm = createNewUserGcm(s, deviceReadinessOf(s), async () => {
     const record = await s.identity.showRecords();
     if (!record) gcm.register();
-    else if (record.registerd === 0) s.open('register');
-    else s.open('index');
+    else if (record.registerd === 0) s.replace('register');
+    else s.replace('index');
   });
   gcm.initialize();
 }

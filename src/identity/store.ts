@@ -1,10 +1,23 @@
 // The identity store: the table `Comm_users` in the device's database, whose first row is the
 // identity record. Every operation starts its transaction when it is called, so the order of calls
 // is the order in which the database sees them.
+//
+// Beside the table the store keeps a start-up mirror: the routing facts of the first row (is it
+// registered, does it hold a user id) as one synchronous key, so the start screen can route before the
+// database engine has even loaded. Only the store writes it, from what the table holds after each
+// insert and each read; nothing reads it as the record.
 import type { Alerts } from '../platform/alerts.ts';
+import { type KeyValueStore, keys } from '../platform/kv.ts';
 import type { SqlDatabase, SqlError, SqlHost, SqlRow } from '../platform/sql.ts';
 import { isBeginFailure, sqlErrorCodes } from '../platform/sql-queue.ts';
-import type { IdentityRecord, IdentityStore } from './identity.ts';
+import {
+  type IdentityRecord,
+  type IdentityStore,
+  type RoutingFacts,
+  routingFactsOf,
+  type StartRoute,
+  startRouteOf,
+} from './identity.ts';
 
 const database = { name: 'Tarvelo', version: '1.0', displayName: 'Tarvelo', sizeHint: 200000 } as const;
 
@@ -18,12 +31,39 @@ const insertExistingUserSql = 'INSERT INTO Comm_users (gcm_id, unique_id, regist
 
 export const notSupportedText = 'Databases are not supported in this browser.';
 
+export const startMirrorKey = keys.startMirror;
+
+function mirrorText(record: IdentityRecord | null): string {
+  return record ? JSON.stringify(routingFactsOf(record)) : '';
+}
+
+/** The route the mirror gives, or null when there is none (or it cannot be read). */
+export function routeOfMirror(text: string | null): StartRoute | null {
+  if (!text) return null;
+  try {
+    const facts = JSON.parse(text) as Partial<RoutingFacts> | null;
+    if (typeof facts !== 'object' || facts === null) return null;
+    const registerd = typeof facts.registerd === 'number' ? facts.registerd : null;
+    return startRouteOf({ registerd, hasUniqueId: facts.hasUniqueId === true });
+  } catch {
+    return null;
+  }
+}
+
 export function createIdentityStore(
   host: SqlHost,
   alerts: Alerts,
   log: (message: string) => void,
+  /** Where the start-up mirror is kept; without one there is none and every start waits for the table. */
+  mirror?: KeyValueStore,
 ): IdentityStore {
   let opened: { db: SqlDatabase | null } | undefined;
+
+  function reflect(record: IdentityRecord | null): void {
+    if (!mirror) return;
+    const text = mirrorText(record);
+    if ((mirror.get(startMirrorKey) ?? '') !== text) mirror.set(startMirrorKey, text);
+  }
 
   function open(): SqlDatabase | null {
     opened ??= {
@@ -57,12 +97,22 @@ export function createIdentityStore(
     const db = open();
     if (!db) return Promise.resolve();
     return new Promise((resolve) => {
+      let first: IdentityRecord | null = null;
       // A failed insert (the gcm_id is already stored, or there is no table yet) leaves the table as
       // it was; the screens go on as after a success, so it is not reported.
       db.transaction(
-        (tx) => tx.executeSql(sql, params),
+        (tx) => {
+          tx.executeSql(sql, params);
+          // In the same transaction: the mirror takes what the table holds once the row is in.
+          tx.executeSql(selectAllSql, [], (_tx, rows) => {
+            first = rows[0] ? readRecord(rows[0]) : null;
+          });
+        },
         () => resolve(),
-        () => resolve(),
+        () => {
+          reflect(first);
+          resolve();
+        },
       );
     });
   }
@@ -80,7 +130,10 @@ export function createIdentityStore(
 
     showRecords() {
       const db = open();
-      if (!db) return Promise.resolve(null);
+      if (!db) {
+        reflect(null);
+        return Promise.resolve(null);
+      }
       return new Promise((resolve) => {
         let record: IdentityRecord | null = null;
         db.transaction(
@@ -89,10 +142,20 @@ export function createIdentityStore(
               record = rows[0] ? readRecord(rows[0]) : null;
             }),
           // No table yet, or an unreadable store: both mean no record, and neither is reported.
-          () => resolve(null),
-          () => resolve(record),
+          () => {
+            reflect(null);
+            resolve(null);
+          },
+          () => {
+            reflect(record);
+            resolve(record);
+          },
         );
       });
+    },
+
+    mirroredRoute() {
+      return mirror ? routeOfMirror(mirror.get(startMirrorKey)) : null;
     },
 
     addNewUserRow(gcmId, uniqueId) {

@@ -91,7 +91,7 @@ export function otpScreen(send: SendCode): ScreenModule {
       update();
       attachDigitOnlyFilter(field(), s.listen);
       void s.identity.showRecords().then((record) => {
-        if (record?.registerd === 1) s.open('index');
+        if (record?.registerd === 1) s.replace('index');
       });
     },
   };

@@ -26,10 +26,11 @@ function store(s: ScreenScope, uniqueId: string): void {
   void created.then(async (ok) => {
     if (!ok) return;
     const record = await s.identity.showRecords();
-    if (record?.registerd === 1) s.open('index');
+    if (record?.registerd === 1) s.replace('index');
   });
   const confirmed = s.alerts.modal({ title: 'Successfully Updated !', text: '', kind: 'success' });
-  void Promise.all([confirmed, inserted]).then(() => s.open('index'));
+  // The road ends here: the home screen takes this screen's entry, so back leaves the app.
+  void Promise.all([confirmed, inserted]).then(() => s.replace('index'));
 }
 
 const verifyOtp2 = otpScreen(async (s, code, form) => {

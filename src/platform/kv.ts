@@ -11,6 +11,8 @@ export const keys = {
   adId: 'adId',
   /** The app version this device last started on. */
   shellVersion: 'tarveloShellVersion',
+  /** The routing facts of the identity record, for a start that does not wait for the database. */
+  startMirror: 'tarveloStartMirror',
   /** The language the user chose for the app's texts. */
   language: 'language',
 } as const;

@@ -90,13 +90,18 @@ export function startBrowserSqlHost(options: BrowserSqlHostOptions = {}): SqlHos
   }));
 }
 
-function browserEnvironment(): BrowserSqlEnvironment | null {
-  const supported =
+/** Whether this browser can run the engine at all (a worker, WebAssembly and the origin's files). */
+export function browserSqlSupported(): boolean {
+  return (
     typeof Worker === 'function' &&
     typeof WebAssembly === 'object' &&
     typeof navigator !== 'undefined' &&
-    typeof navigator.storage?.getDirectory === 'function';
-  if (!supported) return null;
+    typeof navigator.storage?.getDirectory === 'function'
+  );
+}
+
+function browserEnvironment(): BrowserSqlEnvironment | null {
+  if (!browserSqlSupported()) return null;
   return {
     locks: navigator.locks ?? null,
     startWorker: () => portOf(new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' })),

@@ -1,6 +1,7 @@
 // The start screen: routes a device on its stored identity, else offers the two onboarding roads.
 import { html, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { startRouteOf } from '../identity/identity.ts';
 
 function view(s: ScreenScope) {
   return html`<div class="check-user">
@@ -17,10 +18,17 @@ const checkUser: ScreenModule = {
   async ready(s) {
     // The buttons are there from the start; a device that routes away shows them only until the read.
     render(view(s), s.frame.content);
-    const record = await s.identity.showRecords();
-    if (!record) return;
-    if (record.registerd === 1) s.open('index');
-    else if (record.unique_id !== '') s.open('register');
+    // The database engine takes a while to load on a phone; the mirror of the routing facts does not.
+    // The store's own read follows and wins if it disagrees.
+    const mirrored = s.identity.mirroredRoute();
+    if (mirrored !== null && mirrored !== 'check_user') {
+      s.routeAhead(mirrored);
+      return;
+    }
+    const route = startRouteOf(await s.identity.showRecords());
+    // A routing step, not a tap: it takes this screen's history entry, so back from the home screen
+    // leaves the app instead of landing here to be sent on again.
+    if (route !== 'check_user') s.replace(route);
   },
 };
 

@@ -31,6 +31,8 @@ export interface TestHostOptions {
   whenLoaded?: (root: HTMLElement) => Promise<void>;
   /** A host without an embedded database. */
   noDatabase?: boolean;
+  /** Wraps the in-memory database the screens see (the test's own `sql` goes around it). */
+  wrapDatabase?: (memory: SqlHost) => SqlHost;
 }
 
 export interface FakePush extends Push {
@@ -48,7 +50,8 @@ export async function createTestHost(options: TestHostOptions = {}) {
     logs.push(message);
   };
   const sqlHost: SqlHost = options.noDatabase ? { openDatabase: () => null } : await createMemorySqlHost();
-  const identity: IdentityStore = createIdentityStore(sqlHost, alerts, log);
+  const screensDatabase = options.wrapDatabase ? options.wrapDatabase(sqlHost) : sqlHost;
+  const identity: IdentityStore = createIdentityStore(screensDatabase, alerts, log, kv);
   const opened: string[] = [];
   const opener: Opener & { opened: string[] } = {
     opened,
