@@ -70,8 +70,7 @@ export function createLockout(db: Database, clock: Clock, settings: LockoutSetti
   return {
     lockedFor(key) {
       const row = read.get(key) as WrongTokenRow | undefined;
-      const left = (row?.locked_until ?? 0) - clock.now().getTime();
-      return left > 0 ? left : 0;
+      return Math.max((row?.locked_until ?? 0) - clock.now().getTime(), 0);
     },
     wrongToken: (key) => wrongToken(key),
     rightToken(key) {
