@@ -309,7 +309,7 @@ describe('importMandiFile', () => {
 });
 
 describe('the report key of an existing data folder', () => {
-  it('folds duplicate reports into the newest before it keys them, and is then done', () => {
+  function withDoubledReport() {
     const db = testDatabase();
     db.exec('DROP INDEX mandi_reports_key');
     const first = db.prepare('SELECT * FROM mandi_reports ORDER BY id LIMIT 1').get() as Record<
@@ -317,21 +317,36 @@ describe('the report key of an existing data folder', () => {
       unknown
     >;
     const { id: _, ...copy } = first;
+    const names = Object.keys(copy);
     db.prepare(
-      `INSERT INTO mandi_reports (${Object.keys(copy).join(', ')}) VALUES (${Object.keys(copy)
-        .map(() => '?')
-        .join(', ')})`,
-    ).run(...Object.values(copy).map((value, i) => (Object.keys(copy)[i] === 'modal_price' ? 99 : value)));
+      `INSERT INTO mandi_reports (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    ).run(...Object.values(copy));
+    return { db, first };
+  }
+
+  it('keys a folder with one report per key, once', () => {
+    const db = testDatabase();
+    db.exec('DROP INDEX mandi_reports_key');
+    expect(ensureMandiReportKey(db)).toBe(true);
+    expect(ensureMandiReportKey(db)).toBe(true);
+  });
+
+  it('leaves a folder holding several reports under one key as it is, and an import still replaces', async () => {
+    const { db, first } = withDoubledReport();
     const before = db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get() as number;
-    ensureMandiReportKey(db);
-    expect(db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get()).toBe(before - 1);
-    const kept = db
+    expect(ensureMandiReportKey(db)).toBe(false);
+    expect(db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get()).toBe(before);
+
+    await importMandiFile(db, pieces(`${header}\n${good}\n`, 1000));
+    await importMandiFile(db, pieces(`${header}\n${good.replace('1850', '1860')}\n`, 1000));
+    const umrane = db
       .prepare(
-        'SELECT modal_price FROM mandi_reports WHERE market_id = ? AND variety_id = ? AND added_date = ?',
+        "SELECT r.modal_price FROM mandi_reports r JOIN mandi_markets m ON m.id = r.market_id WHERE m.name = 'Umrane'",
       )
-      .all(first.market_id, first.variety_id, first.added_date);
-    expect(kept).toEqual([{ modal_price: 99 }]);
-    ensureMandiReportKey(db);
-    expect(db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get()).toBe(before - 1);
+      .pluck()
+      .all();
+    expect(umrane).toEqual([1860]);
+    expect(db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get()).toBe(before + 1);
+    expect(first).toBeDefined();
   });
 });

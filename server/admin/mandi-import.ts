@@ -210,7 +210,7 @@ function readReport(record: CsvRecord, layout: Layout): Report {
 }
 
 /** Where the rows go: the lookups of names to ids, kept in memory for the length of one import. */
-function createWriter(db: Database) {
+function createWriter(db: Database, keyed: boolean) {
   const ids = new Map<string, number>();
   const marketUnits = new Map<number, Unit>();
   const key = (...parts: Array<string | number>) => parts.join('\u0000');
@@ -267,13 +267,25 @@ function createWriter(db: Database) {
   const insertVariety = db.prepare(
     'INSERT INTO mandi_varieties (commodity_id, variety, grade) VALUES (?, ?, ?)',
   );
-  const upsert = db.prepare(
-    `INSERT INTO mandi_reports (added_date, state_id, district_id, market_id, commodity_id, variety_id,
+  // Prepared only with the key: SQLite refuses ON CONFLICT without a unique index to match.
+  const upsert = keyed
+    ? db.prepare(
+        `INSERT INTO mandi_reports (added_date, state_id, district_id, market_id, commodity_id, variety_id,
        min_price, max_price, modal_price, arrival, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '')
      ON CONFLICT (market_id, variety_id, added_date) DO UPDATE SET
        state_id = excluded.state_id, district_id = excluded.district_id, commodity_id = excluded.commodity_id,
        min_price = excluded.min_price, max_price = excluded.max_price, modal_price = excluded.modal_price,
        arrival = excluded.arrival, remark = excluded.remark`,
+      )
+    : undefined;
+
+  // Without the report key (a data folder holding several reports per key), replacing is deleting first.
+  const removeReports = db.prepare(
+    'DELETE FROM mandi_reports WHERE market_id = ? AND variety_id = ? AND added_date = ?',
+  );
+  const insertReport = db.prepare(
+    `INSERT INTO mandi_reports (added_date, state_id, district_id, market_id, commodity_id, variety_id,
+       min_price, max_price, modal_price, arrival, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '')`,
   );
 
   const idOf = (name: string, insert: () => number | bigint): number => {
@@ -314,7 +326,8 @@ function createWriter(db: Database) {
         arrival = report.unit === 'Quintal' ? arrival / 10 : arrival * 10;
         arrival = Math.round(arrival * 1000) / 1000;
       }
-      upsert.run(
+      if (!keyed) removeReports.run(marketId, varietyId, report.day);
+      (upsert ?? insertReport).run(
         report.day,
         stateId,
         districtId,
@@ -348,7 +361,7 @@ export async function importMandiFile(
   source: AsyncIterable<Uint8Array>,
   options: ImportOptions = {},
 ): Promise<ImportAnswer> {
-  ensureMandiReportKey(db);
+  const keyed = ensureMandiReportKey(db);
   const decoder = new TextDecoder('utf-8');
   const reader = new CsvReader();
   const refused: RefusedLine[] = [];
@@ -379,7 +392,7 @@ export async function importMandiFile(
           const record = records[at++]!;
           if (!layout) {
             layout = readHeader(record);
-            writer = createWriter(db);
+            writer = createWriter(db, keyed);
             continue;
           }
           let report: Report;
