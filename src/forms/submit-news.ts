@@ -169,10 +169,6 @@ const submitNews: ScreenModule = {
     const draw = () => render(view(state, handlers), s.frame.content);
     const element = (name: NewsFieldName) =>
       s.frame.content.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`);
-    const alert = (text: string, kind: 'error' | 'success') => {
-      // The alert stands on its own; nothing waits for it to be dismissed.
-      s.alerts.modal({ title: '', text, kind }).catch(() => {});
-    };
 
     async function send(): Promise<void> {
       const values = {} as NewsValues;
@@ -182,7 +178,7 @@ const submitNews: ScreenModule = {
         state.fields[failure.field].hint = failure.hint;
         draw();
         if (failure.focus) element(failure.field)?.focus();
-        alert(failure.alert, 'error');
+        s.alert(failure.alert, 'error');
         return;
       }
       const pending = s.uploadForm(newsForm(values, state.picture));
@@ -192,13 +188,13 @@ const submitNews: ScreenModule = {
       state.uploading = false;
       if (outcome.ok) {
         state.status = t.submitNews.submitted;
-        alert(t.submitNews.submitted, 'success');
+        s.alert(t.submitNews.submitted, 'success');
         for (const name of ['name', 'email', 'news'] as const) state.fields[name].value = '';
       } else {
         // Nothing arrived: keep what was typed for another try, and take back an earlier success line
         // so it does not read as this submission's.
         state.status = '';
-        alert(t.submitNews.notSubmitted, 'error');
+        s.alert(t.submitNews.notSubmitted, 'error');
       }
       draw();
     }
