@@ -11,6 +11,7 @@ import {
   type RuleOutcome,
 } from '../identity/field-rules.ts';
 import '../styles/forms.css';
+import { newsPicture } from './news-picture.ts';
 import { neededRecord } from '../identity/needed-record.ts';
 
 export const newsFieldNames = ['name', 'contact_no', 'email', 'news'] as const;
@@ -20,6 +21,10 @@ export type NewsValues = Record<NewsFieldName, string>;
 export const newsEmailSample = 'yourname@example.com';
 export const submittedText = 'News Submited Successfully';
 export const notSubmittedText = 'News Not Submitted ! Please Try Again.';
+/** The status line when the service refuses the picture: trying the same picture again cannot help. */
+export const pictureTooLargeText = 'The picture is too large.';
+export const pictureKindText = 'The picture must be a JPEG, PNG or WebP photo.';
+const refusedPictureTexts: Record<number, string> = { 413: pictureTooLargeText, 415: pictureKindText };
 /** The pictures the service keeps; the chooser offers only these. */
 const pictureTypes = 'image/jpeg,image/png,image/webp';
 
@@ -64,6 +69,8 @@ interface NewsState {
   fields: Record<NewsFieldName, Field>;
   picture: File | null;
   status: string;
+  /** Whether the status line explains a refusal rather than reports a success. */
+  statusIsError: boolean;
   uploading: boolean;
 }
 
@@ -83,7 +90,7 @@ function view(state: NewsState, on: Handlers) {
   return html`<div class="forms submit-news">
     <span class="spinner spinner-small" role="status" aria-label="Sending" ?hidden=${!state.uploading}></span>
     <p class="form-note form-note-error">All Fields are mandatory.</p>
-    <p class="form-status form-status-success" role="status">${state.status}</p>
+    <p class="form-status ${state.statusIsError ? 'form-status-error' : 'form-status-success'}" role="status">${state.status}</p>
     <form class="form" novalidate @submit=${on.submit}>
       <div class="form-field">
         <label for=${id('name')}>Name</label>
@@ -162,6 +169,7 @@ const submitNews: ScreenModule = {
       },
       picture: null,
       status: '',
+      statusIsError: false,
       uploading: false,
     };
     const draw = () => render(view(state, handlers), s.frame.content);
@@ -183,19 +191,24 @@ const submitNews: ScreenModule = {
         alert(failure.alert, 'error');
         return;
       }
-      const pending = s.uploadForm(newsForm(values, state.picture));
       state.uploading = true;
       draw();
-      const outcome = await pending;
+      // A phone photo is fitted first (see picture-fit.ts); the form's fields and their order stay.
+      const picture = state.picture ? await s.guard(newsPicture(state.picture)) : null;
+      const outcome = await s.uploadForm(newsForm(values, picture));
       state.uploading = false;
       if (outcome.ok) {
         state.status = submittedText;
+        state.statusIsError = false;
         alert(submittedText, 'success');
         for (const name of ['name', 'email', 'news'] as const) state.fields[name].value = '';
       } else {
-        // Nothing arrived: keep what was typed for another try, and take back an earlier success line
-        // so it does not read as this submission's.
-        state.status = '';
+        // Nothing was taken: keep what was typed for another try. A refused picture is said as such,
+        // since trying again cannot cure it; otherwise an earlier success line is taken back so it
+        // does not read as this submission's.
+        const refusal = outcome.status === undefined ? undefined : refusedPictureTexts[outcome.status];
+        state.status = refusal ?? '';
+        state.statusIsError = refusal !== undefined;
         alert(notSubmittedText, 'error');
       }
       draw();

@@ -7,7 +7,7 @@ import type { KeyValueStore } from '../platform/kv.ts';
 import type { Analytics, Opener, PushEvent, Share } from '../platform/services.ts';
 import type { CallName, CallValues, PathName, PathValues } from '../service/catalogue.ts';
 import type { Field } from '../service/encoding.ts';
-import type { Outcome } from '../service/transport.ts';
+import type { Outcome, UploadOutcome } from '../service/transport.ts';
 import type { Frame, FrameKind } from '../ui/frame.ts';
 import type { ScreenParams, UrlVars } from './address.ts';
 
@@ -57,7 +57,7 @@ export interface ScreenScope {
   call<N extends CallName>(name: N, values: CallValues<N>): Promise<Outcome<string>>;
   callServer(functionName: string, fields: readonly Field[]): Promise<Outcome<string>>;
   request<N extends PathName>(name: N, values: PathValues<N>): Promise<Outcome<unknown>>;
-  uploadForm(form: FormData): Promise<Outcome<void>>;
+  uploadForm(form: FormData): Promise<UploadOutcome>;
   testInternet(): Promise<boolean>;
   /** Push registration whose events reach this screen only while it is shown. */
   registerPush(senderId: string, onEvent: (event: PushEvent) => void): Promise<unknown>;

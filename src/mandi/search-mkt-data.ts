@@ -13,17 +13,7 @@ import { attachDatePicker } from '../ui/date-picker.ts';
 import { createPriceChart, hasChart, type MarketSeries, marketSeries, seriesMarkets } from './chart.ts';
 import { browserFiles, csvFileName, downloadCsv, tableCsv } from './export.ts';
 import { arrivalMarkets, freshnessOf, freshnessView, reportDay } from './freshness.ts';
-import {
-  bindSectionToggles,
-  resultEntries,
-  shownColumns,
-  tBodyArrival,
-  tBodyBoth,
-  tBodyPrice,
-  tHeadBoth,
-  tHeadPrice,
-} from './result-tables.ts';
-import { makeSortable, type TableSorter } from './sort.ts';
+import { resultEntries, resultTables, shownColumns, type TableKind } from './result-tables.ts';
 import { type SearchedFor, shareText } from './summary.ts';
 
 export const formHeading = 'Data Source From Traders/Brokers/Agents';
@@ -34,7 +24,6 @@ export const shareResultText = 'Share prices';
 export const goToChartText = 'Go to chart';
 export const fileFailedText = 'The file could not be saved.';
 
-type TableKind = 'price' | 'arrival' | 'both';
 const tableOfMode: Record<string, TableKind> = { '0': 'price', '1': 'arrival', '2': 'both' };
 
 /** The page about where the market data comes from, on the product's public web site. */
@@ -247,15 +236,14 @@ const searchMktData: ScreenModule = {
     const district = byId<HTMLSelectElement>('mandi-district');
     const dateFrom = byId<HTMLInputElement>('mandi-date_from');
     const dateTo = byId<HTMLInputElement>('mandi-date_to');
-    const priceTable = root.querySelector<HTMLTableElement>('.price-table')!;
-    const bothTable = root.querySelector<HTMLTableElement>('.both-table')!;
-    const arrivalTable = root.querySelector<HTMLTableElement>('.arrival-table')!;
-    const tables: Record<TableKind, HTMLTableElement> = {
-      price: priceTable,
-      both: bothTable,
-      arrival: arrivalTable,
-    };
-    bindSectionToggles(arrivalTable, s.listen, s);
+    const tables = resultTables(
+      {
+        price: root.querySelector<HTMLTableElement>('.price-table')!,
+        both: root.querySelector<HTMLTableElement>('.both-table')!,
+        arrival: root.querySelector<HTMLTableElement>('.arrival-table')!,
+      },
+      s,
+    );
     const extrasBox = root.querySelector<HTMLElement>('.mandi-result-extras')!;
     const chartArea = root.querySelector<HTMLElement>('.mandi-chart-area')!;
     const chart = createPriceChart(chartArea, s);
@@ -263,8 +251,6 @@ const searchMktData: ScreenModule = {
     if (win) s.listen(win, 'resize', () => chart.resize());
     s.onEnd(() => chart.clear());
     const files = browserFiles(s);
-    // Made once the heads are, from the same flags.
-    const sorters: Partial<Record<TableKind, TableSorter>> = {};
     // The service's today, the end of a range searched without a "to" date.
     let serviceToday = '';
     // What the shown result was searched for and holds, for its file and its shared summary.
@@ -282,10 +268,8 @@ const searchMktData: ScreenModule = {
         return;
       }
       colParams = member(reply, 'cols') ?? {};
-      tHeadPrice(priceTable, colParams);
-      tHeadBoth(bothTable, colParams);
-      sorters.price = makeSortable(priceTable, shownColumns(colParams, 'price'), s.listen);
-      sorters.both = makeSortable(bothTable, shownColumns(colParams, 'both'), s.listen);
+      tables.price.setColumns(colParams);
+      tables.both.setColumns(colParams);
       const today = asText(member(reply, 'today_date'));
       serviceToday = today ?? '';
       // A date the user typed before the reply came is theirs; only empty fields get today.
@@ -338,7 +322,7 @@ const searchMktData: ScreenModule = {
       state.phase = { name: 'searching' };
       update();
       byId('mandi-result-heading').focus();
-      for (const table of Object.values(tables)) table.tBodies[0]!.replaceChildren();
+      for (const table of Object.values(tables)) table.clear();
       clearExtras();
       const outcome = await s.request('search_data', values);
       if (number !== searchCount) return;
@@ -351,10 +335,14 @@ const searchMktData: ScreenModule = {
       state.infoShown = true;
       settle(shown);
       update();
-      if (shown === 'price') tBodyPrice(priceTable, outcome.value, colParams);
-      else if (shown === 'both') tBodyBoth(bothTable, outcome.value, colParams, currentCommodity);
-      else if (shown === 'arrival') tBodyArrival(arrivalTable, outcome.value);
-      if (shown) showExtras(shown, outcome.value, values);
+      if (shown) {
+        tables[shown].fill(outcome.value, currentCommodity);
+        // After the first rows are drawn: freshness, chart and file work through every row.
+        const reply = outcome.value;
+        s.setTimeout(() => {
+          if (number === searchCount) showExtras(shown, reply, values);
+        }, 0);
+      }
     }
 
     /** The search's outcome is in; a form opened again over it stays open. */
@@ -377,7 +365,6 @@ const searchMktData: ScreenModule = {
         render(freshnessView(markets, freshnessOf(markets, rangeEnd)), extrasBox);
         return;
       }
-      sorters[kind]?.apply();
       const entries = resultEntries(reply);
       if (entries.length === 0) return;
       const series = marketSeries(entries);
@@ -392,7 +379,10 @@ const searchMktData: ScreenModule = {
         })}`,
         extrasBox,
       );
-      void chart.show(series, freshness.notReported);
+      // A task of its own: the chart draws every market's days.
+      s.setTimeout(() => {
+        if (shownResult?.series === series) void chart.show(series, freshness.notReported);
+      }, 0);
     }
 
     function downloadResult() {
@@ -400,7 +390,7 @@ const searchMktData: ScreenModule = {
       const { kind, values } = shownResult;
       const name = csvFileName(values.commodity, reportDay(values.date_from), reportDay(values.date_to));
       try {
-        downloadCsv(root.ownerDocument, name, tableCsv(tables[kind]), files);
+        downloadCsv(root.ownerDocument, name, tableCsv(tables[kind].element), files);
       } catch (error) {
         s.log(`search_mkt_data: CSV not saved: ${String(error)}`);
         void s.alerts.system(fileFailedText);
