@@ -14,7 +14,13 @@ export default defineConfig({
       {
         extends: true,
         // Several server tests seed the whole demo database, which takes seconds on a loaded machine.
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 30_000 },
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
       },
     ],
   },

@@ -64,6 +64,7 @@ import * as formsRoutes from './routes/forms.ts';
 import * as identityRoutes from './routes/identity.ts';
 import * as mandiRoutes from './routes/mandi.ts';
 import * as shellRoutes from './routes/shell.ts';
+import type { Readers } from './readers/pool.ts';
 import type { Random } from './seed/random.ts';
 
 /** Every family, wired here and nowhere else. */
@@ -92,6 +93,9 @@ export interface AppOptions {
   distDir?: string;
   /** Folders holding `imgt/`, `tips_images/` and `mobile_ads/`, searched in order. */
   pictureRoots?: readonly string[];
+  /** Where searches run: a pool of worker threads over the database file in the service; inline on
+   * `db` by default. */
+  readers?: Readers;
   /** GET /dev/outbox and the other development aids (the fault switch, policy reports); on unless
    * turned off. */
   devRoutes?: boolean;

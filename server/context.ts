@@ -3,6 +3,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { createOutbox, type Outbox } from './dev/outbox.ts';
+import { createInlineReaders, type Readers } from './readers/pool.ts';
 import type { Random } from './seed/random.ts';
 
 export type Database = BetterSqlite3.Database;
@@ -27,6 +28,8 @@ export interface ServiceContext {
   /** Folders holding the service's picture folders (`imgt/`, `tips_images/`, `mobile_ads/`),
    * searched in order; the first is where the service writes new pictures. */
   pictureRoots: readonly string[];
+  /** Where queries that may read many rows run (readers/pool.ts). */
+  readers: Readers;
 }
 
 export interface ServiceContextOptions {
@@ -35,6 +38,8 @@ export interface ServiceContextOptions {
   clock: Clock;
   random: Random;
   pictureRoots?: readonly string[];
+  /** Inline on `db` unless given: a pool of worker threads needs a database file. */
+  readers?: Readers;
 }
 
 export function createServiceContext(options: ServiceContextOptions): ServiceContext {
@@ -45,6 +50,7 @@ export function createServiceContext(options: ServiceContextOptions): ServiceCon
     random: options.random,
     outbox: createOutbox(options.db, options.logger, options.clock),
     pictureRoots: options.pictureRoots ?? [],
+    readers: options.readers ?? createInlineReaders(options.db),
   };
 }
 

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Clock, Database } from './context.ts';
 import { isSeeded, type SeedStep, seedDatabase } from './seed/index.ts';
+import type { MandiSeedOptions } from './seed/mandi.ts';
 
 export const schemaDir = fileURLToPath(new URL('./schema/', import.meta.url));
 
@@ -40,13 +41,36 @@ export interface PrepareOptions {
   seed: number;
   clock: Clock;
   steps?: readonly SeedStep[];
+  mandi?: MandiSeedOptions;
+}
+
+/** Analyses again each table the planner holds statistics for that has an index without any: an
+ * index a schema file added to an existing database. Without them the planner may prefer an older
+ * index that reads far more rows. Returns the tables analysed. */
+export function refreshPlannerStatistics(db: Database): string[] {
+  const analysed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_stat1'");
+  if (analysed.get() === undefined) return [];
+  const tables = db
+    .prepare(
+      `SELECT DISTINCT i.tbl_name FROM sqlite_master i
+       WHERE i.type = 'index' AND i.sql IS NOT NULL
+         AND i.tbl_name IN (SELECT tbl FROM sqlite_stat1)
+         AND NOT EXISTS (SELECT 1 FROM sqlite_stat1 s WHERE s.idx = i.name)`,
+    )
+    .pluck()
+    .all() as string[];
+  for (const table of tables) db.exec(`ANALYZE "${table.replaceAll('"', '""')}"`);
+  return tables;
 }
 
 /** What every start does: the schema always, the seed only when the database has never been seeded,
  * so what users wrote survives restarts. Returns whether it seeded. */
 export function prepareDatabase(db: Database, options: PrepareOptions): boolean {
   applySchema(db);
-  if (isSeeded(db)) return false;
+  if (isSeeded(db)) {
+    refreshPlannerStatistics(db);
+    return false;
+  }
   seedDatabase(db, options);
   return true;
 }

@@ -5,6 +5,10 @@
 //   TARVELO_DATA_DIR   data folder, created when absent (./data): the database and written pictures
 //   TARVELO_DIST_DIR   the built client (./dist)
 //   TARVELO_SEED       seed of the demo data of a fresh database
+//   TARVELO_SEED_DAYS  days of market-yard reports in a fresh database (100)
+//   TARVELO_SEED_DENSITY  reports per market, commodity and day in a fresh database (1)
+//   TARVELO_READERS    worker threads that run searches (up to 4, one core left to the event thread)
+//   TARVELO_READER_QUEUE  searches that may wait for a reader; one more is answered 503 (64)
 //   TARVELO_QUIET=1    only warnings and errors on the console
 //   TARVELO_ADMIN_TOKEN  the research desk's admin token (else generated into the data folder)
 //   TARVELO_TRUST_PROXY=1  client addresses from X-Forwarded-For (a proxy of ours in front)
@@ -18,16 +22,18 @@ import { loadAdminToken } from './admin/token.ts';
 import { createApp } from './app.ts';
 import { createConsoleLogger, systemClock } from './context.ts';
 import { openDatabase, prepareDatabase } from './db.ts';
+import { createWorkerReaders, defaultReaderQueue, defaultReaderThreads } from './readers/pool.ts';
 import { pictureFolders } from './routes/client.ts';
 import { defaultSeed } from './seed/index.ts';
+import { defaultSeedDays } from './seed/mandi.ts';
 import { createRandom } from './seed/random.ts';
 
-function wholeNumber(name: string, fallback: number, max: number): number {
+function wholeNumber(name: string, fallback: number, max: number, min = 0): number {
   const text = process.env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > max) {
-    throw new Error(`${name} must be a whole number from 0 to ${max}, not "${text}"`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return value;
 }
@@ -40,6 +46,10 @@ function positiveNumber(name: string, fallback: number, max: number): number {
 
 const port = wholeNumber('PORT', 8080, 65535);
 const seed = wholeNumber('TARVELO_SEED', defaultSeed, 2 ** 32 - 1);
+const seedDays = wholeNumber('TARVELO_SEED_DAYS', defaultSeedDays, 100_000, 1);
+const seedDensity = wholeNumber('TARVELO_SEED_DENSITY', 1, 100, 1);
+const readerThreads = wholeNumber('TARVELO_READERS', defaultReaderThreads(), 64, 1);
+const readerQueue = wholeNumber('TARVELO_READER_QUEUE', defaultReaderQueue, 100_000);
 const dataDir = resolve(process.env.TARVELO_DATA_DIR || 'data');
 const distDir = resolve(process.env.TARVELO_DIST_DIR || 'dist');
 const logger = createConsoleLogger(process.env.TARVELO_QUIET === '1');
@@ -51,8 +61,21 @@ for (const folder of Object.values(pictureFolders))
   mkdirSync(join(writtenPictures, folder), { recursive: true });
 const shippedPictures = fileURLToPath(new URL('./assets/pictures/', import.meta.url));
 
-const db = openDatabase(join(dataDir, 'tarvelo.sqlite'));
-if (prepareDatabase(db, { seed, clock: systemClock })) logger.info(`Seeded a new database with seed ${seed}`);
+const databaseFile = join(dataDir, 'tarvelo.sqlite');
+const db = openDatabase(databaseFile);
+if (prepareDatabase(db, { seed, clock: systemClock, mandi: { days: seedDays, density: seedDensity } })) {
+  const reports = db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get() as number;
+  logger.info(
+    `Seeded a new database with seed ${seed}: ${reports.toLocaleString('en-US')} market-yard reports over ${seedDays} days`,
+  );
+}
+// Opened after the schema and the seed, which the readers' read-only connections cannot write.
+const readers = createWorkerReaders({
+  file: databaseFile,
+  threads: readerThreads,
+  queue: readerQueue,
+  onError: (error) => logger.error('a reader thread failed', error),
+});
 
 const adminToken = loadAdminToken({
   env: process.env,
@@ -70,6 +93,7 @@ const app = createApp({
   random: createRandom(randomInt(2 ** 32)),
   distDir,
   pictureRoots: [writtenPictures, shippedPictures],
+  readers,
   admin: {
     token: adminToken,
     trustProxy: process.env.TARVELO_TRUST_PROXY === '1',
@@ -88,8 +112,10 @@ const server = serve({ fetch: app.fetch, port, hostname: process.env.HOST || und
 function stop(): void {
   server.close();
   if ('closeAllConnections' in server) server.closeAllConnections();
-  db.close();
-  process.exit(0);
+  void readers.close().finally(() => {
+    db.close();
+    process.exit(0);
+  });
 }
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -8,8 +8,10 @@ export type Encoding = 'br' | 'gzip';
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** Below this size compression saves too little to be worth its framing. */
-export const minimumCompressedSize = 256;
+/** Below this size a reply goes as it is. With its headers it fits one TCP segment either way, so
+ * compressing saves no round trip and no packet, and on a busy service the time spent compressing
+ * small JSON costs more than the bytes it saves (bench/compression.ts measures both). */
+export const minimumCompressedSize = 1024;
 
 /** The encoding to use for a request's Accept-Encoding, preferring brotli at equal weight. */
 export function chooseEncoding(acceptEncoding: string | null | undefined): Encoding | undefined {
@@ -81,7 +83,7 @@ export function addVary(headers: Headers, name: string): void {
 }
 
 /** Compresses the replies that handlers produce in memory; replies already encoded (files) pass. */
-export function compression(): MiddlewareHandler {
+export function compression(minimumSize = minimumCompressedSize): MiddlewareHandler {
   return async (c, next) => {
     await next();
     const reply = c.res;
@@ -91,7 +93,7 @@ export function compression(): MiddlewareHandler {
     const encoding = chooseEncoding(c.req.header('Accept-Encoding'));
     if (encoding === undefined || /\bno-transform\b/i.test(reply.headers.get('Cache-Control') ?? '')) return;
     const bytes = new Uint8Array(await reply.arrayBuffer());
-    const body = bytes.byteLength < minimumCompressedSize ? bytes : await compress(bytes, encoding);
+    const body = bytes.byteLength < minimumSize ? bytes : await compress(bytes, encoding);
     reply.headers.delete('Content-Length');
     if (body !== bytes) reply.headers.set('Content-Encoding', encoding);
     c.res = new Response(body, { status: reply.status, headers: reply.headers });

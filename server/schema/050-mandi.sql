@@ -66,3 +66,13 @@ CREATE INDEX IF NOT EXISTS mandi_reports_commodity ON mandi_reports (commodity_i
 CREATE INDEX IF NOT EXISTS mandi_reports_state ON mandi_reports (state_id, commodity_id, added_date);
 CREATE INDEX IF NOT EXISTS mandi_reports_district ON mandi_reports (district_id, added_date);
 CREATE INDEX IF NOT EXISTS mandi_reports_market ON mandi_reports (market_id, added_date);
+-- Added later; a data folder made before gains them on its next start (see db.ts for the planner's
+-- statistics). A search by state alone reads its rows in date order; a district or a yard with one
+-- commodity reads only that commodity's rows.
+CREATE INDEX IF NOT EXISTS mandi_reports_state_date ON mandi_reports (state_id, added_date);
+CREATE INDEX IF NOT EXISTS mandi_reports_district_commodity ON mandi_reports (district_id, commodity_id, added_date);
+CREATE INDEX IF NOT EXISTS mandi_reports_market_commodity ON mandi_reports (market_id, commodity_id, added_date);
+-- Arrivals sum one commodity's quantities by yard over a range of days: everything they read is in
+-- this index, so the table itself is never touched.
+CREATE INDEX IF NOT EXISTS mandi_reports_arrivals
+  ON mandi_reports (commodity_id, added_date, market_id, arrival, state_id, district_id);

@@ -5,7 +5,7 @@ import type { Clock, Database } from '../context.ts';
 import { createRandom, type Random } from './random.ts';
 import { metaStep, readMeta } from './meta.ts';
 import { contentStep } from './content.ts';
-import { mandiStep } from './mandi.ts';
+import { createMandiStep, type MandiSeedOptions, mandiStep } from './mandi.ts';
 import { shellStep } from './shell.ts';
 import { usersItemsStep } from './users-items.ts';
 
@@ -28,14 +28,18 @@ export interface SeedStep {
 /** The seed of `npm start` when TARVELO_SEED is not set. */
 export const defaultSeed = 20240615;
 
-// Family steps go before `meta`, which records that seeding finished.
-const steps: readonly SeedStep[] = [usersItemsStep, shellStep, contentStep, mandiStep, metaStep];
+/** Every family's step; family steps go before `meta`, which records that seeding finished. */
+export function seedSteps(mandi?: MandiSeedOptions): readonly SeedStep[] {
+  return [usersItemsStep, shellStep, contentStep, mandi ? createMandiStep(mandi) : mandiStep, metaStep];
+}
 
 export interface SeedOptions {
   seed: number;
   clock: Clock;
   /** Defaults to every family's step; tests may run a chosen list. */
   steps?: readonly SeedStep[];
+  /** The size of the market-yard data of the default steps. */
+  mandi?: MandiSeedOptions;
 }
 
 export function isSeeded(db: Database): boolean {
@@ -47,7 +51,7 @@ export function seedDatabase(db: Database, options: SeedOptions): void {
   const now = options.clock.now();
   // All or nothing: a step that fails leaves the database unseeded, so the next start seeds again.
   db.transaction(() => {
-    for (const step of options.steps ?? steps) {
+    for (const step of options.steps ?? seedSteps(options.mandi)) {
       step.run({ db, random: root.fork(step.name), now, seed: options.seed });
     }
   })();

@@ -361,6 +361,9 @@ const remarks = [
 export interface MandiSeedOptions {
   /** Days of reports, ending at the service's today. */
   days: number;
+  /** Reports per market, commodity and day on which the yard reports (several traders each sending
+   * theirs); 1 by default. A benchmark raises it, or the days, to seed a million reports. */
+  density?: number;
 }
 
 /** Up to `count` of the commodities, drawn without repeats, the ones with larger arrivals more often. */
@@ -399,13 +402,15 @@ export function createMandiStep(options: MandiSeedOptions): SeedStep {
   return {
     name: 'mandi',
     run({ db, random, now }) {
-      seedMandi(db, random, indiaDay(now), options.days);
+      seedMandi(db, random, indiaDay(now), options.days, options.density ?? 1);
     },
   };
 }
 
-/** The seed of the service: 100 days of reports. */
-export const mandiStep: SeedStep = createMandiStep({ days: 100 });
+export const defaultSeedDays = 100;
+
+/** The seed of the service: 100 days of reports, one a day per market and commodity. */
+export const mandiStep: SeedStep = createMandiStep({ days: defaultSeedDays });
 
 interface Series {
   market: number;
@@ -424,7 +429,7 @@ interface Series {
   shut: number;
 }
 
-function seedMandi(db: Database, random: Random, today: string, days: number): void {
+function seedMandi(db: Database, random: Random, today: string, days: number, density: number): void {
   const insertColumn = db.prepare('INSERT INTO mandi_columns (flag, shown) VALUES (?, ?)');
   // Free-text remarks make every row tall on a phone, and they stand after the arrival column, so
   // leaving them out keeps the combined table's total under "Arrivals".
@@ -513,8 +518,8 @@ function seedMandi(db: Database, random: Random, today: string, days: number): v
     `INSERT INTO mandi_reports (added_date, state_id, district_id, market_id, commodity_id, variety_id,
        min_price, max_price, modal_price, arrival, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  // Filling the table first and indexing it after is several times faster than keeping five
-  // indexes up to date row by row. The index definitions are taken from the schema as applied.
+  // Filling the table first and indexing it after is several times faster than keeping every
+  // index up to date row by row. The index definitions are taken from the schema as applied.
   const indexes = db
     .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'mandi_reports'")
     .all() as Array<{ name: string; sql: string | null }>;
@@ -526,30 +531,34 @@ function seedMandi(db: Database, random: Random, today: string, days: number): v
     for (const s of series) {
       if (s.shut === weekday || !random.chance(s.reporting)) continue;
       const national = walks[s.commodity]![day]!;
-      const modalRaw = national * s.level * random.float(0.97, 1.03);
-      // Most yards report whole rupees; some report the modal price to the paisa.
-      const modal = random.chance(0.15) ? round(modalRaw, 2) : Math.round(modalRaw);
-      const min = Math.min(Math.round(modalRaw * random.float(0.75, 0.95)), Math.floor(modal));
-      const max = Math.max(Math.round(modalRaw * random.float(1.03, 1.22)), Math.ceil(modal));
-      let arrival: number | null = null;
-      if (!random.chance(0.04)) {
-        const tonnes = s.volume * random.float(0.3, 1.7);
-        arrival = s.quintal ? round(tonnes * 10, random.chance(0.3) ? 1 : 0) : round(tonnes, 1);
+      // The first report of a day draws exactly what a density of 1 draws, so raising the density
+      // adds reports and keeps the others.
+      for (let copy = 0; copy < density; copy++) {
+        const modalRaw = national * s.level * random.float(0.97, 1.03);
+        // Most yards report whole rupees; some report the modal price to the paisa.
+        const modal = random.chance(0.15) ? round(modalRaw, 2) : Math.round(modalRaw);
+        const min = Math.min(Math.round(modalRaw * random.float(0.75, 0.95)), Math.floor(modal));
+        const max = Math.max(Math.round(modalRaw * random.float(1.03, 1.22)), Math.ceil(modal));
+        let arrival: number | null = null;
+        if (!random.chance(0.04)) {
+          const tonnes = s.volume * random.float(0.3, 1.7);
+          arrival = s.quintal ? round(tonnes * 10, random.chance(0.3) ? 1 : 0) : round(tonnes, 1);
+        }
+        const remark = random.chance(0.1) ? random.pick(remarks) : '';
+        insertReport.run(
+          date,
+          s.state,
+          s.district,
+          s.market,
+          s.commodity + 1,
+          s.variety,
+          min,
+          max,
+          modal,
+          arrival,
+          remark,
+        );
       }
-      const remark = random.chance(0.1) ? random.pick(remarks) : '';
-      insertReport.run(
-        date,
-        s.state,
-        s.district,
-        s.market,
-        s.commodity + 1,
-        s.variety,
-        min,
-        max,
-        modal,
-        arrival,
-        remark,
-      );
     }
   }
   for (const index of indexes) if (index.sql) db.exec(index.sql);
