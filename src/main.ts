@@ -10,7 +10,7 @@ import { createBrowserShare } from './platform/browser-share.ts';
 import { createBrowserHttp } from './platform/http.ts';
 import { createBrowserKeyValueStore } from './platform/kv.ts';
 import { createDevPush } from './platform/dev-push.ts';
-import { createBrowserOpener } from './platform/services.ts';
+import { createBrowserOpener, noAnalytics } from './platform/services.ts';
 import { registerServiceWorker } from './platform/install.ts';
 import { deferSqlHost } from './platform/sql-deferred.ts';
 import { browserSqlSupported, startBrowserSqlHost } from './platform/sqlite-browser.ts';
@@ -55,7 +55,7 @@ const host = createHost({
     push: createDevPush({ baseUrl: config.base_url, log }),
     share: createBrowserShare(),
     opener: createBrowserOpener(),
-    analytics: createBrowserAnalytics({ url: config.analytics_url }),
+    analytics: config.analytics_url ? createBrowserAnalytics({ url: config.analytics_url }) : noAnalytics,
     log,
   },
   shell: createShellLifecycle(),
