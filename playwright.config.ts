@@ -45,6 +45,8 @@ export default defineConfig({
       TARVELO_DATA_DIR: dataDir,
       TARVELO_DIST_DIR: process.env.E2E_DIST ?? 'dist-e2e',
       TARVELO_QUIET: '1',
+      // Every browser of the run comes from this one address; the limits per number still hold.
+      TARVELO_LIMITS: 'off',
     },
   },
 });

@@ -14,6 +14,7 @@ import { callEndpointPath } from '../server/calls/endpoint.ts';
 import { createConsoleLogger, type Database, systemClock } from '../server/context.ts';
 import { openDatabase, prepareDatabase } from '../server/db.ts';
 import { type Listening, listen } from '../server/http/listening.ts';
+import { limitSettingsFromEnv } from '../server/limits/settings.ts';
 import { defaultSeed } from '../server/seed/index.ts';
 import { createRandom } from '../server/seed/random.ts';
 import { encodeForm, type Field } from '../src/service/encoding.ts';
@@ -298,6 +299,8 @@ export async function run(options: LoadOptions = {}): Promise<LoadResult> {
       clock: systemClock,
       random: createRandom(defaultSeed),
       pictureRoots: [join(dataDir, 'pictures')],
+      // Every connection comes from loopback: as TARVELO_LIMITS=off, no limits per address.
+      limitSettings: limitSettingsFromEnv({ ...process.env, TARVELO_LIMITS: 'off' }),
     });
     service = await listen(app);
     const port = service.port;

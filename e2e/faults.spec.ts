@@ -508,14 +508,17 @@ test.describe('forms sent under a fault', () => {
     await page.evaluate(() => localStorage.setItem('GID', 'dev-push-faults-existing'));
     await page.goto('/existing_user');
     const field = page.getByLabel(/^Mobile No/);
-    await field.fill(ramesh);
+    // A number of its own: a cut reply still sends its code, and a number is sent three at most in
+    // ten minutes.
+    const sunita = '9823012345';
+    await field.fill(sunita);
     const button = page.locator('.form-submit');
     for (const fault of failures) {
       await setFault(request, call('update_existing_user'), fault);
       await button.click();
       await dismissAlert(page, 'Error in Registration!!');
       await expect(button).toHaveText('Please Wait...');
-      await expect(field).toHaveValue(ramesh);
+      await expect(field).toHaveValue(sunita);
     }
     await lift(request);
     await button.click();

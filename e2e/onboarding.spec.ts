@@ -112,7 +112,7 @@ test('an account registered on another profile moves to this one', async ({ page
   await expectScreen(page, 'index');
 });
 
-test('after a wrong code the user may try again with the right one', async ({ page }) => {
+test('after two wrong codes the user may try again with the right one', async ({ page }) => {
   const mobile = freshMobile();
   await page.goto('/register');
   await page.getByLabel(/^Full Name/).fill('Ravi Kumar');
@@ -125,11 +125,13 @@ test('after a wrong code the user may try again with the right one', async ({ pa
   await page.getByRole('button', { name: 'Register' }).click();
   await expectScreen(page, 'verify_otp');
   const code = await latestCode(page.request, mobile);
-  await page.getByLabel(/^Enter OTP/).fill(code === '00000' ? '11111' : '00000');
-  await page.getByRole('button', { name: 'Verify' }).click();
-  await expect(page.getByRole('dialog')).toContainText('Please Enter Valid OTP');
-  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
-  await expectScreen(page, 'verify_otp');
+  for (const wrong of ['00000', '11111', '22222'].filter((guess) => guess !== code).slice(0, 2)) {
+    await page.getByLabel(/^Enter OTP/).fill(wrong);
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect(page.getByRole('dialog')).toContainText('Please Enter Valid OTP');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await expectScreen(page, 'verify_otp');
+  }
   await page.getByLabel(/^Enter OTP/).fill(code);
   await page.getByRole('button', { name: 'Verify' }).click();
   await expectScreen(page, 'index');

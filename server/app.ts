@@ -39,6 +39,7 @@ import * as shellCalls from './calls/shell.ts';
 import * as usersItemsCalls from './calls/users-items.ts';
 import {
   type Clock,
+  type CodeSender,
   createServiceContext,
   type Database,
   type Logger,
@@ -59,6 +60,8 @@ import {
   securityHeaders,
   serviceBaseUrlFromEnv,
 } from './http/security-headers.ts';
+import type { Limits } from './limits/limits.ts';
+import type { LimitSettings } from './limits/settings.ts';
 import { pictureFolders, registerClientRoutes, registerPictureRoutes } from './routes/client.ts';
 import * as formsRoutes from './routes/forms.ts';
 import * as identityRoutes from './routes/identity.ts';
@@ -102,6 +105,14 @@ export interface AppOptions {
   /** The service a client build was pointed at, when not this one: the page policy lets the client
    * call it and show its pictures. TARVELO_BASE_URL by default. */
   serviceBaseUrl?: string;
+  /** Where one-time codes go; the dev outbox by default. */
+  codes?: CodeSender;
+  /** The limits' settings (limits/settings.ts); the defaults when absent. */
+  limitSettings?: LimitSettings;
+  /** Or the limits themselves, when the process must flush them before it stops. */
+  limits?: Limits;
+  /** Proxies in front that append to X-Forwarded-For; 0 (none trusted) by default. */
+  trustedProxies?: number;
   /** The admin token and how the lock-out reads addresses; without a token every admin route refuses. */
   admin?: AdminOptions;
   /** The families to wire; every family by default. */

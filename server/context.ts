@@ -1,8 +1,11 @@
-// What every handler of the service may use: the database, a logger, the clock, the random source and
-// the dev outbox. Built once per app; handlers get it as their context.
+// What every handler of the service may use: the database, a logger, the clock, the random source,
+// the sender of one-time codes, the dev outbox and the limits. Built once per app; handlers get it as
+// their context.
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { createOutbox, type Outbox } from './dev/outbox.ts';
+import { createLimits, type Limits } from './limits/limits.ts';
+import type { LimitSettings } from './limits/settings.ts';
 import { createInlineReaders, type Readers } from './readers/pool.ts';
 import type { Random } from './seed/random.ts';
 
@@ -18,6 +21,12 @@ export interface Clock {
   now(): Date;
 }
 
+/** Where one-time codes go: the dev outbox, or an SMS gateway in production. Rejects when the code
+ * could not be handed over. */
+export interface CodeSender {
+  send(mobile: string, code: string): Promise<void>;
+}
+
 export interface ServiceContext {
   db: Database;
   logger: Logger;
@@ -25,6 +34,10 @@ export interface ServiceContext {
   /** For values the service makes up while running (one-time codes, ids); seeded so tests repeat. */
   random: Random;
   outbox: Outbox;
+  codes: CodeSender;
+  limits: Limits;
+  /** Proxies in front that append to X-Forwarded-For (TARVELO_TRUST_PROXY); 0 trusts none. */
+  trustedProxies: number;
   /** Folders holding the service's picture folders (`imgt/`, `tips_images/`, `mobile_ads/`),
    * searched in order; the first is where the service writes new pictures. */
   pictureRoots: readonly string[];
@@ -38,17 +51,27 @@ export interface ServiceContextOptions {
   clock: Clock;
   random: Random;
   pictureRoots?: readonly string[];
+  /** The dev outbox by default. */
+  codes?: CodeSender;
+  /** Limits over the same database; built from `limitSettings` when not given. */
+  limits?: Limits;
+  limitSettings?: LimitSettings;
+  trustedProxies?: number;
   /** Inline on `db` unless given: a pool of worker threads needs a database file. */
   readers?: Readers;
 }
 
 export function createServiceContext(options: ServiceContextOptions): ServiceContext {
+  const outbox = createOutbox(options.db, options.logger, options.clock);
   return {
     db: options.db,
     logger: options.logger,
     clock: options.clock,
     random: options.random,
-    outbox: createOutbox(options.db, options.logger, options.clock),
+    outbox,
+    codes: options.codes ?? { send: async (mobile, code) => outbox.sendCode(mobile, code) },
+    limits: options.limits ?? createLimits(options.db, options.clock, options.limitSettings),
+    trustedProxies: options.trustedProxies ?? 0,
     pictureRoots: options.pictureRoots ?? [],
     readers: options.readers ?? createInlineReaders(options.db),
   };

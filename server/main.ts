@@ -10,8 +10,9 @@
 //   TARVELO_READERS    worker threads that run searches (up to 4, one core left to the event thread)
 //   TARVELO_READER_QUEUE  searches that may wait for a reader; one more is answered 503 (64)
 //   TARVELO_QUIET=1    only warnings and errors on the console
+//   TARVELO_LIMIT_...  the limits (limits/settings.ts); TARVELO_LIMITS=off drops those per address
+//   TARVELO_TRUST_PROXY=N  client addresses from X-Forwarded-For, written by N proxies of ours (0)
 //   TARVELO_ADMIN_TOKEN  the research desk's admin token (else generated into the data folder)
-//   TARVELO_TRUST_PROXY=1  client addresses from X-Forwarded-For (a proxy of ours in front)
 //   TARVELO_ADMIN_WRONG_TOKENS, TARVELO_ADMIN_LOCK_MINUTES  the admin lock-out (5 wrong, 15 minutes)
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -22,6 +23,9 @@ import { loadAdminToken } from './admin/token.ts';
 import { createApp } from './app.ts';
 import { createConsoleLogger, systemClock } from './context.ts';
 import { openDatabase, prepareDatabase } from './db.ts';
+import { trustProxyFromEnv } from './limits/address.ts';
+import { createLimits } from './limits/limits.ts';
+import { limitSettingsFromEnv } from './limits/settings.ts';
 import { createWorkerReaders, defaultReaderQueue, defaultReaderThreads } from './readers/pool.ts';
 import { pictureFolders } from './routes/client.ts';
 import { defaultSeed } from './seed/index.ts';
@@ -53,6 +57,8 @@ const readerQueue = wholeNumber('TARVELO_READER_QUEUE', defaultReaderQueue, 100_
 const dataDir = resolve(process.env.TARVELO_DATA_DIR || 'data');
 const distDir = resolve(process.env.TARVELO_DIST_DIR || 'dist');
 const logger = createConsoleLogger(process.env.TARVELO_QUIET === '1');
+const limitSettings = limitSettingsFromEnv();
+const trustedProxies = trustProxyFromEnv();
 
 // Pictures the service writes (uploads, generated ones) go to the data folder; pictures kept with the
 // source, if any, are found after them.
@@ -76,6 +82,8 @@ const readers = createWorkerReaders({
   queue: readerQueue,
   onError: (error) => logger.error('a reader thread failed', error),
 });
+const limits = createLimits(db, systemClock, limitSettings);
+if (!limitSettings.perAddress) logger.warn('TARVELO_LIMITS=off: no limits per client address');
 
 const adminToken = loadAdminToken({
   env: process.env,
@@ -93,10 +101,12 @@ const app = createApp({
   random: createRandom(randomInt(2 ** 32)),
   distDir,
   pictureRoots: [writtenPictures, shippedPictures],
+  limits,
+  trustedProxies,
   readers,
   admin: {
     token: adminToken,
-    trustProxy: process.env.TARVELO_TRUST_PROXY === '1',
+    trustProxy: trustedProxies > 0,
     lockout: {
       maxWrongTokens: positiveNumber('TARVELO_ADMIN_WRONG_TOKENS', 5, 1000),
       lockMs: positiveNumber('TARVELO_ADMIN_LOCK_MINUTES', 15, 24 * 60) * 60_000,
@@ -112,6 +122,7 @@ const server = serve({ fetch: app.fetch, port, hostname: process.env.HOST || und
 function stop(): void {
   server.close();
   if ('closeAllConnections' in server) server.closeAllConnections();
+  limits.flush();
   void readers.close().finally(() => {
     db.close();
     process.exit(0);

@@ -12,6 +12,7 @@ import { maxWrongTries } from './calls/identity.ts';
 import type { Database } from './context.ts';
 import { formBodyLimit } from './http/form-body.ts';
 import { type Listening, listen } from './http/listening.ts';
+import { defaultLimits, type LimitSettings } from './limits/settings.ts';
 import { uploadLimit } from './routes/forms.ts';
 import { registrationPlaceholderId } from './seed/users-items.ts';
 import { callRequest, formPost, testApp, testDatabase } from './test-kit.ts';
@@ -121,25 +122,30 @@ const targets: Target[] = [
       news_noti: '1',
     },
     {
-      writes: ['users', 'one_time_codes', 'dev_outbox'],
-      maxChanges: 3,
-      stores: { name: ['users', 'name'], email: ['users', 'email'], gcm_id: ['users', 'gcm_id'] },
+      // The code (and, past three, the oldest one dropped), its outbox row and its count for the number.
+      writes: ['issued_codes', 'dev_outbox', 'limit_events'],
+      maxChanges: 4,
+      stores: {
+        name: ['issued_codes', 'name'],
+        email: ['issued_codes', 'email'],
+        gcm_id: ['issued_codes', 'gcm_id'],
+      },
     },
   ),
   callTarget(
     'verify_otp',
     { uuid: '7000000001', otp: '12345' },
-    { writes: ['users', 'one_time_codes'], maxChanges: 2 },
+    { writes: ['users', 'issued_codes', 'limit_events', 'number_locks'], maxChanges: 2 },
   ),
   callTarget(
     'update_existing_user',
     { contact_no: ramesh },
-    { writes: ['one_time_codes', 'dev_outbox'], maxChanges: 2 },
+    { writes: ['issued_codes', 'dev_outbox', 'limit_events'], maxChanges: 4 },
   ),
   callTarget(
     'verify_otp2',
     { otp: '12345', new_gcm_id: 'dev-push-2', mobile: ramesh },
-    { writes: ['users', 'one_time_codes'], maxChanges: 2 },
+    { writes: ['users', 'issued_codes', 'limit_events', 'number_locks'], maxChanges: 2 },
   ),
   callTarget(
     'settings',
@@ -249,13 +255,21 @@ async function readReply(reply: Response): Promise<{ status: number; body: unkno
   return { status: reply.status, body };
 }
 
+const unlimited: LimitSettings = {
+  ...defaultLimits,
+  perAddress: false,
+  codesPerNumberTenMinutes: 1000,
+  codesPerNumberDay: 1000,
+};
+
 describe('SQL in a field is only ever data', () => {
   const cases = targets.flatMap((target) =>
     target.fields.map(([field]) => [target.name, field, target] as const),
   );
 
   it.each(cases)('%s, field %s', async (_, field, target) => {
-    const { app, db } = testApp({ db: testDatabase() });
+    // Every request must reach its handler's work here; the limits are tried on their own.
+    const { app, db } = testApp({ db: testDatabase(), limitSettings: unlimited });
     const readsOnly = target.writes.length === 0;
     const plainReply = readsOnly
       ? await readReply(await send(app, target, withValue(target.fields, field, unknownValue)))
@@ -391,7 +405,7 @@ describe('the try limit of a one-time code', () => {
         status: number;
       }>;
       expect(replies.map((r) => r.status)).toEqual(wrong.map(() => 0));
-      const left = db.prepare('SELECT count(*) AS n FROM one_time_codes WHERE mobile = ?').get(mobile) as {
+      const left = db.prepare('SELECT count(*) AS n FROM issued_codes WHERE mobile = ?').get(mobile) as {
         n: number;
       };
       expect(left.n).toBe(0);

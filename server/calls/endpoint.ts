@@ -5,6 +5,8 @@ import type { ServiceContext } from '../context.ts';
 import { ReplyError } from '../http/errors.ts';
 import { readForm } from '../http/form-body.ts';
 import { errorReply, jsonReply } from '../http/reply.ts';
+import { clientAddress } from '../limits/address.ts';
+import { isUserId, refusedCallReply, userIdOfCall } from '../limits/user-calls.ts';
 import type { CallRegistry } from './registry.ts';
 
 export const callEndpointPath = '/lib/server_v2.php';
@@ -21,7 +23,13 @@ export function registerCallEndpoint(app: Hono, registry: CallRegistry, ctx: Ser
     if (handler === undefined) {
       throw new ReplyError(400, `unknown function ${JSON.stringify(name.slice(0, shownNameLength))}`);
     }
-    return jsonReply(await handler(fields, { ...ctx, request: c.req.raw }));
+    const address = clientAddress(c, ctx.trustedProxies);
+    const userId = userIdOfCall(name, fields);
+    if (userId !== undefined) {
+      const refused = ctx.limits.userCall(address, isUserId(ctx.db, userId));
+      if (refused) return jsonReply(refusedCallReply(name, refused.message));
+    }
+    return jsonReply(await handler(fields, { ...ctx, request: c.req.raw, address }));
   });
   app.all(callEndpointPath, () => {
     const reply = errorReply(405, 'the call endpoint takes POST');

@@ -47,18 +47,24 @@ function wrong(code: string): string {
 }
 
 describe('update_gcm_user', () => {
-  it('writes a pending user and sends a fresh five-digit code', async () => {
+  it('sends a fresh five-digit code and stores the user, verified, only when it is confirmed', async () => {
     const s = service();
     const reply = await s.signUp(newNumber, ['1', '4', '18', '999', '1']);
     expect(reply.body.status).toBe(1);
-    expect(await s.lastCode(newNumber)).toMatch(/^[0-9]{5}$/);
+    const code = await s.lastCode(newNumber);
+    expect(code).toMatch(/^[0-9]{5}$/);
+    expect(s.user(newNumber)).toBeUndefined();
+    await s.call('verify_otp', [
+      ['uuid', newNumber],
+      ['otp', code],
+    ]);
     // Only offered items are followed (18 is on the skip list, 999 does not exist), each once.
     const offered = seedItems.map(([id]) => id).filter((id) => id < 17);
     expect(s.user(newNumber)).toMatchObject({
       unique_id: newNumber,
       name: 'Asha Rao',
       email: 'asha@example.in',
-      verified: 0,
+      verified: 1,
       news_notification: 1,
       item_id: '1,4',
       item_id_by_admin: offered.join(','),
@@ -73,27 +79,55 @@ describe('update_gcm_user', () => {
     expect(await s.outbox(seededUser)).toEqual([]);
   });
 
-  it('lets an unfinished sign-up start again, and only the newest code counts', async () => {
+  it('gives a second sign-up for a pending number its own code, and the first code stores the first details', async () => {
     const s = service();
-    await s.signUp(newNumber);
+    await s.signUp(newNumber, ['1']);
     const first = await s.lastCode(newNumber);
-    await s.signUp(newNumber);
+    const hijack = await s.call('update_gcm_user', [
+      ['gcm_id', 'attacker-device'],
+      ['uuid', ''],
+      ['name', 'Mallory'],
+      ['contact_no', newNumber],
+      ['email', 'mallory@example.com'],
+      ['item_id', ['4']],
+      ['news_noti', '1'],
+    ]);
+    expect(hijack.body.status).toBe(1);
     const second = await s.lastCode(newNumber);
     // The service's random source is seeded, so the two codes are known to differ.
     expect(second).not.toBe(first);
+    expect(s.user(newNumber)).toBeUndefined();
+    const confirmed = await s.call('verify_otp', [
+      ['uuid', newNumber],
+      ['otp', first],
+    ]);
+    expect(confirmed.body.status).toBe(1);
+    expect(s.user(newNumber)).toMatchObject({ name: 'Asha Rao', email: 'asha@example.in', item_id: '1' });
+    // The number is taken now: the other code stores nothing.
+    const late = await s.call('verify_otp', [
+      ['uuid', newNumber],
+      ['otp', second],
+    ]);
+    expect(late.body.status).toBe(0);
+    expect(s.user(newNumber)).toMatchObject({ name: 'Asha Rao', gcm_id: '' });
+  });
+
+  it('keeps every live code of a number valid, the three newest at most', async () => {
+    const s = service();
+    const codes: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await s.signUp(newNumber);
+      codes.push(await s.lastCode(newNumber));
+      s.clock.advance(60_000);
+    }
+    expect(new Set(codes).size).toBe(3);
+    const live = s.db.prepare('SELECT count(*) AS n FROM issued_codes WHERE mobile = ?').get(newNumber);
+    expect(live).toEqual({ n: 3 });
     expect(
       (
         await s.call('verify_otp', [
           ['uuid', newNumber],
-          ['otp', first],
-        ])
-      ).body.status,
-    ).toBe(0);
-    expect(
-      (
-        await s.call('verify_otp', [
-          ['uuid', newNumber],
-          ['otp', second],
+          ['otp', codes[0]!],
         ])
       ).body.status,
     ).toBe(1);
@@ -211,7 +245,7 @@ describe('verify_otp', () => {
     await s.signUp(newNumber);
     await s.signUp('7000000002');
     const code = await s.lastCode(newNumber);
-    const rows = s.db.prepare('SELECT * FROM one_time_codes').all() as Array<Record<string, unknown>>;
+    const rows = s.db.prepare('SELECT * FROM issued_codes').all() as Array<Record<string, unknown>>;
     expect(rows).toHaveLength(2);
     expect(JSON.stringify(rows)).not.toContain(`"${code}"`);
     expect(rows[0]!.code_hash).not.toBe(rows[1]!.code_hash);

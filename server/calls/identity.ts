@@ -1,11 +1,13 @@
 // Calls of the identity family: sign-up (update_gcm_user, then verify_otp) and the move of an existing
-// account to a new device (update_existing_user, then verify_otp2). Codes go to the dev outbox.
+// account to a new device (update_existing_user, then verify_otp2). Codes go to the code sender (the
+// dev outbox, or an SMS gateway in production), within the limits of limits/limits.ts.
 //
-// A user is keyed by mobile number. Sign-up writes a pending user (verified 0) that verify_otp turns
-// into a verified one; only a verified user holds a number, so a sign-up left unfinished never blocks
-// the number, and only a verified user can be moved to a new device.
+// A user is keyed by mobile number. A sign-up writes no user: its code carries the details asked
+// with, and verify_otp stores a verified user from the code it confirms, so a second sign-up for the
+// same number (someone else's, perhaps) gets a code of its own and cannot change what the first
+// stores. Only a verified user can be moved to a new device.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Clock, Database, ServiceContext } from '../context.ts';
+import type { Database, ServiceContext } from '../context.ts';
 import { ReplyError } from '../http/errors.ts';
 import { registrationPlaceholderId } from '../seed/users-items.ts';
 import { type CallFamily, readCall } from './registry.ts';
@@ -16,6 +18,8 @@ export type CodePurpose = 'register' | 'sign_in';
 export const codeLifetimeMs = 10 * 60 * 1000;
 /** The wrong try that kills a code; the right code is refused after it. */
 export const maxWrongTries = 5;
+/** Live codes a number may hold at once; an older one beyond them is dropped. */
+export const maxLiveCodes = 3;
 
 const mobilePattern = /^[0-9]{10}$/;
 
@@ -23,12 +27,26 @@ export function isMobileNumber(text: string): boolean {
   return mobilePattern.test(text);
 }
 
-interface CodeRow {
+/** What a sign-up code stores when it is confirmed. */
+export interface SignUpDetails {
+  name: string;
+  email: string;
+  gcm_id: string;
+  news_notification: number;
+  item_id: string;
+  item_id_by_admin: string;
+}
+
+interface CodeRow extends Partial<SignUpDetails> {
+  id: number;
   salt: string;
   code_hash: string;
-  expires_at: number;
   wrong_tries: number;
 }
+
+/** The message of a refused check of a wrong code; a missing or used-up code reads the same, so a
+ * guesser learns nothing about what is live. */
+export const wrongCodeMessage = 'wrong code';
 
 function hashCode(salt: string, code: string): string {
   return createHmac('sha256', salt).update(code).digest('hex');
@@ -40,55 +58,93 @@ function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Makes a fresh code for the number, replacing any earlier one of the same purpose, and sends it. */
-export function issueCode(ctx: ServiceContext, mobile: string, purpose: CodePurpose): void {
-  const code = ctx.random.digits(5);
-  const salt = randomBytes(16).toString('hex');
-  ctx.db
-    .prepare(
-      `INSERT INTO one_time_codes (mobile, purpose, salt, code_hash, expires_at, wrong_tries)
-       VALUES (?, ?, ?, ?, ?, 0)
-       ON CONFLICT (mobile, purpose) DO UPDATE SET
-         salt = excluded.salt, code_hash = excluded.code_hash, expires_at = excluded.expires_at, wrong_tries = 0`,
-    )
-    .run(mobile, purpose, salt, hashCode(salt, code), ctx.clock.now().getTime() + codeLifetimeMs);
-  ctx.outbox.sendCode(mobile, code);
-}
+export type Issued = { sent: true } | { sent: false; message: string };
 
-/** Whether the code is the live one for the number; a right code is used up, a wrong one counted. */
-export function consumeCode(
-  db: Database,
-  clock: Clock,
+/** Makes a code for the number, if the number's limits allow one, and sends it. Earlier live codes
+ * stay valid; beyond the newest few they are dropped. A code the sender cannot hand over is a 503. */
+export async function issueCode(
+  ctx: ServiceContext,
   mobile: string,
   purpose: CodePurpose,
-  code: string,
-): boolean {
-  return db.transaction(() => {
-    const row = db
+  details?: SignUpDetails,
+): Promise<Issued> {
+  const { db, limits } = ctx;
+  const code = ctx.random.digits(5);
+  const issued = db.transaction((): Issued => {
+    const refused = limits.codeAllowed(mobile);
+    if (refused) return { sent: false, message: refused.message };
+    const now = ctx.clock.now().getTime();
+    const salt = randomBytes(16).toString('hex');
+    db.prepare(
+      `INSERT INTO issued_codes (mobile, purpose, salt, code_hash, expires_at, wrong_tries,
+         name, email, gcm_id, news_notification, item_id, item_id_by_admin)
+       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      mobile,
+      purpose,
+      salt,
+      hashCode(salt, code),
+      now + codeLifetimeMs,
+      details?.name ?? null,
+      details?.email ?? null,
+      details?.gcm_id ?? null,
+      details?.news_notification ?? null,
+      details?.item_id ?? null,
+      details?.item_id_by_admin ?? null,
+    );
+    db.prepare(
+      `DELETE FROM issued_codes WHERE mobile = ? AND id NOT IN
+         (SELECT id FROM issued_codes WHERE mobile = ? AND expires_at > ? ORDER BY id DESC LIMIT ?)`,
+    ).run(mobile, mobile, now, maxLiveCodes);
+    db.prepare('DELETE FROM issued_codes WHERE expires_at <= ?').run(now);
+    limits.codeSent(mobile);
+    return { sent: true };
+  })();
+  if (!issued.sent) return issued;
+  try {
+    await ctx.codes.send(mobile, code);
+  } catch {
+    // The sender has logged why; the user can ask again, and earlier codes stay valid.
+    throw new ReplyError(503, 'the code could not be sent; try again');
+  }
+  return issued;
+}
+
+export type Checked = { ok: true; code: CodeRow } | { ok: false; message: string };
+
+/** Checks a code against the number's live codes of the purpose. A right one is used up with every
+ * other of its purpose; a wrong one is counted against each live code and against the number, whose
+ * checks are refused while it is locked, the right code included. */
+export function checkCode(ctx: ServiceContext, mobile: string, purpose: CodePurpose, code: string): Checked {
+  const { db, limits } = ctx;
+  return db.transaction((): Checked => {
+    const locked = limits.lockOf(mobile);
+    if (locked) return { ok: false, message: locked.message };
+    const now = ctx.clock.now().getTime();
+    const live = db
       .prepare(
-        'SELECT salt, code_hash, expires_at, wrong_tries FROM one_time_codes WHERE mobile = ? AND purpose = ?',
+        `SELECT id, salt, code_hash, wrong_tries, name, email, gcm_id, news_notification, item_id,
+           item_id_by_admin
+         FROM issued_codes WHERE mobile = ? AND purpose = ? AND expires_at > ? ORDER BY id`,
       )
-      .get(mobile, purpose) as CodeRow | undefined;
-    if (!row) return false;
-    const forget = () =>
-      db.prepare('DELETE FROM one_time_codes WHERE mobile = ? AND purpose = ?').run(mobile, purpose);
-    if (clock.now().getTime() >= row.expires_at) {
-      forget();
-      return false;
+      .all(mobile, purpose, now) as CodeRow[];
+    // Nothing to guess, so nothing is counted.
+    if (live.length === 0) return { ok: false, message: wrongCodeMessage };
+    const right = live.find((row) => sameHash(hashCode(row.salt, code), row.code_hash));
+    if (right) {
+      db.prepare('DELETE FROM issued_codes WHERE mobile = ? AND purpose = ?').run(mobile, purpose);
+      limits.rightCode(mobile);
+      return { ok: true, code: right };
     }
-    if (sameHash(hashCode(row.salt, code), row.code_hash)) {
-      forget();
-      return true;
+    for (const row of live) {
+      if (row.wrong_tries + 1 >= maxWrongTries) {
+        db.prepare('DELETE FROM issued_codes WHERE id = ?').run(row.id);
+      } else {
+        db.prepare('UPDATE issued_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
+      }
     }
-    const tries = row.wrong_tries + 1;
-    if (tries >= maxWrongTries) forget();
-    else
-      db.prepare('UPDATE one_time_codes SET wrong_tries = ? WHERE mobile = ? AND purpose = ?').run(
-        tries,
-        mobile,
-        purpose,
-      );
-    return false;
+    limits.wrongTry(mobile);
+    return { ok: false, message: wrongCodeMessage };
   })();
 }
 
@@ -109,58 +165,78 @@ function offeredItemIds(db: Database): string[] {
 export const register: CallFamily = (registry, ctx) => {
   const { db } = ctx;
 
-  registry.register('update_gcm_user', (fields) => {
+  registry.register('update_gcm_user', async (fields, call) => {
     const values = readCall(fields, 'update_gcm_user');
     const mobile = values.contact_no;
     if (!isMobileNumber(mobile)) throw new ReplyError(400, 'contact_no must be ten digits');
+    // Counted before the number is looked at, so that probing which numbers are taken costs the same.
+    const busy = ctx.limits.codeRequest(call.address);
+    if (busy) return { status: 0, message: busy.message };
     if (verifiedUser(db, mobile)) return { status: 0, message: 'the number is registered' };
     const offered = offeredItemIds(db);
     const ticked = new Set(values.item_id);
     // Kept in the service's item order, each once, and only items registration offers.
     const followed = offered.filter((id) => ticked.has(id));
-    db.prepare(
-      `INSERT INTO users (unique_id, name, mobile, email, gcm_id, verified, news_notification, item_id, item_id_by_admin, created_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?)
-       ON CONFLICT (unique_id) DO UPDATE SET
-         name = excluded.name, email = excluded.email, gcm_id = excluded.gcm_id,
-         news_notification = excluded.news_notification, item_id = excluded.item_id,
-         item_id_by_admin = excluded.item_id_by_admin
-       WHERE verified = 0`,
-    ).run(
-      mobile,
-      values.name,
-      mobile,
-      values.email,
-      values.gcm_id,
-      values.news_noti === '1' ? 1 : 0,
-      followed.join(','),
-      offered.join(','),
-      ctx.clock.now().toISOString(),
-    );
-    issueCode(ctx, mobile, 'register');
+    const issued = await issueCode(ctx, mobile, 'register', {
+      name: values.name,
+      email: values.email,
+      gcm_id: values.gcm_id,
+      news_notification: values.news_noti === '1' ? 1 : 0,
+      item_id: followed.join(','),
+      item_id_by_admin: offered.join(','),
+    });
+    if (!issued.sent) return { status: 0, message: issued.message };
     return { status: 1, message: 'code sent' };
   });
 
   registry.register('verify_otp', (fields) => {
     const { uuid, otp } = readCall(fields, 'verify_otp');
-    if (!consumeCode(db, ctx.clock, uuid, 'register', otp)) return { status: 0, message: 'wrong code' };
-    db.prepare('UPDATE users SET verified = 1 WHERE mobile = ?').run(uuid);
+    const checked = checkCode(ctx, uuid, 'register', otp);
+    if (!checked.ok) return { status: 0, message: checked.message };
+    const details = checked.code;
+    // A row left unverified by an earlier form of sign-up takes the confirmed details; a verified
+    // one is never touched (its number was taken after the code was sent).
+    const stored = db
+      .prepare(
+        `INSERT INTO users (unique_id, name, mobile, email, gcm_id, verified, news_notification, item_id, item_id_by_admin, created_at)
+         VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)
+         ON CONFLICT (unique_id) DO UPDATE SET
+           name = excluded.name, email = excluded.email, gcm_id = excluded.gcm_id, verified = 1,
+           news_notification = excluded.news_notification, item_id = excluded.item_id,
+           item_id_by_admin = excluded.item_id_by_admin
+         WHERE verified = 0`,
+      )
+      .run(
+        uuid,
+        details.name ?? '',
+        uuid,
+        details.email ?? '',
+        details.gcm_id ?? '',
+        details.news_notification ?? 1,
+        details.item_id ?? '',
+        details.item_id_by_admin ?? '',
+        ctx.clock.now().toISOString(),
+      );
+    if (stored.changes === 0) return { status: 0, message: 'the number is registered' };
     return { status: 1 };
   });
 
-  registry.register('update_existing_user', (fields) => {
+  registry.register('update_existing_user', async (fields, call) => {
     const { contact_no } = readCall(fields, 'update_existing_user');
+    const busy = ctx.limits.codeRequest(call.address);
+    if (busy) return { status: 0, message: busy.message };
     if (!verifiedUser(db, contact_no)) return { status: 0, message: 'no account holds the number' };
-    issueCode(ctx, contact_no, 'sign_in');
+    const issued = await issueCode(ctx, contact_no, 'sign_in');
+    if (!issued.sent) return { status: 0, message: issued.message };
     return { status: 1, message: 'code sent' };
   });
 
   registry.register('verify_otp2', (fields) => {
     const { otp, new_gcm_id, mobile } = readCall(fields, 'verify_otp2');
     const user = verifiedUser(db, mobile);
-    if (!user || !consumeCode(db, ctx.clock, mobile, 'sign_in', otp)) {
-      return { status: 0, message: 'wrong code' };
-    }
+    if (!user) return { status: 0, message: wrongCodeMessage };
+    const checked = checkCode(ctx, mobile, 'sign_in', otp);
+    if (!checked.ok) return { status: 0, message: checked.message };
     // Both columns name the device's push registration; the new device replaces the old one.
     db.prepare('UPDATE users SET gcm_id = ?, reg_id = ? WHERE unique_id = ?').run(
       new_gcm_id,

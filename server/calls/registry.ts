@@ -9,6 +9,8 @@ export { FormFields };
 export interface CallContext extends ServiceContext {
   /** The HTTP request that carried the call, for what the fields do not hold. */
   request: Request;
+  /** The client address the per-address limits count by (limits/address.ts). */
+  address: string;
 }
 
 /** Answers one call; the value returned is the reply, serialised as JSON text. */

@@ -14,9 +14,11 @@ import { type SSEStreamingApi, streamSSE } from 'hono/streaming';
 import { config } from '../../src/config.ts';
 import { paths } from '../../src/service/catalogue.ts';
 import type { Database, RouteFamily, ServiceContext } from '../context.ts';
-import { ReplyError } from '../http/errors.ts';
 import { readForm, readQuery } from '../http/form-body.ts';
-import { jsonReply } from '../http/reply.ts';
+import { errorBody, ReplyError } from '../http/errors.ts';
+import { jsonReply, jsonType } from '../http/reply.ts';
+import { clientAddress } from '../limits/address.ts';
+import { isUserId } from '../limits/user-calls.ts';
 
 export const pushStreamPath = '/dev/push/stream';
 export const pushSendPath = '/dev/push/send';
@@ -79,6 +81,17 @@ export const register: RouteFamily = (app: Hono, ctx) => {
     const regId = fields.get('regId') ?? '';
     const uniqueId = fields.get('unique_id') ?? '';
     if (regId === '') throw new ReplyError(400, 'missing regId');
+    // The client reads no reply here, only success or failure: over a limit it is a 429.
+    const refused = ctx.limits.userCall(clientAddress(c, ctx.trustedProxies), isUserId(db, uniqueId));
+    if (refused) {
+      const seconds = Math.max(1, Math.ceil((refused.retryAt - ctx.clock.now().getTime()) / 1000));
+      // Headers given whole: once the node server is in use, a header set on a reply afterwards can
+      // be lost when Hono wraps it.
+      return new Response(errorBody(refused.message), {
+        status: 429,
+        headers: { 'Content-Type': jsonType, 'Cache-Control': 'no-store', 'Retry-After': String(seconds) },
+      });
+    }
     const stored = db
       .prepare('UPDATE users SET reg_id = ?, gcm_id = ? WHERE unique_id = ? AND verified = 1')
       .run(regId, regId, uniqueId);

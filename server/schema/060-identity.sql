@@ -1,7 +1,13 @@
+-- An earlier form kept one code per number and purpose, which a new request replaced; codes live ten
+-- minutes, so dropping its rows loses nothing that matters.
+DROP TABLE IF EXISTS one_time_codes;
+
 -- One-time codes of sign-up (`register`) and of the move of an account to a new device (`sign_in`).
--- Only a salted hash of a code is kept. A code lives ten minutes and dies at its fifth wrong try; a new
--- request for the same number and purpose replaces it.
-CREATE TABLE IF NOT EXISTS one_time_codes (
+-- Only a salted hash of a code is kept. A code lives ten minutes and dies at its fifth wrong try; a
+-- number holds at most three live codes. A sign-up code carries the details it was asked with, and
+-- confirming it stores those: a later request for the same number cannot change them.
+CREATE TABLE IF NOT EXISTS issued_codes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   mobile TEXT NOT NULL,
   purpose TEXT NOT NULL CHECK (purpose IN ('register', 'sign_in')),
   salt TEXT NOT NULL,
@@ -9,8 +15,16 @@ CREATE TABLE IF NOT EXISTS one_time_codes (
   -- Milliseconds since the epoch.
   expires_at INTEGER NOT NULL,
   wrong_tries INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (mobile, purpose)
+  -- The sign-up's details; NULL on a sign-in code.
+  name TEXT,
+  email TEXT,
+  gcm_id TEXT,
+  news_notification INTEGER,
+  item_id TEXT,
+  item_id_by_admin TEXT
 );
+CREATE INDEX IF NOT EXISTS issued_codes_by_number ON issued_codes (mobile, purpose, expires_at);
+CREATE INDEX IF NOT EXISTS issued_codes_by_expiry ON issued_codes (expires_at);
 
 -- Registrations issued by the development push channel, which stands in for the phone's push service.
 CREATE TABLE IF NOT EXISTS dev_push_registrations (

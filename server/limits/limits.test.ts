@@ -1,0 +1,502 @@
+// The limits against the attacks they are for: guessing a code across re-issues, flooding a number
+// with codes, probing user ids, and all of it across a restart on the same data folder.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { encodeForm, type Field } from '../../src/service/encoding.ts';
+import { callEndpointPath } from '../calls/endpoint.ts';
+import { wrongCodeMessage } from '../calls/identity.ts';
+import type { Clock } from '../context.ts';
+import { openDatabase, prepareDatabase } from '../db.ts';
+import { listen } from '../http/listening.ts';
+import { callRequest, fixedClock, formPost, temporaryFolder, testApp, testNow } from '../test-kit.ts';
+import { addressKey } from './address.ts';
+import { createLimits } from './limits.ts';
+import { defaultLimits, type LimitSettings, limitSettingsFromEnv, limitVariables } from './settings.ts';
+
+const ramesh = '9876543210';
+const minute = 60_000;
+const hour = 60 * minute;
+
+function movableClock(): Clock & { advance(ms: number): void } {
+  let now = new Date(testNow).getTime();
+  return { now: () => new Date(now), advance: (ms) => (now += ms) };
+}
+
+type App = ReturnType<typeof testApp>['app'];
+
+/** Calls from one client address each (the service trusts one proxy, which names it). */
+function caller(app: App) {
+  async function call(name: string, fields: Field[], address = '203.0.113.7') {
+    const init = callRequest(name, fields);
+    const reply = await app.request(callEndpointPath, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), 'X-Forwarded-For': address },
+    });
+    return (await reply.json()) as { status: number; message?: string };
+  }
+  const signIn = (mobile: string, address?: string) =>
+    call('update_existing_user', [['contact_no', mobile]], address);
+  const signUp = (mobile: string, address?: string) =>
+    call(
+      'update_gcm_user',
+      [
+        ['gcm_id', ''],
+        ['uuid', ''],
+        ['name', 'Asha Rao'],
+        ['contact_no', mobile],
+        ['email', 'asha@example.in'],
+        ['item_id', ['1']],
+        ['news_noti', '1'],
+      ],
+      address,
+    );
+  const verify2 = (mobile: string, otp: string) =>
+    call('verify_otp2', [
+      ['otp', otp],
+      ['new_gcm_id', 'dev-new-device'],
+      ['mobile', mobile],
+    ]);
+  return { call, signIn, signUp, verify2 };
+}
+
+function service(limitSettings: LimitSettings = defaultLimits) {
+  const clock = movableClock();
+  const made = testApp({ clock, limitSettings, trustedProxies: 1 });
+  const codesOf = (mobile: string) =>
+    (
+      made.db.prepare('SELECT otp FROM dev_outbox WHERE mobile = ? ORDER BY id').all(mobile) as Array<{
+        otp: string;
+      }>
+    ).map((row) => row.otp);
+  return { ...made, clock, ...caller(made.app), codesOf };
+}
+
+function otherThan(code: string, index: number): string {
+  const guess = String((Number(code) + 1 + index * 7919) % 100000).padStart(5, '0');
+  return guess === code ? String((Number(code) + 2) % 100000).padStart(5, '0') : guess;
+}
+
+describe('code issuing', () => {
+  it('sends at most 3 codes of 20 asked for one number within 10 minutes, on both roads', async () => {
+    for (const road of ['signIn', 'signUp'] as const) {
+      const s = service();
+      const mobile = road === 'signIn' ? ramesh : '7000000001';
+      const replies = [];
+      for (let i = 0; i < 20; i++) replies.push(await s[road](mobile));
+      expect(s.codesOf(mobile)).toHaveLength(3);
+      expect(replies.slice(0, 3).map((r) => r.status)).toEqual([1, 1, 1]);
+      for (const reply of replies.slice(3)) {
+        expect(reply).toEqual({
+          status: 0,
+          message: 'too many codes for this number; try again in a few minutes',
+        });
+      }
+    }
+  });
+
+  it('sends at most 10 codes to one number in 24 hours, however they are spread', async () => {
+    const s = service();
+    for (let i = 0; i < 30; i++) {
+      await s.signIn(ramesh);
+      s.clock.advance(11 * minute);
+    }
+    // 30 tries over 5.5 hours: the day's ten, then nothing until the first of them is a day old.
+    expect(s.codesOf(ramesh)).toHaveLength(10);
+    expect((await s.signIn(ramesh)).message).toBe('too many codes for this number today; try again tomorrow');
+    s.clock.advance(24 * hour - 30 * 11 * minute);
+    expect((await s.signIn(ramesh)).status).toBe(1);
+  });
+
+  it('takes at most 20 code requests an hour from one address, for any numbers, refused ones counted', async () => {
+    const s = service();
+    const numbers = Array.from({ length: 25 }, (_, i) => `70000200${String(i).padStart(2, '0')}`);
+    const replies = [];
+    for (const mobile of numbers) replies.push(await s.signUp(mobile));
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(20);
+    expect(replies[20]).toEqual({
+      status: 0,
+      message: 'too many code requests from this address; try again later',
+    });
+    // Asking whether a number has an account is a code request too.
+    expect((await s.signIn(ramesh)).status).toBe(0);
+    expect(s.codesOf(ramesh)).toEqual([]);
+    // Another address is not held up.
+    expect((await s.signIn(ramesh, '198.51.100.2')).status).toBe(1);
+    s.clock.advance(hour);
+    expect((await s.signUp('7000003000')).status).toBe(1);
+  });
+
+  it('with the limits per address off, still holds those per number', async () => {
+    const s = service({ ...defaultLimits, perAddress: false });
+    for (let i = 0; i < 25; i++) await s.signUp(`70000400${String(i).padStart(2, '0')}`);
+    expect(s.db.prepare("SELECT count(*) AS n FROM dev_outbox WHERE mobile LIKE '700004%'").get()).toEqual({
+      n: 25,
+    });
+    for (let i = 0; i < 5; i++) await s.signIn(ramesh);
+    expect(s.codesOf(ramesh)).toHaveLength(3);
+  });
+});
+
+describe('wrong tries per number', () => {
+  it('locks a number after 10 wrong tries in an hour, across codes, refusing the right code too', async () => {
+    const s = service();
+    await s.signIn(ramesh);
+    for (let i = 0; i < 5; i++) await s.verify2(ramesh, otherThan(s.codesOf(ramesh).at(-1)!, i));
+    // The first code died at its fifth wrong try; a new one carries on the number's count.
+    await s.signIn(ramesh);
+    const right = s.codesOf(ramesh).at(-1)!;
+    for (let i = 0; i < 4; i++)
+      expect((await s.verify2(ramesh, otherThan(right, i))).message).toBe(wrongCodeMessage);
+    expect((await s.verify2(ramesh, otherThan(right, 4))).message).toBe(wrongCodeMessage);
+    const locked = await s.verify2(ramesh, right);
+    expect(locked).toEqual({ status: 0, message: 'too many wrong codes for this number; try again later' });
+    s.clock.advance(15 * minute);
+    await s.signIn(ramesh);
+    expect((await s.verify2(ramesh, s.codesOf(ramesh).at(-1)!)).status).toBe(1);
+  });
+
+  it('doubles each further lock, up to the longest', async () => {
+    const s = service({ ...defaultLimits, firstLockMinutes: 15, longestLockHours: 2 });
+    const lockedUntil = () =>
+      (
+        s.db.prepare('SELECT locked_until FROM number_locks WHERE mobile = ?').get(ramesh) as
+          | { locked_until: number }
+          | undefined
+      )?.locked_until ?? 0;
+    const lockLengths: number[] = [];
+    for (let lock = 0; lock < 5; lock++) {
+      // Wrong tries on as many codes as it takes; once the hour holds ten, one more locks again.
+      while (lockedUntil() <= s.clock.now().getTime()) {
+        if ((await s.signIn(ramesh)).status !== 1) {
+          s.clock.advance(5 * minute);
+          continue;
+        }
+        const code = s.codesOf(ramesh).at(-1)!;
+        for (let i = 0; i < 5 && lockedUntil() <= s.clock.now().getTime(); i++) {
+          await s.verify2(ramesh, otherThan(code, i));
+        }
+      }
+      lockLengths.push((lockedUntil() - s.clock.now().getTime()) / minute);
+      s.clock.advance(lockedUntil() - s.clock.now().getTime());
+    }
+    expect(lockLengths).toEqual([15, 30, 60, 120, 120]);
+  });
+
+  it('ends the count with a right code: a user who mistypes nine times and then gets it right starts afresh', async () => {
+    const s = service();
+    for (let round = 0; round < 3; round++) {
+      await s.signIn(ramesh);
+      const code = s.codesOf(ramesh).at(-1)!;
+      for (let i = 0; i < 4; i++) await s.verify2(ramesh, otherThan(code, i));
+      expect((await s.verify2(ramesh, code)).status).toBe(1);
+      s.clock.advance(11 * minute);
+    }
+    expect(s.db.prepare('SELECT count(*) AS n FROM number_locks').get()).toEqual({ n: 0 });
+  });
+
+  it('counts no tries while the number holds no live code', async () => {
+    const s = service();
+    for (let i = 0; i < 30; i++) await s.verify2(ramesh, otherThan('00000', i));
+    await s.signIn(ramesh);
+    expect((await s.verify2(ramesh, s.codesOf(ramesh).at(-1)!)).status).toBe(1);
+  });
+
+  // What the design allows one attacker per number: 10 wrong tries, then the 15-minute lock; one try
+  // (the hour still holds ten), a 30-minute lock; one more, a one-hour lock. So at most 12 checked
+  // guesses in any hour, and after the first hours 10 per lock, each lock twice the last, up to a day.
+  const allowedGuessesPerHour = 12;
+
+  it(`lets the re-issue attack check at most ${allowedGuessesPerHour} guesses for a number in any hour`, async () => {
+    const s = service();
+    const checkedAt: number[] = [];
+    // Six simulated hours, one request every 20 s: a new code whenever the last four guesses are
+    // spent, as the attack did before the limits.
+    let guessesOnCode = 4;
+    for (let step = 0; step < (6 * hour) / (20 * 1000); step++) {
+      s.clock.advance(20 * 1000);
+      if (guessesOnCode >= 4) {
+        await s.signIn(ramesh);
+        guessesOnCode = 0;
+        continue;
+      }
+      const live = (
+        s.db
+          .prepare('SELECT count(*) AS n FROM issued_codes WHERE mobile = ? AND expires_at > ?')
+          .get(ramesh, s.clock.now().getTime()) as { n: number }
+      ).n;
+      const reply = await s.verify2(ramesh, otherThan(s.codesOf(ramesh).at(-1) ?? '00000', step));
+      guessesOnCode += 1;
+      if (live > 0 && reply.message === wrongCodeMessage) checkedAt.push(s.clock.now().getTime());
+    }
+    const mostInAnHour = Math.max(
+      ...checkedAt.map((start) => checkedAt.filter((at) => at >= start && at < start + hour).length),
+    );
+    expect(mostInAnHour).toBeLessThanOrEqual(allowedGuessesPerHour);
+    expect(mostInAnHour).toBeGreaterThanOrEqual(10);
+    // Before the limits the same loop checked about 800 guesses a second.
+    expect(checkedAt.length).toBeLessThanOrEqual(allowedGuessesPerHour + 2 * 10);
+  });
+
+  it('stops the attack over a real connection, bounded in count and time: it reaches a lock and the right code is then refused', async () => {
+    const { app, db } = testApp({ clock: fixedClock(testNow) });
+    const service = await listen(app);
+    try {
+      const post = async (fields: Field[]) => {
+        const reply = await fetch(`${service.base}${callEndpointPath}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: encodeForm(fields),
+        });
+        return (await reply.json()) as { status: number; message?: string };
+      };
+      const latest = () =>
+        (
+          db.prepare('SELECT otp FROM dev_outbox WHERE mobile = ? ORDER BY id DESC').get(ramesh) as
+            | { otp: string }
+            | undefined
+        )?.otp;
+      const deadline = Date.now() + 10_000;
+      let requests = 0;
+      let locked = false;
+      let checked = 0;
+      while (!locked && requests < 400 && Date.now() < deadline) {
+        await post([
+          ['function', 'update_existing_user'],
+          ['contact_no', ramesh],
+        ]);
+        requests += 1;
+        for (let i = 0; i < 4 && !locked; i++, requests++) {
+          const reply = await post([
+            ['function', 'verify_otp2'],
+            ['otp', otherThan(latest() ?? '00000', requests)],
+            ['new_gcm_id', 'attacker'],
+            ['mobile', ramesh],
+          ]);
+          if (reply.message === wrongCodeMessage) checked += 1;
+          else locked = true;
+        }
+      }
+      expect(locked).toBe(true);
+      // Three codes for the number, then none: the tenth wrong guess locked it.
+      expect(db.prepare('SELECT count(*) AS n FROM dev_outbox WHERE mobile = ?').get(ramesh)).toEqual({
+        n: 3,
+      });
+      expect(checked).toBe(10);
+      const right = await post([
+        ['function', 'verify_otp2'],
+        ['otp', latest()!],
+        ['new_gcm_id', 'attacker'],
+        ['mobile', ramesh],
+      ]);
+      expect(right.status).toBe(0);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('calls naming a user', () => {
+  const tips = (userId: string): Field[] => [
+    ['page', '1'],
+    ['user_id', userId],
+  ];
+
+  it('answer status 0 over the limit per address and minute, and again a minute later', async () => {
+    const s = service({ ...defaultLimits, userCallsPerAddressMinute: 30 });
+    const statuses = [];
+    for (let i = 0; i < 31; i++) statuses.push((await s.call('tips', tips(ramesh))).status);
+    expect(statuses.slice(0, 30).every((status) => status === 1)).toBe(true);
+    expect(await s.call('tips', tips(ramesh))).toMatchObject({
+      status: 0,
+      message: 'too many calls from this address; try again in a minute',
+    });
+    expect((await s.call('tips', tips(ramesh), '198.51.100.9')).status).toBe(1);
+    s.clock.advance(2 * minute);
+    expect((await s.call('tips', tips(ramesh))).status).toBe(1);
+  });
+
+  it('refuse every user id, known ones included, after 20 unknown ids in 10 minutes', async () => {
+    const s = service();
+    const probes = [
+      ['c_items', (id: string): Field[] => [['u_id', id]]],
+      ['c_items', (id: string): Field[] => [['user_id', id]]],
+      [
+        'settings',
+        (id: string): Field[] => [
+          ['item_ids', '1'],
+          ['news_noti', '1'],
+          ['uniq_id', id],
+        ],
+      ],
+      ['tips', tips],
+      [
+        'tips_by_item',
+        (id: string): Field[] => [
+          ['tip_id', '1'],
+          ['user_id', id],
+        ],
+      ],
+      ['latestNews', tips],
+      [
+        'latestNewsDetails',
+        (id: string): Field[] => [
+          ['id', '1'],
+          ['user_id', id],
+        ],
+      ],
+    ] as const;
+    for (let i = 0; i < 20; i++) {
+      const [name, fields] = probes[i % probes.length]!;
+      await s.call(name, fields(`70000500${String(i).padStart(2, '0')}`));
+    }
+    const known = await s.call('c_items', [['u_id', ramesh]]);
+    expect(known).toMatchObject({ status: 0, gcm_data: 0 });
+    expect(known.message).toBe('too many unknown user ids from this address; try again later');
+    s.clock.advance(20 * minute);
+    expect((await s.call('c_items', [['u_id', ramesh]])).status).toBe(1);
+  });
+
+  it('count push registrations too, answered with HTTP 429', async () => {
+    const s = service();
+    const register = (uniqueId: string) =>
+      s.app.request('/lib/dbconnect.php', {
+        ...formPost([
+          ['regId', 'dev-probe'],
+          ['unique_id', uniqueId],
+        ]),
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': '203.0.113.7' },
+      });
+    for (let i = 0; i < 20; i++)
+      expect((await register(`70000600${String(i).padStart(2, '0')}`)).status).toBe(404);
+    const refused = await register(ramesh);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('Retry-After'))).toBeGreaterThan(0);
+  });
+
+  it('are not limited with the limits per address off', async () => {
+    const s = service({ ...defaultLimits, perAddress: false, userCallsPerAddressMinute: 5 });
+    for (let i = 0; i < 40; i++) await s.call('tips', tips(`70000700${String(i).padStart(2, '0')}`));
+    expect((await s.call('tips', tips(ramesh))).status).toBe(1);
+  });
+});
+
+describe('client addresses', () => {
+  it('ignore X-Forwarded-For unless a proxy is trusted, and then take the hop it added', async () => {
+    const reply = (app: App, forwarded: string) =>
+      app.request(callEndpointPath, {
+        ...callRequest('update_existing_user', [['contact_no', '7000000009']]),
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': forwarded },
+      });
+    const untrusted = testApp();
+    for (let i = 0; i < 20; i++) await reply(untrusted.app, `10.0.0.${i}`);
+    // Twenty different claims, one real address: the limit holds.
+    expect(((await (await reply(untrusted.app, '10.0.1.1')).json()) as { message: string }).message).toMatch(
+      /too many code requests/,
+    );
+    const trusted = testApp({ trustedProxies: 1 });
+    // A client's own claims stand left of the hop the proxy added, and change nothing.
+    for (let i = 0; i < 20; i++) await reply(trusted.app, `10.0.0.${i}, 203.0.113.7`);
+    expect(
+      ((await (await reply(trusted.app, '10.0.9.9, 203.0.113.7')).json()) as { message: string }).message,
+    ).toMatch(/too many code requests/);
+    expect(((await (await reply(trusted.app, '203.0.113.8')).json()) as { message: string }).message).toBe(
+      'no account holds the number',
+    );
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::ffff', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['', 'unknown'],
+  ])('count %j as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('across a restart on the same data folder', () => {
+  it('keep the codes sent, the locks and the counts of calls', async () => {
+    const folder = temporaryFolder('tarvelo-limits-');
+    const file = join(folder.path, 'tarvelo.sqlite');
+    const clock = fixedClock(testNow);
+    const start = () => {
+      const db = openDatabase(file);
+      prepareDatabase(db, { seed: 1, clock });
+      const limits = createLimits(db, clock, { ...defaultLimits, userCallsPerAddressMinute: 5 });
+      const made = testApp({ db, clock, limits, trustedProxies: 1 });
+      return { db, limits, ...caller(made.app) };
+    };
+    try {
+      let s = start();
+      for (let i = 0; i < 3; i++) await s.signIn(ramesh);
+      // Two codes one after the other: each dies at its fifth wrong try.
+      for (let i = 0; i < 10; i++) {
+        if (i % 5 === 0) await s.signUp('7000000001');
+        await s.call('verify_otp', [
+          ['uuid', '7000000001'],
+          ['otp', otherThan('00000', i)],
+        ]);
+      }
+      for (let i = 0; i < 5; i++)
+        await s.call('tips', [
+          ['page', '1'],
+          ['user_id', ramesh],
+        ]);
+      s.limits.flush();
+      s.db.close();
+
+      s = start();
+      expect((await s.signIn(ramesh)).message).toMatch(/too many codes for this number/);
+      expect(
+        (
+          await s.call('verify_otp', [
+            ['uuid', '7000000001'],
+            ['otp', '12345'],
+          ])
+        ).message,
+      ).toMatch(/too many wrong codes/);
+      expect(
+        (
+          await s.call('tips', [
+            ['page', '1'],
+            ['user_id', ramesh],
+          ])
+        ).message,
+      ).toMatch(/too many calls/);
+      s.db.close();
+    } finally {
+      folder.remove();
+    }
+  });
+});
+
+describe('settings', () => {
+  it('default to the published limits and read each from its variable', () => {
+    expect(limitSettingsFromEnv({})).toEqual(defaultLimits);
+    expect(defaultLimits).toMatchObject({
+      perAddress: true,
+      codesPerNumberTenMinutes: 3,
+      codesPerNumberDay: 10,
+      codeRequestsPerAddressHour: 20,
+      wrongTriesPerNumberHour: 10,
+      firstLockMinutes: 15,
+      longestLockHours: 24,
+      unknownIdsPerAddressTenMinutes: 20,
+    });
+    expect(
+      limitSettingsFromEnv({ TARVELO_LIMIT_CODES_PER_NUMBER_10MIN: '5', TARVELO_LIMITS: 'off' }),
+    ).toMatchObject({ codesPerNumberTenMinutes: 5, perAddress: false });
+  });
+
+  it.each([
+    ['TARVELO_LIMIT_CODES_PER_NUMBER_DAY', '0'],
+    ['TARVELO_LIMIT_CODES_PER_NUMBER_DAY', 'ten'],
+    ['TARVELO_LIMIT_FIRST_LOCK_MINUTES', '1.5'],
+    ['TARVELO_LIMITS', 'no'],
+  ])('stop the start on %s=%s', (name, value) => {
+    expect(() => limitSettingsFromEnv({ [name]: value })).toThrow(name);
+  });
+});

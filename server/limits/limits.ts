@@ -1,0 +1,267 @@
+// The limits of the service, kept in SQLite (schema/080-limits.sql) so that a restart or a crash
+// never resets them: codes per number and code requests per address, wrong tries per number with
+// locks that double, and calls naming a user per address.
+//
+// Home-made rather than a rate-limiting middleware: the per-number limits and the locks are rules of
+// the sign-up road, decided inside the calls (after the body is read and the number checked), and the
+// middleware libraries for Hono keep their counters in memory or in Redis; an SQLite store for one
+// would be as much code as this, without the rules.
+//
+// Low-rate counts (codes, tries) are one row per event, written in the caller's transaction. Calls
+// naming a user come at page-view rate, so their counters are kept in memory and written a second
+// behind: a commit per call, each waiting for the disk, would cost more than the call itself, and a
+// crash loses at most that second of counts.
+import type { Clock, Database } from '../context.ts';
+import { defaultLimits, type LimitSettings } from './settings.ts';
+
+const minute = 60_000;
+const hour = 60 * minute;
+const day = 24 * hour;
+
+/** Why a request was refused, and when asking again may succeed. */
+export interface Refusal {
+  message: string;
+  retryAt: number;
+}
+
+export interface Limits {
+  readonly settings: LimitSettings;
+  /** Counts a code request from an address; a refusal when the address has asked too often. */
+  codeRequest(address: string): Refusal | undefined;
+  /** A refusal when the number has been sent as many codes as it may be now. */
+  codeAllowed(mobile: string): Refusal | undefined;
+  /** Counts a code sent to the number. */
+  codeSent(mobile: string): void;
+  /** A refusal while the number's checks are locked. */
+  lockOf(mobile: string): Refusal | undefined;
+  /** Counts a wrong code for the number, locking its checks once there are too many. */
+  wrongTry(mobile: string): void;
+  /** A right code: the count of wrong tries and the lock level start again. */
+  rightCode(mobile: string): void;
+  /** Counts a call naming a user id (`known` when it names a user); a refusal over either limit. */
+  userCall(address: string, known: boolean): Refusal | undefined;
+  /** Writes the counters kept in memory; called before the process stops. */
+  flush(): void;
+}
+
+const kinds = {
+  codeToNumber: 'code-to-number',
+  codeRequestFromAddress: 'code-request-from-address',
+  wrongTry: 'wrong-try',
+  userCall: 'user-call',
+  unknownId: 'unknown-id',
+} as const;
+
+/** The longest window of the event kinds; older events count for nothing. */
+const longestEventWindow = day;
+/** How many events are recorded between two sweeps of the whole table. */
+const sweepEvery = 500;
+/** How long counters may stay in memory before they are written. */
+const flushAfterMs = 1000;
+
+function refusal(message: string, retryAt: number): Refusal {
+  return { message, retryAt };
+}
+
+export function createLimits(db: Database, clock: Clock, settings: LimitSettings = defaultLimits): Limits {
+  const now = () => clock.now().getTime();
+  const insertEvent = db.prepare('INSERT INTO limit_events (kind, subject, at) VALUES (?, ?, ?)');
+  const eventsSince = db.prepare(
+    'SELECT count(*) AS n, min(at) AS first FROM limit_events WHERE kind = ? AND subject = ? AND at > ?',
+  );
+  /** The oldest of the newest `n` events, for when the window lets one more through. */
+  const nthNewest = db.prepare(
+    'SELECT at FROM limit_events WHERE kind = ? AND subject = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+  );
+  const forgetSubject = db.prepare('DELETE FROM limit_events WHERE kind = ? AND subject = ?');
+  const forgetOld = db.prepare('DELETE FROM limit_events WHERE kind = ? AND subject = ? AND at <= ?');
+  const sweep = db.prepare('DELETE FROM limit_events WHERE at <= ?');
+  const lockRow = db.prepare('SELECT locked_until, locks FROM number_locks WHERE mobile = ?');
+  const setLock = db.prepare(
+    `INSERT INTO number_locks (mobile, locked_until, locks) VALUES (?, ?, ?)
+     ON CONFLICT (mobile) DO UPDATE SET locked_until = excluded.locked_until, locks = excluded.locks`,
+  );
+  const dropLock = db.prepare('DELETE FROM number_locks WHERE mobile = ?');
+  let recorded = 0;
+
+  function record(kind: string, subject: string, windowMs: number): void {
+    const at = now();
+    insertEvent.run(kind, subject, at);
+    forgetOld.run(kind, subject, at - windowMs);
+    recorded += 1;
+    if (recorded % sweepEvery === 0) sweep.run(at - longestEventWindow);
+  }
+
+  /** A refusal when `limit` events of the kind already fall in the window. */
+  function full(kind: string, subject: string, windowMs: number, limit: number, message: string) {
+    const since = now() - windowMs;
+    const { n } = eventsSince.get(kind, subject, since) as { n: number };
+    if (n < limit) return undefined;
+    // Free again once the event that fills the window from the newest end has left it.
+    const edge = nthNewest.get(kind, subject, since, limit - 1) as { at: number } | undefined;
+    return refusal(message, (edge?.at ?? now()) + windowMs);
+  }
+
+  const counters = createCounters(db, now);
+
+  return {
+    settings,
+
+    codeRequest(address) {
+      if (!settings.perAddress) return undefined;
+      const over = full(
+        kinds.codeRequestFromAddress,
+        address,
+        hour,
+        settings.codeRequestsPerAddressHour,
+        'too many code requests from this address; try again later',
+      );
+      // Refused requests count too: an address over its limit stays there while it keeps asking.
+      record(kinds.codeRequestFromAddress, address, hour);
+      return over;
+    },
+
+    codeAllowed(mobile) {
+      return (
+        full(
+          kinds.codeToNumber,
+          mobile,
+          10 * minute,
+          settings.codesPerNumberTenMinutes,
+          'too many codes for this number; try again in a few minutes',
+        ) ??
+        full(
+          kinds.codeToNumber,
+          mobile,
+          day,
+          settings.codesPerNumberDay,
+          'too many codes for this number today; try again tomorrow',
+        )
+      );
+    },
+
+    codeSent(mobile) {
+      record(kinds.codeToNumber, mobile, day);
+    },
+
+    lockOf(mobile) {
+      const row = lockRow.get(mobile) as { locked_until: number; locks: number } | undefined;
+      if (!row) return undefined;
+      const at = now();
+      if (at < row.locked_until) {
+        return refusal('too many wrong codes for this number; try again later', row.locked_until);
+      }
+      // A day without a lock after the last one ended: the next lock is a first one again.
+      if (at >= row.locked_until + day) dropLock.run(mobile);
+      return undefined;
+    },
+
+    wrongTry(mobile) {
+      record(kinds.wrongTry, mobile, hour);
+      const { n } = eventsSince.get(kinds.wrongTry, mobile, now() - hour) as { n: number };
+      if (n < settings.wrongTriesPerNumberHour) return;
+      // The tries stay counted: one more wrong try within the hour after a lock locks again, longer.
+      const row = lockRow.get(mobile) as { locked_until: number; locks: number } | undefined;
+      const locks = (row?.locks ?? 0) + 1;
+      const length = Math.min(
+        settings.firstLockMinutes * minute * 2 ** Math.min(locks - 1, 30),
+        settings.longestLockHours * hour,
+      );
+      setLock.run(mobile, now() + length, locks);
+    },
+
+    rightCode(mobile) {
+      forgetSubject.run(kinds.wrongTry, mobile);
+      dropLock.run(mobile);
+    },
+
+    userCall(address, known) {
+      if (!settings.perAddress) return undefined;
+      const at = now();
+      const unknownSoFar = counters.estimate(kinds.unknownId, address, 10 * minute);
+      const callsSoFar = counters.estimate(kinds.userCall, address, minute);
+      // Over the limit of unknown ids, known ones are refused as well: answering them would tell an
+      // address probing numbers which of them are users.
+      if (unknownSoFar >= settings.unknownIdsPerAddressTenMinutes) {
+        return refusal('too many unknown user ids from this address; try again later', at + 10 * minute);
+      }
+      if (callsSoFar >= settings.userCallsPerAddressMinute) {
+        return refusal('too many calls from this address; try again in a minute', at + minute);
+      }
+      counters.add(kinds.userCall, address, minute);
+      if (!known) counters.add(kinds.unknownId, address, 10 * minute);
+      return undefined;
+    },
+
+    flush: () => counters.flush(),
+  };
+}
+
+interface Counter {
+  kind: string;
+  subject: string;
+  windowStart: number;
+  count: number;
+  dirty: boolean;
+}
+
+/** Windowed counters in memory, loaded from and written to `limit_counters`. A window's count is
+ * estimated as the current window's plus the share of the previous one that the sliding window still
+ * covers, which keeps a burst at a window's edge from passing twice the limit. */
+function createCounters(db: Database, now: () => number) {
+  const select = db.prepare(
+    'SELECT count FROM limit_counters WHERE kind = ? AND subject = ? AND window_start = ?',
+  );
+  const upsert = db.prepare(
+    `INSERT INTO limit_counters (kind, subject, window_start, count) VALUES (?, ?, ?, ?)
+     ON CONFLICT (kind, subject, window_start) DO UPDATE SET count = excluded.count`,
+  );
+  const expire = db.prepare('DELETE FROM limit_counters WHERE kind = ? AND window_start < ?');
+  const kept = new Map<string, Counter>();
+  const windows = new Map<string, number>();
+  let lastFlush = performance.now();
+
+  function counter(kind: string, subject: string, windowStart: number): Counter {
+    const key = `${kind}\n${subject}\n${windowStart}`;
+    let entry = kept.get(key);
+    if (!entry) {
+      const row = select.get(kind, subject, windowStart) as { count: number } | undefined;
+      entry = { kind, subject, windowStart, count: row?.count ?? 0, dirty: false };
+      kept.set(key, entry);
+    }
+    return entry;
+  }
+
+  function flush(): void {
+    lastFlush = performance.now();
+    const at = now();
+    db.transaction(() => {
+      for (const [key, entry] of kept) {
+        if (entry.dirty) upsert.run(entry.kind, entry.subject, entry.windowStart, entry.count);
+        entry.dirty = false;
+        const windowMs = windows.get(entry.kind) ?? 0;
+        if (entry.windowStart + 2 * windowMs <= at) kept.delete(key);
+      }
+      for (const [kind, windowMs] of windows) expire.run(kind, at - 2 * windowMs);
+    })();
+  }
+
+  return {
+    estimate(kind: string, subject: string, windowMs: number): number {
+      const at = now();
+      const start = at - (at % windowMs);
+      const current = counter(kind, subject, start).count;
+      const previous = counter(kind, subject, start - windowMs).count;
+      return current + previous * (1 - (at - start) / windowMs);
+    },
+    add(kind: string, subject: string, windowMs: number): void {
+      windows.set(kind, windowMs);
+      const at = now();
+      const entry = counter(kind, subject, at - (at % windowMs));
+      entry.count += 1;
+      entry.dirty = true;
+      if (performance.now() - lastFlush >= flushAfterMs) flush();
+    },
+    flush,
+  };
+}
