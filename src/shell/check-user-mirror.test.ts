@@ -35,6 +35,12 @@ function gate() {
   };
 }
 
+/** Runs what is due until `done` holds (a screen's code is fetched on its first opening); a screen that
+ * never gets there fails the test by its time limit. */
+async function until(t: TestHost, done: () => boolean) {
+  while (!done()) await t.settle();
+}
+
 const registeredMirror = JSON.stringify({ registerd: 1, hasUniqueId: true });
 const buttons = (t: TestHost) =>
   [...t.container.querySelectorAll('button')].map((b) => b.textContent?.trim());
@@ -54,11 +60,9 @@ describe('the start-up mirror', () => {
     await row(t, '9876543210', 1);
     database.hold();
     await t.start();
+    // The home screen opens and shows its tiles while the read is held.
+    await until(t, () => t.container.querySelector('.home .home-tile') !== null);
     expect(t.address).toBe('index');
-    // The home screen's code is fetched on its first opening; its tiles then show with the read held.
-    for (let round = 0; round < 50 && !t.container.querySelector('.home .home-tile'); round++)
-      await t.settle();
-    expect(t.container.querySelector('.home .home-tile')).not.toBeNull();
     database.release();
     await t.settle();
     expect(t.address).toBe('index');
@@ -80,10 +84,9 @@ describe('the start-up mirror', () => {
       if (stored) await row(t, stored[0], stored[1]);
       database.hold();
       await t.start();
-      expect(t.address).toBe('index');
+      await until(t, () => t.address === 'index');
       database.release();
-      await t.settle();
-      expect(t.address).toBe(expected);
+      await until(t, () => t.address === expected);
       expect(t.history.entries).toEqual([expected]);
       if (expected === 'check_user')
         expect(buttons(t)).toEqual(expect.arrayContaining(['New User', 'Existing User']));
@@ -98,7 +101,7 @@ describe('the start-up mirror', () => {
     const t = await createTestHost();
     await row(t, '9876543210', 1);
     await t.start();
-    expect(t.address).toBe('index');
+    await until(t, () => t.address === 'index');
     expect(t.history.entries).toEqual(['index']);
     expect(t.kv.get(startMirrorKey)).toBe(registeredMirror);
   });
@@ -111,9 +114,9 @@ describe('the start-up mirror', () => {
     });
     database.hold();
     await t.start();
-    expect(t.address).toBe('index');
+    await until(t, () => t.address === 'index');
     t.host.open('about');
-    await t.settle();
+    await until(t, () => t.address === 'about');
     database.release();
     await t.settle();
     expect(t.address).toBe('about');
