@@ -18,7 +18,8 @@ test('page views queued just before a navigation still reach the collector', asy
   await page.goto(`/${name}`);
   await expect(page.getByRole('navigation', { name: 'Home screen' })).toBeVisible();
   // The view is queued once the screen and its pictures have loaded; leave well before the 5 s batch.
-  await page.waitForLoadState('load');
+  await page.waitForFunction(() => [...document.images].every((picture) => picture.complete));
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   await page.goto('about:blank');
   await expect.poll(count, { timeout: 15_000 }).toBe(1);
 });
