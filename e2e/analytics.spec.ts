@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { build } from 'vite';
+import { appHooks } from './support.ts';
 
 test('page views queued just before a navigation still reach the collector', async ({ page, request }) => {
   const name = `index?from=beacon-${Date.now()}`;
@@ -17,9 +18,9 @@ test('page views queued just before a navigation still reach the collector', asy
   };
   await page.goto(`/${name}`);
   await expect(page.getByRole('navigation', { name: 'Home screen' })).toBeVisible();
-  // The view is queued once the screen and its pictures have loaded; leave well before the 5 s batch.
-  await page.waitForFunction(() => [...document.images].every((picture) => picture.complete));
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  // Leave as soon as the view is queued, well before the tracker's 5 s batch would send it.
+  await appHooks(page);
+  await page.waitForFunction(() => window.tarveloTest!.analyticsQueued() > 0);
   await page.goto('about:blank');
   await expect.poll(count, { timeout: 15_000 }).toBe(1);
 });

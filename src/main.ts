@@ -43,6 +43,8 @@ const identity = createIdentityStore(sqlHost, alerts, log, kv);
 const routed = identity.mirroredRoute();
 if (routed === null || routed === 'check_user') sqlHost.start();
 
+const tracker = config.analytics_url ? createBrowserAnalytics({ url: config.analytics_url }) : null;
+
 const host = createHost({
   container: document.getElementById('app')!,
   screens,
@@ -55,7 +57,7 @@ const host = createHost({
     push: createDevPush({ baseUrl: config.base_url, log }),
     share: createBrowserShare(),
     opener: createBrowserOpener(),
-    analytics: config.analytics_url ? createBrowserAnalytics({ url: config.analytics_url }) : noAnalytics,
+    analytics: tracker ?? noAnalytics,
     log,
   },
   shell: createShellLifecycle(),
@@ -79,5 +81,5 @@ void Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, 300
 
 if (__TARVELO_TEST_HOOKS__) {
   // Only in the end-to-end build: lets a test write an identity row through the store's own code.
-  void import('./test-hooks.ts').then((m) => m.install(identity));
+  void import('./test-hooks.ts').then((m) => m.install(identity, () => tracker?.queued.length ?? 0));
 }

@@ -3,10 +3,11 @@ import type { IdentityStore } from './identity/identity.ts';
 
 declare global {
   interface Window {
-    tarveloTest?: { identity: IdentityStore };
+    tarveloTest?: { identity: IdentityStore; analyticsQueued(): number };
   }
 }
 
-export function install(identity: IdentityStore): void {
-  window.tarveloTest = { identity };
+/** `analyticsQueued` tells how many page views the tracker holds, not yet sent. */
+export function install(identity: IdentityStore, analyticsQueued: () => number): void {
+  window.tarveloTest = { identity, analyticsQueued };
 }
