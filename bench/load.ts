@@ -2,7 +2,11 @@
 // over a fresh seeded database, drives the client's main requests through many keep-alive connections
 // at once for a bounded count and time, and prints throughput and latency percentiles. Any failed
 // request is counted as an error, and run alone the process then exits non-zero.
-//   node --import tsx bench/load.ts [--connections 200] [--requests 20000] [--seconds 60]
+// The searches run on the service's worker threads, as in the service; `--inline` runs them on the
+// event thread instead, as the service did before, for comparison. The mix holds a realistic Mandi
+// Watch search (one state, one commodity, no dates) unless `--market-search-only`.
+//   node --import tsx bench/load.ts [--connections 200] [--requests 20000] [--seconds 60] [--inline]
+//     [--market-search-only]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -16,8 +20,10 @@ import { openDatabase, prepareDatabase } from '../server/db.ts';
 import { type Listening, listen } from '../server/http/listening.ts';
 import { limitSettingsFromEnv } from '../server/limits/settings.ts';
 import { defaultSeed } from '../server/seed/index.ts';
+import { createInlineReaders, createWorkerReaders, type Readers } from '../server/readers/pool.ts';
 import { createRandom } from '../server/seed/random.ts';
 import { encodeForm, type Field } from '../src/service/encoding.ts';
+import type { BenchModule, BenchRow } from './run.ts';
 
 export interface LoadOptions {
   /** Requests in flight at once, each on its own keep-alive connection. */
@@ -27,6 +33,10 @@ export interface LoadOptions {
   seconds?: number;
   /** Where the report lines go. */
   log?: (line: string) => void;
+  /** Searches on the event thread instead of the worker threads. */
+  inline?: boolean;
+  /** The one-market search only, without the realistic one. */
+  marketSearchOnly?: boolean;
 }
 
 export interface LatencySummary {
@@ -44,6 +54,7 @@ export interface RequestFigures extends LatencySummary {
 
 export interface LoadResult extends LatencySummary {
   connections: number;
+  inline: boolean;
   requests: number;
   errors: number;
   seconds: number;
@@ -87,7 +98,7 @@ function firstValue(db: Database, sql: string): string {
 }
 
 /** The client's main requests, with ids taken from the seeded data so they find something. */
-function candidateMix(db: Database): Target[] {
+function candidateMix(db: Database, marketSearchOnly: boolean): Target[] {
   const user = firstValue(db, "SELECT unique_id FROM users WHERE item_id <> '' ORDER BY unique_id");
   const item = firstValue(db, 'SELECT item_id FROM items ORDER BY item_id');
   const news = firstValue(db, 'SELECT tipid FROM news ORDER BY tipid DESC');
@@ -102,7 +113,23 @@ function candidateMix(db: Database): Target[] {
     ['date_from', ''],
     ['date_to', ''],
   ]);
+  // What a trader typically asks: a crop across the yards of a state, over every day kept.
+  const state = firstValue(db, "SELECT name FROM mandi_states ORDER BY name = 'Maharashtra' DESC, name");
+  const crop = firstValue(db, "SELECT name FROM mandi_commodities ORDER BY name = 'Onion' DESC, name");
+  const realistic = encodeForm([
+    ['price_arrivals', '0'],
+    ['commodity', crop],
+    ['state', state],
+    ['district', ''],
+    ['market_center', ''],
+    ['date_from', ''],
+    ['date_to', ''],
+  ]);
+  const realisticTargets: Target[] = marketSearchOnly
+    ? []
+    : [{ name: 'GET /search-data (state, commodity)', method: 'GET', path: `/search-data?${realistic}` }];
   return [
+    ...realisticTargets,
     callTarget('c_items', [['user_id', user]]),
     callTarget('c_items', [['u_id', user]], 'c_items (settings)'),
     callTarget('tips', [
@@ -271,7 +298,7 @@ export function report(result: LoadResult): string[] {
     ms(f.max),
   ];
   return [
-    `Load test: ${result.connections} connections, ${result.requests} requests in ${result.seconds.toFixed(2)} s`,
+    `Load test: ${result.connections} connections, ${result.requests} requests in ${result.seconds.toFixed(2)} s, searches ${result.inline ? 'on the event thread' : 'on worker threads'}`,
     ...table([header, ...result.perRequest.map((f) => line(f.name, f)), line('all', result)]),
     `Throughput: ${result.throughput.toFixed(0)} requests/s; errors: ${result.errors}`,
     ...(result.skipped.length > 0
@@ -288,12 +315,16 @@ export async function run(options: LoadOptions = {}): Promise<LoadResult> {
   const log = options.log ?? ((line: string) => console.log(line));
 
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-load-'));
-  const db = openDatabase(join(dataDir, 'tarvelo.sqlite'));
+  const file = join(dataDir, 'tarvelo.sqlite');
+  const db = openDatabase(file);
   let service: Listening | undefined;
+  let readers: Readers | undefined;
   const probes = new Agent({ keepAlive: true });
   try {
     prepareDatabase(db, { seed: defaultSeed, clock: systemClock });
+    readers = options.inline ? createInlineReaders(db) : createWorkerReaders({ file });
     const app = createApp({
+      readers,
       db,
       logger: createConsoleLogger(true),
       clock: systemClock,
@@ -308,7 +339,7 @@ export async function run(options: LoadOptions = {}): Promise<LoadResult> {
     // Only what this service answers: other families may still be on their way.
     const mix: Target[] = [];
     const skipped: string[] = [];
-    for (const target of candidateMix(db)) {
+    for (const target of candidateMix(db, options.marketSearchOnly ?? false)) {
       if ((await send(port, probes, target)).ok) mix.push(target);
       else skipped.push(target.name);
     }
@@ -338,6 +369,7 @@ export async function run(options: LoadOptions = {}): Promise<LoadResult> {
     const errors = perRequest.reduce((sum, figures) => sum + figures.errors, 0);
     const result: LoadResult = {
       connections,
+      inline: options.inline ?? false,
       requests: sent,
       errors,
       seconds: elapsed,
@@ -352,6 +384,7 @@ export async function run(options: LoadOptions = {}): Promise<LoadResult> {
   } finally {
     probes.destroy();
     await service?.close();
+    await readers?.close();
     db.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -363,6 +396,8 @@ if (isMainThread && process.argv[1] !== undefined && fileURLToPath(import.meta.u
     connections: wholeOption(args, 'connections', 200),
     requests: wholeOption(args, 'requests', 20_000),
     seconds: wholeOption(args, 'seconds', 60),
+    inline: args.includes('--inline'),
+    marketSearchOnly: args.includes('--market-search-only'),
   }).then(
     (result) => {
       process.exitCode = result.errors > 0 ? 1 : 0;
@@ -373,3 +408,41 @@ if (isMainThread && process.argv[1] !== undefined && fileURLToPath(import.meta.u
     },
   );
 }
+
+/** `npm run bench -- load`: the load test with and without the realistic search, and with the
+ * searches on the event thread as before, side by side. */
+const loadBench: BenchModule = {
+  name: 'load',
+  async run() {
+    const configurations: Array<[string, LoadOptions]> = [
+      ['market search only · worker threads', { marketSearchOnly: true }],
+      ['with the state search · on the event thread (as before)', { inline: true }],
+      ['with the state search · worker threads', {}],
+    ];
+    const rows: BenchRow[] = [];
+    for (const [name, options] of configurations) {
+      const result = await run({
+        ...options,
+        connections: 200,
+        requests: 20_000,
+        seconds: 60,
+        log: () => {},
+      });
+      const search = result.perRequest.find((f) => f.name === 'GET /search-data (state, commodity)');
+      rows.push({
+        benchmark: 'load test, 200 connections',
+        case: name,
+        figures: {
+          throughput: `${result.throughput.toFixed(0)} requests/s`,
+          p50: `${result.p50.toFixed(1)} ms`,
+          p99: `${result.p99.toFixed(1)} ms`,
+          errors: String(result.errors),
+          note: `${result.requests} requests${search ? `; state search p99 ${search.p99.toFixed(0)} ms` : ''}`,
+        },
+      });
+    }
+    return rows;
+  },
+};
+
+export default loadBench;

@@ -23,6 +23,8 @@ const modules: ReadonlyArray<() => Promise<BenchModule>> = [
   () => import('./mandi-screen.ts').then((m) => m.default),
   () => import('./mandi-chart.ts').then((m) => m.default),
   () => import('./search-data.ts').then((m) => m.default),
+  () => import('./load.ts').then((m) => m.default),
+  () => import('./compression.ts').then((m) => m.default),
   () => import('./js-budget.ts').then((m) => m.default),
   () => import('./startup.ts').then((m) => m.default),
   () => import('./memory.ts').then((m) => m.default),

@@ -1,22 +1,35 @@
-// Service benchmark of GET /search-data over the full seeded market-yard data, through a real HTTP
-// server on a loopback port with compression as a browser asks for it: median and 95th percentile of
-// repeated requests per query, one request at a time.
-import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
+// Service benchmark of GET /search-data, through a real HTTP server on a loopback port with
+// compression as a browser asks for it, the searches on the service's worker threads:
+// - each query's median and 95th percentile, one request at a time, beside its floor: the same SQL
+//   run in this process with better-sqlite3, no HTTP, no JSON. At the default seed (100 days) and
+//   at 500 days (over a million reports), so a dated query shows whether its cost follows the rows
+//   it answers or the size of the table;
+// - a light call's median and 99th percentile alone and while four whole-country searches run,
+//   with the searches on the worker threads and, for comparison, on the event thread.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createApp } from '../server/app.ts';
-import type { Logger } from '../server/context.ts';
+import type { Database, Logger } from '../server/context.ts';
 import { applySchema, openDatabase } from '../server/db.ts';
+import { type Listening, listen } from '../server/http/listening.ts';
+import { createInlineReaders, createWorkerReaders, type Readers } from '../server/readers/pool.ts';
+import { createSearchQueries, readSearch, type SearchRequest } from '../server/routes/mandi-search.ts';
 import { seedDatabase } from '../server/seed/index.ts';
-import { indiaDay, mandiStep } from '../server/seed/mandi.ts';
+import { createMandiStep, indiaDay } from '../server/seed/mandi.ts';
+import { metaStep } from '../server/seed/meta.ts';
 import { createRandom } from '../server/seed/random.ts';
-import { encodeForm } from '../src/service/encoding.ts';
 import { paths } from '../src/service/catalogue.ts';
-import { type BenchModule, type BenchRow, median, ms, quantile } from './run.ts';
+import { encodeForm } from '../src/service/encoding.ts';
+import { type BenchModule, type BenchRow, median, ms, quantile, runAlone } from './run.ts';
 
 const warmUpRequests = 5;
-const measuredRequests = 60;
+const measuredRequests = 40;
+const lightCalls = 400;
+const busySearches = 4;
 
 const quiet: Logger = { info() {}, warn: console.warn, error: console.error };
+const benchmark = '/search-data (loopback HTTP)';
 
 /** DD-MM-YYYY of the yards' day `days` before now. */
 function dayBefore(now: Date, days: number): string {
@@ -24,93 +37,236 @@ function dayBefore(now: Date, days: number): string {
   return `${iso.slice(8, 10)}-${iso.slice(5, 7)}-${iso.slice(0, 4)}`;
 }
 
+function queryOf(values: Record<string, string>): string {
+  return encodeForm(paths.search_data.fields.map((name) => [name, values[name] ?? ''] as const));
+}
+
+function cases(now: Date): Array<{ name: string; values: Record<string, string>; dated: boolean }> {
+  const today = dayBefore(now, 0);
+  const monthAgo = dayBefore(now, 29);
+  const month = { date_from: monthAgo, date_to: today };
+  return [
+    {
+      name: 'Onion · Maharashtra · 30 days · price',
+      values: { price_arrivals: '0', commodity: 'Onion', state: 'Maharashtra', ...month },
+      dated: true,
+    },
+    {
+      name: 'Onion · whole country · 30 days · price',
+      values: { price_arrivals: '0', commodity: 'Onion', ...month },
+      dated: true,
+    },
+    {
+      name: 'Onion · whole country · 30 days · arrivals',
+      values: { price_arrivals: '1', commodity: 'Onion', ...month },
+      dated: true,
+    },
+    {
+      name: 'Onion · whole country · all dates · arrivals',
+      values: { price_arrivals: '1', commodity: 'Onion' },
+      dated: false,
+    },
+  ];
+}
+
+interface Seeded {
+  folder: string;
+  file: string;
+  db: Database;
+  reports: number;
+  seedMs: number;
+}
+
+function seedFolder(now: Date, days: number): Seeded {
+  const folder = mkdtempSync(join(tmpdir(), 'tarvelo-bench-search-'));
+  const file = join(folder, 'tarvelo.sqlite');
+  const db = openDatabase(file);
+  applySchema(db);
+  const start = performance.now();
+  seedDatabase(db, {
+    seed: 20240615,
+    clock: { now: () => now },
+    steps: [createMandiStep({ days }), metaStep],
+  });
+  const seedMs = performance.now() - start;
+  const reports = db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get() as number;
+  return { folder, file, db, reports, seedMs };
+}
+
+async function timedFetch(url: string): Promise<{ elapsed: number; body: string; status: number }> {
+  const start = performance.now();
+  const reply = await fetch(url, { headers: { 'Accept-Encoding': 'gzip, deflate, br' } });
+  const body = await reply.text();
+  return { elapsed: performance.now() - start, body, status: reply.status };
+}
+
+function timedFloor(db: Database, request: SearchRequest): number {
+  // Fresh statements, as a worker's are after its first search: prepared once, then run.
+  const queries = createSearchQueries(db);
+  const run = () =>
+    request.mode === '1' ? queries.arrivalRows(request.filter) : queries.priceRows(request.filter);
+  run();
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+async function withService<T>(seeded: Seeded, readers: Readers, use: (service: Listening) => Promise<T>) {
+  const app = createApp({
+    db: seeded.db,
+    logger: quiet,
+    clock: { now: () => new Date() },
+    random: createRandom(1),
+    devRoutes: false,
+    readers,
+  });
+  const service = await listen(app);
+  try {
+    return await use(service);
+  } finally {
+    await service.close();
+    await readers.close();
+  }
+}
+
+async function queryRows(now: Date, seeded: Seeded, label: string, defaults?: Map<string, number>) {
+  const rows: BenchRow[] = [];
+  const medians = new Map<string, number>();
+  await withService(seeded, createWorkerReaders({ file: seeded.file }), async (service) => {
+    for (const { name, values, dated } of cases(now)) {
+      const url = `${service.base}${paths.search_data.path}?${queryOf(values)}`;
+      const fields = Object.fromEntries(paths.search_data.fields.map((f) => [f, values[f] ?? '']));
+      const request = readSearch(fields as never) as SearchRequest;
+      const times: number[] = [];
+      const floors: number[] = [];
+      let answered = 0;
+      let bytes = 0;
+      for (let i = 0; i < warmUpRequests + measuredRequests; i++) {
+        // Alternating, so both sides see the same moments of a busy machine.
+        const { elapsed, body } = await timedFetch(url);
+        const floor = timedFloor(seeded.db, request);
+        if (i >= warmUpRequests) {
+          times.push(elapsed);
+          floors.push(floor);
+        }
+        if (i === 0) {
+          const data = (JSON.parse(body) as { search_res: { data: unknown } }).search_res.data;
+          answered = Array.isArray(data) ? data.length : Object.keys(data as object).length;
+          bytes = body.length;
+        }
+      }
+      const p50 = median(times);
+      medians.set(name, p50);
+      const againstDefault = defaults?.get(name);
+      rows.push({
+        benchmark,
+        case: `${name} · ${label}`,
+        figures: {
+          median: ms(p50),
+          p95: ms(quantile(times, 0.95)),
+          floor: ms(median(floors)),
+          'floor p95': ms(quantile(floors, 0.95)),
+          ratio: `${(p50 / median(floors)).toFixed(2)}×`,
+          'vs 100 days':
+            againstDefault === undefined
+              ? ''
+              : `${(p50 / againstDefault).toFixed(2)}×${dated ? '' : ' (undated)'}`,
+          note: `${answered.toLocaleString('en-US')} ${values.price_arrivals === '1' ? 'states' : 'rows'}, ${(bytes / 1024).toFixed(0)} KiB of JSON`,
+        },
+      });
+    }
+  });
+  return { rows, medians };
+}
+
+/** A light call alone, then while `busySearches` clients each repeat a whole-country search. */
+async function lightCallRows(seeded: Seeded, label: string, readers: Readers): Promise<BenchRow[]> {
+  return withService(seeded, readers, async (service) => {
+    const light = `${service.base}${paths.test_internet.path}`;
+    const heavy = `${service.base}${paths.search_data.path}?${queryOf({ price_arrivals: '2' })}`;
+    const sample = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < lightCalls; i++) times.push((await timedFetch(light)).elapsed);
+      return times;
+    };
+    await sample();
+    const alone = await sample();
+    let running = true;
+    let searches = 0;
+    const searching = Array.from({ length: busySearches }, async () => {
+      while (running) {
+        await timedFetch(heavy);
+        searches++;
+      }
+    });
+    // Every searcher has started before the light calls are timed.
+    while (searches < busySearches) await new Promise((resolve) => setTimeout(resolve, 5));
+    const busy = await sample();
+    running = false;
+    await Promise.all(searching);
+    const aloneP99 = quantile(alone, 0.99);
+    const busyP99 = quantile(busy, 0.99);
+    const rows: BenchRow[] = [
+      {
+        benchmark: 'light call (GET /lib/testInternet.php)',
+        case: `alone · ${label}`,
+        figures: { median: ms(median(alone)), p99: ms(aloneP99) },
+      },
+      {
+        benchmark: 'light call (GET /lib/testInternet.php)',
+        case: `while ${busySearches} whole-country searches run · ${label}`,
+        figures: {
+          median: ms(median(busy)),
+          p99: ms(busyP99),
+          note: `p99 ${(busyP99 / aloneP99).toFixed(1)}× alone; ${searches} searches answered meanwhile`,
+        },
+      },
+    ];
+    return rows;
+  });
+}
+
 const mandiSearch: BenchModule = {
   name: 'search-data',
   async run() {
     const now = new Date();
-    const clock = { now: () => now };
-    const db = openDatabase(':memory:');
-    applySchema(db);
-    const seedStart = performance.now();
-    seedDatabase(db, { seed: 20240615, clock, steps: [mandiStep] });
-    const seedMs = performance.now() - seedStart;
-    const reports = (db.prepare('SELECT COUNT(*) AS n FROM mandi_reports').get() as { n: number }).n;
-
-    const app = createApp({ db, logger: quiet, clock, random: createRandom(1), devRoutes: false });
-    const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
-    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-    const { port } = server.address() as AddressInfo;
-
-    const today = dayBefore(now, 0);
-    const monthAgo = dayBefore(now, 29);
-    const search = (values: Record<string, string>) =>
-      encodeForm(paths.search_data.fields.map((name) => [name, values[name] ?? ''] as const));
-    const cases: Array<[string, string]> = [
-      [
-        'Onion · Maharashtra · 30 days · price',
-        search({
-          price_arrivals: '0',
-          commodity: 'Onion',
-          state: 'Maharashtra',
-          date_from: monthAgo,
-          date_to: today,
-        }),
-      ],
-      [
-        'Onion · whole country · 30 days · price',
-        search({ price_arrivals: '0', commodity: 'Onion', date_from: monthAgo, date_to: today }),
-      ],
-      [
-        'Onion · whole country · 30 days · arrivals',
-        search({ price_arrivals: '1', commodity: 'Onion', date_from: monthAgo, date_to: today }),
-      ],
-      [
-        'every commodity · whole country · 30 days · both',
-        search({ price_arrivals: '2', date_from: monthAgo, date_to: today }),
-      ],
-    ];
-
-    const rows: BenchRow[] = [
-      {
-        benchmark: '/search-data (loopback HTTP)',
-        case: 'seeding the market-yard data',
-        figures: { median: ms(seedMs), note: `${reports.toLocaleString('en-US')} daily reports, once` },
-      },
-    ];
+    const rows: BenchRow[] = [];
+    const folders: Seeded[] = [];
     try {
-      for (const [name, query] of cases) {
-        const url = `http://127.0.0.1:${port}${paths.search_data.path}?${query}`;
-        const times: number[] = [];
-        let answered = 0;
-        let bytes = 0;
-        for (let i = 0; i < warmUpRequests + measuredRequests; i++) {
-          const start = performance.now();
-          const reply = await fetch(url, { headers: { 'Accept-Encoding': 'gzip, deflate, br' } });
-          const body = await reply.text();
-          const elapsed = performance.now() - start;
-          if (i >= warmUpRequests) times.push(elapsed);
-          if (i === 0) {
-            const data = (JSON.parse(body) as { search_res: { data: unknown } }).search_res.data;
-            answered = Array.isArray(data) ? data.length : Object.keys(data as object).length;
-            bytes = body.length;
-          }
-        }
-        rows.push({
-          benchmark: '/search-data (loopback HTTP)',
-          case: name,
-          figures: {
-            median: ms(median(times)),
-            p95: ms(quantile(times, 0.95)),
-            note: `${answered.toLocaleString('en-US')} ${name.endsWith('arrivals') ? 'states' : 'rows'}, ${(bytes / 1024).toFixed(0)} KiB of JSON`,
-          },
-        });
-      }
+      const standard = seedFolder(now, 100);
+      folders.push(standard);
+      rows.push({
+        benchmark,
+        case: 'seeding 100 days',
+        figures: {
+          median: ms(standard.seedMs),
+          note: `${standard.reports.toLocaleString('en-US')} daily reports`,
+        },
+      });
+      const first = await queryRows(now, standard, '100 days');
+      rows.push(...first.rows);
+      rows.push(
+        ...(await lightCallRows(standard, 'worker threads', createWorkerReaders({ file: standard.file }))),
+      );
+      rows.push(...(await lightCallRows(standard, 'on the event thread', createInlineReaders(standard.db))));
+
+      const large = seedFolder(now, 500);
+      folders.push(large);
+      rows.push({
+        benchmark,
+        case: 'seeding 500 days',
+        figures: { median: ms(large.seedMs), note: `${large.reports.toLocaleString('en-US')} daily reports` },
+      });
+      rows.push(...(await queryRows(now, large, '500 days', first.medians)).rows);
     } finally {
-      server.close();
-      db.close();
+      for (const seeded of folders) {
+        seeded.db.close();
+        rmSync(seeded.folder, { recursive: true, force: true });
+      }
     }
     return rows;
   },
 };
 
 export default mandiSearch;
+runAlone(mandiSearch, import.meta.url);

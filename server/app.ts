@@ -19,12 +19,13 @@
 // the value returned is the reply (JSON). Throw `ReplyError` for a 4xx; anything else thrown is a 500.
 // To add a path route: in routes/<family>.ts, inside `register`, use `app.get`/`app.post` with the
 // path from the catalogue's `paths`; `readForm(c.req.raw)` and `readQuery(c.req.raw)` decode fields,
-// `jsonReply(value)` answers. CORS and `Cache-Control: no-store` are added for every service path.
+// `jsonReply(value)` answers. CORS and `Cache-Control: no-store` are added for every service path
+// (no CORS under /dev/, which answers only the service's own pages and is off in production).
 // To add a schema file: schema/<nnn>-<family>.sql with CREATE ... IF NOT EXISTS; pick a number after
 // the existing ones.
 // To add a seed step: seed/<family>.ts exports a `SeedStep` ({ name, run({ db, random, now }) });
 // list it in the `steps` of seed/index.ts, before `meta`. Draw only from the `random` given.
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { paths } from '../src/service/catalogue.ts';
@@ -125,7 +126,28 @@ const servicePaths = new Set<string>([callEndpointPath, ...Object.values(paths).
 /** Endpoints the client calls (as opposed to its own files and the pictures): open to every origin,
  * never cached. */
 export function isServicePath(path: string): boolean {
-  return servicePaths.has(path) || path.startsWith('/lib/') || path.startsWith('/dev/');
+  return servicePaths.has(path) || path.startsWith('/lib/') || isDevPath(path);
+}
+
+/** The development aids: off in production, and in development only for the service's own pages. */
+export function isDevPath(path: string): boolean {
+  return path === '/dev' || path.startsWith('/dev/');
+}
+
+/** Answers /dev/ requests itself when they may not reach a route: every one when the aids are off
+ * (whichever family registered it), and one sent by a page of another site when they are on, since
+ * the aids show codes and switch faults. A request without an Origin (curl, a test) is the
+ * developer's own. */
+function devRoutesGuard(devRoutes: boolean): MiddlewareHandler {
+  return async (c, next) => {
+    if (!isDevPath(c.req.path)) return next();
+    if (!devRoutes) return errorReply(404, 'not found');
+    const origin = c.req.header('Origin');
+    if (origin !== undefined && origin !== new URL(c.req.url).origin) {
+      return errorReply(403, 'development routes answer only pages of this service');
+    }
+    return next();
+  };
 }
 
 export function createApp(options: AppOptions): Hono {
@@ -148,14 +170,19 @@ export function createApp(options: AppOptions): Hono {
     reportUri: devRoutes ? cspReportPath : undefined,
   });
   app.use('*', securityHeaders(policy));
+  app.use('*', devRoutesGuard(devRoutes));
   app.use('*', compression());
   // No credentials: the client sends none, and `*` could not be used with them.
   const openToAll = cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'], maxAge: 86400 });
   app.use('*', async (c, next) => {
     if (!isServicePath(c.req.path)) return next();
-    // A preflight is answered by `openToAll` itself, without reaching a route.
-    const preflight = await openToAll(c, next);
-    if (preflight) return preflight;
+    if (isDevPath(c.req.path)) {
+      await next();
+    } else {
+      // A preflight is answered by `openToAll` itself, without reaching a route.
+      const preflight = await openToAll(c, next);
+      if (preflight) return preflight;
+    }
     if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
   });
   const faults = createFaultSwitch();

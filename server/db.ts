@@ -15,7 +15,12 @@ export const schemaDir = fileURLToPath(new URL('./schema/', import.meta.url));
 export function openDatabase(file: string): Database {
   const db = new BetterSqlite3(file);
   // WAL lets readers go on while a write commits; it does not apply to an in-memory database.
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // A reply says a write is done only once it would survive a power cut: in WAL mode NORMAL could
+    // lose the last commits. Measured here at 0.22 ms a commit against 0.04, far below a call's cost.
+    db.pragma('synchronous = FULL');
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;

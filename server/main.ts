@@ -8,8 +8,10 @@
 //   TARVELO_SEED_DAYS  days of market-yard reports in a fresh database (100)
 //   TARVELO_SEED_DENSITY  reports per market, commodity and day in a fresh database (1)
 //   TARVELO_READERS    worker threads that run searches (up to 4, one core left to the event thread)
-//   TARVELO_READER_QUEUE  searches that may wait for a reader; one more is answered 503 (64)
+//   TARVELO_READER_QUEUE  searches that may wait for a reader; one more is answered 503 (256)
 //   TARVELO_QUIET=1    only warnings and errors on the console
+//   NODE_ENV=production  no development aids (every /dev/ route 404); codes go to TARVELO_SMS_URL
+//   TARVELO_SMS_URL    the SMS gateway, needed in production: a POST of the form fields `to`, `text`
 //   TARVELO_LIMIT_...  the limits (limits/settings.ts); TARVELO_LIMITS=off drops those per address
 //   TARVELO_TRUST_PROXY=N  client addresses from X-Forwarded-For, written by N proxies of ours (0)
 //   TARVELO_ADMIN_TOKEN  the research desk's admin token (else generated into the data folder)
@@ -23,14 +25,17 @@ import { loadAdminToken } from './admin/token.ts';
 import { createApp } from './app.ts';
 import { createConsoleLogger, systemClock } from './context.ts';
 import { openDatabase, prepareDatabase } from './db.ts';
+import { answerClientErrors } from './http/client-errors.ts';
 import { trustProxyFromEnv } from './limits/address.ts';
 import { createLimits } from './limits/limits.ts';
 import { limitSettingsFromEnv } from './limits/settings.ts';
+import { modeFromEnv } from './mode.ts';
 import { createWorkerReaders, defaultReaderQueue, defaultReaderThreads } from './readers/pool.ts';
 import { pictureFolders } from './routes/client.ts';
 import { defaultSeed } from './seed/index.ts';
 import { defaultSeedDays } from './seed/mandi.ts';
 import { createRandom } from './seed/random.ts';
+import { createSmsSender } from './sms/sender.ts';
 
 function wholeNumber(name: string, fallback: number, max: number, min = 0): number {
   const text = process.env[name];
@@ -48,7 +53,19 @@ function positiveNumber(name: string, fallback: number, max: number): number {
   return value;
 }
 
-const port = wholeNumber('PORT', 8080, 65535);
+/** A setting read at start; one that is wrong or missing stops the start with its message alone. */
+function setting<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    console.error(`Tarvelo reference service not started: ${error instanceof Error ? error.message : error}`);
+    process.exit(1);
+  }
+}
+
+// First, so that a production start without its senders stops before it touches anything.
+const mode = setting(() => modeFromEnv());
+const port = setting(() => wholeNumber('PORT', 8080, 65535));
 const seed = wholeNumber('TARVELO_SEED', defaultSeed, 2 ** 32 - 1);
 const seedDays = wholeNumber('TARVELO_SEED_DAYS', defaultSeedDays, 100_000, 1);
 const seedDensity = wholeNumber('TARVELO_SEED_DENSITY', 1, 100, 1);
@@ -57,8 +74,8 @@ const readerQueue = wholeNumber('TARVELO_READER_QUEUE', defaultReaderQueue, 100_
 const dataDir = resolve(process.env.TARVELO_DATA_DIR || 'data');
 const distDir = resolve(process.env.TARVELO_DIST_DIR || 'dist');
 const logger = createConsoleLogger(process.env.TARVELO_QUIET === '1');
-const limitSettings = limitSettingsFromEnv();
-const trustedProxies = trustProxyFromEnv();
+const limitSettings = setting(() => limitSettingsFromEnv());
+const trustedProxies = setting(() => trustProxyFromEnv());
 
 // Pictures the service writes (uploads, generated ones) go to the data folder; pictures kept with the
 // source, if any, are found after them.
@@ -104,6 +121,8 @@ const app = createApp({
   limits,
   trustedProxies,
   readers,
+  devRoutes: !mode.production,
+  codes: mode.smsUrl ? createSmsSender({ url: mode.smsUrl, logger }) : undefined,
   admin: {
     token: adminToken,
     trustProxy: trustedProxies > 0,
@@ -118,6 +137,7 @@ const server = serve({ fetch: app.fetch, port, hostname: process.env.HOST || und
   // Printed even when quiet: it is how a person finds the service.
   console.log(`Tarvelo reference service on http://localhost:${info.port} (data in ${dataDir})`);
 });
+answerClientErrors(server);
 
 function stop(): void {
   server.close();

@@ -1,5 +1,6 @@
-// The dev outbox: where one-time codes go instead of an SMS gateway. Each code is printed on the
-// console and kept in `dev_outbox`, listed at GET /dev/outbox (newest last) for people and tests.
+// The dev outbox: where one-time codes go instead of an SMS gateway, in development only. Each code is
+// printed on the console and kept in `dev_outbox`, listed at GET /dev/outbox (newest last) for people
+// and tests; only the newest rows are kept, so a flood of requests cannot grow it without end.
 import type { Hono } from 'hono';
 import type { Clock, Database, Logger } from '../context.ts';
 import { jsonReply } from '../http/reply.ts';
@@ -17,11 +18,16 @@ export interface Outbox {
   list(mobile?: string): OutboxEntry[];
 }
 
+export const keptOutboxRows = 1000;
+
 export function createOutbox(db: Database, logger: Logger, clock: Clock): Outbox {
   return {
     sendCode(mobile, otp) {
       const at = clock.now().toISOString();
-      db.prepare('INSERT INTO dev_outbox (mobile, otp, at) VALUES (?, ?, ?)').run(mobile, otp, at);
+      const { lastInsertRowid } = db
+        .prepare('INSERT INTO dev_outbox (mobile, otp, at) VALUES (?, ?, ?)')
+        .run(mobile, otp, at);
+      db.prepare('DELETE FROM dev_outbox WHERE id <= ?').run(Number(lastInsertRowid) - keptOutboxRows);
       logger.info(`OTP for ${mobile}: ${otp}`);
     },
     list(mobile) {

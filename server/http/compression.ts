@@ -2,6 +2,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { MiddlewareHandler } from 'hono';
+import { mediaType } from './content-type.ts';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -46,7 +47,7 @@ const compressibleTypes = new Set([
 ]);
 
 export function isCompressible(contentType: string | null | undefined): boolean {
-  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  const essence = mediaType(contentType);
   // An event stream is delivered as it is written; compressing it would hold events back.
   if (essence === 'text/event-stream') return false;
   return essence.startsWith('text/') || compressibleTypes.has(essence);

@@ -61,6 +61,21 @@ async function readAll(reply: Response): Promise<{ received: number; failed: boo
   }
 }
 
+/** Whether a promise has settled once everything already due has run (a held reply stays held). */
+async function settledYet(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  promise.then(
+    () => {
+      settled = true;
+    },
+    () => {
+      settled = true;
+    },
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  return settled;
+}
+
 const tipsReply = { status: 1, data: [{ heading: 'Chana firm', page: '2' }] };
 
 describe('each fault over a real connection', () => {
@@ -137,13 +152,15 @@ describe('each fault over a real connection', () => {
     faults.set(fault);
     const caller = new AbortController();
     const givenUp = faults.hold(fault, caller.signal);
+    expect(await settledYet(givenUp)).toBe(false);
     caller.abort();
-    await givenUp;
+    expect(await settledYet(givenUp)).toBe(true);
     const replaced = faults.hold(fault);
+    expect(await settledYet(replaced)).toBe(false);
     faults.set(readFault({ path: '/x', fault: '500' }));
-    await replaced;
+    expect(await settledYet(replaced)).toBe(true);
     // A fault no longer in force holds nothing.
-    await faults.hold(fault);
+    expect(await settledYet(faults.hold(fault))).toBe(true);
   });
 });
 

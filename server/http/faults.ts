@@ -8,6 +8,7 @@
 import type { HttpBindings } from '@hono/node-server';
 import { X_ALREADY_SENT } from '@hono/node-server/utils/response/constants';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { mediaType } from './content-type.ts';
 import { ReplyError } from './errors.ts';
 import { readForm, readLimitedBody, readQuery } from './form-body.ts';
 import { errorReply, jsonReply, jsonType } from './reply.ts';
@@ -259,8 +260,8 @@ export function registerFaultRoutes(app: Hono, faults: FaultSwitch): void {
   app.get(faultsPath, () => jsonReply(faults.list()));
 
   app.post(faultsPath, async (c) => {
-    const type = (c.req.header('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
-    if (type !== 'application/json') throw new ReplyError(400, 'expected a JSON body');
+    if (mediaType(c.req.header('Content-Type')) !== 'application/json')
+      throw new ReplyError(400, 'expected a JSON body');
     const bytes = await readLimitedBody(c.req.raw, faultBodyLimit);
     let value: unknown;
     try {

@@ -1,5 +1,6 @@
 // Reading form bodies (application/x-www-form-urlencoded): a size limit enforced while reading, and a
 // strict decoder that keeps every pair in order, repeated names such as `item_id[]` included.
+import { mediaType } from './content-type.ts';
 import { ReplyError } from './errors.ts';
 
 /** Limit of a form body; the client's largest form (feedback or news) is a few KiB. */
@@ -64,7 +65,10 @@ export function decodeForm(text: string): FormFields {
 }
 
 /** Reads a request body of at most `limit` bytes. A declared Content-Length over the limit is refused
- * before reading; otherwise bytes are counted as they arrive and reading stops once past the limit. */
+ * before reading; otherwise bytes are counted as they arrive and reading stops once past the limit.
+ * Not Hono's `bodyLimit` middleware: each caller (forms, uploads, admin, faults, policy reports)
+ * sets its limit where it reads the body and gets the bytes in one step; the middleware would state
+ * each limit again by path, away from the reader, and answer through a handler of its own. */
 export async function readLimitedBody(request: Request, limit: number): Promise<Uint8Array> {
   const tooLarge = () => new ReplyError(413, `the body is larger than ${limit} bytes`);
   const declared = request.headers.get('content-length');
@@ -94,8 +98,7 @@ export async function readLimitedBody(request: Request, limit: number): Promise<
 }
 
 function isFormType(contentType: string | null): boolean {
-  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-  return essence === 'application/x-www-form-urlencoded';
+  return mediaType(contentType) === 'application/x-www-form-urlencoded';
 }
 
 /** The fields of a form-encoded POST, or a ReplyError: 413 too large, 400 not a form or not decodable. */

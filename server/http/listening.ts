@@ -3,6 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
+import { answerClientErrors } from './client-errors.ts';
 
 export interface Listening {
   /** http://127.0.0.1:<port>, no trailing slash. */
@@ -25,6 +26,7 @@ export function listen(app: Hono, port = 0): Promise<Listening> {
           }),
       });
     });
+    answerClientErrors(server);
     server.once('error', reject);
   });
 }

@@ -2,6 +2,7 @@
 // development route where browsers report what that policy blocked (/dev/csp-report), so browser
 // tests can check that no screen trips it.
 import type { Hono, MiddlewareHandler } from 'hono';
+import { mediaType } from './content-type.ts';
 import type { Logger } from '../context.ts';
 import { ReplyError } from './errors.ts';
 import { readLimitedBody } from './form-body.ts';
@@ -81,9 +82,17 @@ export function clientPolicy(options: PolicyOptions = {}): string {
 
 /** Pages, and scripts since a worker runs under the policy its own script arrives with. */
 function takesPolicy(contentType: string | null): boolean {
-  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  const essence = mediaType(contentType);
   return essence === 'text/html' || essence === 'text/javascript' || essence === 'application/javascript';
 }
+
+/** The headers every reply carries, whatever it is. */
+export const fixedSecurityHeaders: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  // Origin only, and only over https: embedded players refuse to play without a referrer.
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'X-Frame-Options': 'DENY',
+};
 
 /** Sets the security headers on every reply; the page policy on pages and scripts that have none of
  * their own (pictures bring a stricter one). */
@@ -91,10 +100,7 @@ export function securityHeaders(policy: string): MiddlewareHandler {
   return async (c, next) => {
     await next();
     const headers = c.res.headers;
-    headers.set('X-Content-Type-Options', 'nosniff');
-    // Origin only, and only over https: embedded players refuse to play without a referrer.
-    headers.set('Referrer-Policy', 'strict-origin-when-cross-origin');
-    headers.set('X-Frame-Options', 'DENY');
+    for (const [name, value] of Object.entries(fixedSecurityHeaders)) headers.set(name, value);
     if (!headers.has('Content-Security-Policy') && takesPolicy(headers.get('Content-Type'))) {
       headers.set('Content-Security-Policy', policy);
     }

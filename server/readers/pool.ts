@@ -56,7 +56,9 @@ export interface WorkerReadersOptions {
   onError?: (error: unknown) => void;
 }
 
-export const defaultReaderQueue = 64;
+/** More than the load test's 200 connections, which may all be waiting on searches at once; a few
+ * seconds of searches at most, and each waiting search holds only its request. */
+export const defaultReaderQueue = 256;
 
 const workerEntry = fileURLToPath(new URL('./worker.mjs', import.meta.url));
 const serviceTasks = new URL('./tasks.ts', import.meta.url).href;

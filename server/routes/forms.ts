@@ -5,6 +5,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { paths } from '../../src/service/catalogue.ts';
 import type { Database, RouteFamily, ServiceContext } from '../context.ts';
+import { mediaType } from '../http/content-type.ts';
 import { ReplyError } from '../http/errors.ts';
 import { readLimitedBody } from '../http/form-body.ts';
 import { errorReply, jsonReply } from '../http/reply.ts';
@@ -41,8 +42,7 @@ export function sniffPicture(bytes: Uint8Array): PictureKind | undefined {
 }
 
 function isMultipart(contentType: string | undefined): boolean {
-  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-  return essence === 'multipart/form-data';
+  return mediaType(contentType) === 'multipart/form-data';
 }
 
 const textFields = ['name', 'contact_no', 'email', 'news'] as const;

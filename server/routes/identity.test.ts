@@ -106,6 +106,27 @@ describe('the development push channel', () => {
     expect((await unknown.next()).data.regid).not.toBe('dev-made-up');
   });
 
+  it("forgets a stream's registration when it closes, unless a user holds it", async () => {
+    const { app, db } = testApp();
+    const rows = () =>
+      (db.prepare('SELECT regid FROM dev_push_registrations').all() as Array<{ regid: string }>).map(
+        (row) => row.regid,
+      );
+    const before = rows();
+    const passing = await openStream(app);
+    const held = await openStream(app);
+    const passingId = (await passing.next()).data.regid as string;
+    const heldId = (await held.next()).data.regid as string;
+    db.prepare('UPDATE users SET reg_id = ? WHERE unique_id = ?').run(heldId, seededUser);
+    await passing.close();
+    await held.close();
+    // The stream ends on the service's side a moment after the reader lets go.
+    for (let wait = 0; wait < 200 && rows().includes(passingId); wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(rows()).toEqual([...before, heldId]);
+  });
+
   it.each([
     ['another sender id', '?sender_id=123456789012'],
     ['no sender id', ''],

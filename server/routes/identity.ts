@@ -117,6 +117,12 @@ export const register: RouteFamily = (app: Hono, ctx) => {
       await ended;
       clearInterval(timer);
       detach();
+      // One row per stream would grow without end; a registration a user holds stays, so that a
+      // browser reconnecting with it keeps it.
+      db.prepare(
+        `DELETE FROM dev_push_registrations WHERE regid = ?
+           AND NOT EXISTS (SELECT 1 FROM users WHERE reg_id = ? OR gcm_id = ?)`,
+      ).run(regid, regid, regid);
     });
     // An event stream must reach the browser as it is written: no compression, which would wait for
     // the end, and no caching. Set on the context, whose headers are laid over the reply's.

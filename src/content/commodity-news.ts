@@ -1,4 +1,5 @@
 // `commodity_news`: an external streaming news page in a frame.
+import { t } from '../language/language.ts';
 import { html, render } from 'lit-html';
 import type { ScreenModule } from '../host/screen.ts';
 import '../styles/content.css';
@@ -12,7 +13,7 @@ const commodityNews: ScreenModule = {
       html`<iframe
         class="commodity-news-frame"
         src=${s.config.commodity_news_url}
-        title="Commodity News"
+        title=${t.content.commodityNews}
         sandbox="allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox allow-presentation"
         allow="autoplay; encrypted-media; fullscreen; picture-in-picture"
         allowfullscreen

@@ -1,11 +1,12 @@
 // The news menu `news`: the streaming commodity news page and the service's own latest news.
+import { t } from '../language/language.ts';
 import { html, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import '../styles/content.css';
 
 const entries = [
-  ['Commodity News', 'commodity_news'],
-  ['Latest News', 'latest_news'],
+  [() => t.content.commodityNews, 'commodity_news'],
+  [() => t.content.latestNews, 'latest_news'],
 ] as const;
 
 function view(s: ScreenScope) {
@@ -20,7 +21,7 @@ function view(s: ScreenScope) {
               event.preventDefault();
               s.open(target);
             }}
-            >${label}</a
+            >${label()}</a
           >
         </li>`,
     )}

@@ -2,6 +2,8 @@
 // the paging strip, the not-found notice, and the rules by which the service's loosely typed members
 // count as empty. Every text from
 // the service is shown as text (lit-html escapes it), with its line breaks and runs of spaces kept.
+import english from '../language/english.ts';
+import { t } from '../language/language.ts';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Config } from '../config.ts';
 import { encodeComponent, writeAddress } from '../host/address.ts';
@@ -42,10 +44,10 @@ export function dateLine(value: unknown): TemplateResult {
   return html`<span class="entry-heading">${dateLineText(value)}</span>`;
 }
 
-export const notFoundText = 'No Record Found!';
+export const notFoundText = english.common.notFound;
 
 export function notFound(): TemplateResult {
-  return html`<p class="not-found" role="status">${notFoundText}</p>`;
+  return html`<p class="not-found" role="status">${t.common.notFound}</p>`;
 }
 
 const userIcon = html`<svg class="user-icon" viewBox="0 0 16 16" width="16" height="16" aria-hidden="true" focusable="false">
@@ -67,7 +69,7 @@ export function trendEntry(record: unknown, config: Config): TemplateResult {
         : html`<img
             class="trend-picture"
             src=${pictureAddress(config.tips_image_url, image)}
-            alt="Trend picture"
+            alt=${t.content.trendPicture}
             width="640"
             height="360"
           />`
@@ -75,7 +77,7 @@ export function trendEntry(record: unknown, config: Config): TemplateResult {
     ${
       remark === undefined
         ? nothing
-        : html`<p class="trend-remark kept-text"><span class="trend-remark-label">Remark :</span>\u00a0${remark}</p>`
+        : html`<p class="trend-remark kept-text"><span class="trend-remark-label">${t.content.remark}</span>\u00a0${remark}</p>`
     }
     ${
       author === undefined
@@ -123,7 +125,7 @@ export function pageParameter(s: ScreenScope): string {
  * marked. */
 export function pagingStrip(s: ScreenScope, target: string, current: string): TemplateResult {
   const marked = Number(current);
-  return html`<nav class="paging" aria-label="Pages">
+  return html`<nav class="paging" aria-label=${t.content.pages}>
     <ol class="paging-strip">
       ${[1, 2, 3, 4, 5].map((page) => {
         const address = writeAddress(target, [['page', String(page)]]);
@@ -131,7 +133,7 @@ export function pagingStrip(s: ScreenScope, target: string, current: string): Te
           <a
             href=${`/${address}`}
             aria-current=${page === marked ? 'page' : nothing}
-            aria-label=${`Page ${page}`}
+            aria-label=${t.content.page(page)}
             @click=${(event: Event) => {
               event.preventDefault();
               s.open(target, [['page', String(page)]]);

@@ -1,5 +1,7 @@
 // The trends of one item, `tips_by_item`: every trend the service has for the item tapped in the item
 // list, headed with the item's name.
+import english from '../language/english.ts';
+import { t } from '../language/language.ts';
 import { nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { asList, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
@@ -7,7 +9,7 @@ import { itemNameFromAddress } from './item-name.ts';
 import { notFound, startLoading, trendList } from './render.ts';
 import { neededRecord } from '../identity/needed-record.ts';
 
-export const waitText = 'Please wait...';
+export const waitText = english.content.wait;
 const reloadDelayMs = 3000;
 
 interface ItemTrendsState {
@@ -30,7 +32,7 @@ async function load(s: ScreenScope): Promise<void> {
   const reading = s.identity.showRecords();
   // The name is taken by its position: the second parameter, whatever it is called.
   const name = s.params.at(1);
-  if (name !== undefined) s.frame.setHeading(`Trends :\u00a0${itemNameFromAddress(name)}`);
+  if (name !== undefined) s.frame.setHeading(t.content.trendsOfItem(itemNameFromAddress(name)));
 
   const record = await neededRecord(s, reading);
   if (!record) return;
@@ -40,7 +42,7 @@ async function load(s: ScreenScope): Promise<void> {
   });
   if (!outcome.ok) {
     // This screen's own words over the loader area instead of the shell's failure message.
-    s.frame.showFailureBanner(waitText);
+    s.frame.showFailureBanner(t.content.wait);
     s.frame.hideHeading();
     s.setTimeout(() => s.reload(), reloadDelayMs);
     return;

@@ -1,4 +1,5 @@
 // The feedback form: the sender's details and a message, checked in order and sent to the service.
+import { t } from '../language/language.ts';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { ScreenModule } from '../host/screen.ts';
@@ -25,12 +26,6 @@ export type FeedbackFieldName = (typeof feedbackFieldNames)[number];
 export type FeedbackValues = Record<FeedbackFieldName, string>;
 
 export const emailSample = 'yourname@example.com';
-const sendText = 'Send Feedback';
-const sendingText = 'Please Wait...';
-const acceptedText = 'Success';
-const refusedText = 'Error ! Try Again...';
-const acceptedAlert = 'Successfully Send Feedback';
-const notSentAlert = 'Feedback Not Send ! Please Try Again.';
 
 export interface FeedbackFailure {
   field: FeedbackFieldName;
@@ -44,11 +39,11 @@ export interface FeedbackFailure {
 /** The first failing check of the form, in the form's order, or undefined when all pass. */
 export function feedbackFailure(values: FeedbackValues): FeedbackFailure | undefined {
   const checks: ReadonlyArray<readonly [FeedbackFieldName, () => RuleOutcome]> = [
-    ['name', () => checkNotBlank(values.name, "Name field can't be blank", '')],
+    ['name', () => checkNotBlank(values.name, t.fields.nameBlank, '')],
     ['contact_no', () => checkMobileNumber(values.contact_no)],
-    ['address', () => checkNotBlank(values.address, "Address field can't be blank", '')],
+    ['address', () => checkNotBlank(values.address, t.feedback.addressBlank, '')],
     ['email', () => checkEmailAddress(values.email)],
-    ['description', () => checkNotBlank(values.description, "Description field can't be blank", '')],
+    ['description', () => checkNotBlank(values.description, t.feedback.descriptionBlank, '')],
   ];
   for (const [field, check] of checks) {
     const outcome = check();
@@ -61,7 +56,7 @@ export function feedbackFailure(values: FeedbackValues): FeedbackFailure | undef
       // Only a number that is there but wrong is also spelt out in the status line.
       statusLine: field === 'contact_no' && outcome.test !== 'blank' ? hint : undefined,
       // This form's alerts are its hints as sentences.
-      alert: `${hint}.`,
+      alert: t.common.sentence(hint),
     };
   }
   return undefined;
@@ -78,13 +73,13 @@ interface FeedbackState {
   button: string;
 }
 
-const labels: Record<FeedbackFieldName, string> = {
-  name: 'Name:',
-  company: 'Company:',
-  contact_no: 'Mobile No.:',
-  address: 'Address:',
-  email: 'Email:',
-  description: 'Description:',
+const labels: Record<FeedbackFieldName, () => string> = {
+  name: () => t.feedback.name,
+  company: () => t.feedback.company,
+  contact_no: () => t.common.mobileNo,
+  address: () => t.feedback.address,
+  email: () => t.common.email,
+  description: () => t.feedback.description,
 };
 
 function view(
@@ -95,7 +90,7 @@ function view(
   const id = (name: FeedbackFieldName) => `feedback-${name}`;
   const label = (name: FeedbackFieldName) =>
     html`<label for=${id(name)}
-      >${labels[name]}${name === 'company' ? nothing : html`<span class="required" aria-hidden="true">*</span>`}</label
+      >${labels[name]()}${name === 'company' ? nothing : html`<span class="required" aria-hidden="true">*</span>`}</label
     >`;
   const input = (e: Event) => {
     const target = e.target as HTMLInputElement | HTMLTextAreaElement;
@@ -134,9 +129,9 @@ function view(
       ></textarea>
     </div>`;
   return html`<div class="forms feedback">
-    <p class="form-lead">Your Feedback/Query/Suggestions are Welcome</p>
+    <p class="form-lead">${t.feedback.lead}</p>
     <hr />
-    <p class="form-note">Field marks with <span class="required">*</span> are mandatory.</p>
+    <p class="form-note">${t.common.mandatoryBefore}<span class="required">*</span>${t.common.mandatoryAfter}</p>
     <p class="form-status form-status-error" role="status">${state.status}</p>
     <form class="form" novalidate @submit=${(e: Event) => e.preventDefault()}>
       ${line('name', { type: 'text', autocomplete: 'name' })}
@@ -162,7 +157,7 @@ const feedback: ScreenModule = {
   ready(s) {
     const fields = emptyFields();
     fields.email.hint = emailSample;
-    const state: FeedbackState = { fields, status: '', button: sendText };
+    const state: FeedbackState = { fields, status: '', button: t.feedback.send };
     const element = (name: FeedbackFieldName) =>
       s.frame.content.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`);
     const onSend = () => {
@@ -192,7 +187,7 @@ const feedback: ScreenModule = {
       }
       state.status = '';
       s.frame.showLoader();
-      state.button = sendingText;
+      state.button = t.common.pleaseWait;
       draw();
       const outcome = await s.call('save_feedback', {
         ...values,
@@ -200,23 +195,23 @@ const feedback: ScreenModule = {
       });
       s.frame.hideLoader();
       if (!outcome.ok) {
-        state.button = sendText;
+        state.button = t.feedback.send;
         draw();
-        alert(notSentAlert, 'error');
+        alert(t.feedback.notSent, 'error');
         return;
       }
       const reply = parseReply(outcome.value);
       if (reply === NotJson) return;
       if (statusIs(reply, 1)) {
-        state.button = acceptedText;
-        alert(acceptedAlert, 'success');
+        state.button = t.feedback.accepted;
+        alert(t.feedback.acceptedAlert, 'success');
         state.fields = emptyFields();
       } else if (statusIs(reply, 0)) {
         // A refusal asks for another try: what the user typed stays for it.
-        state.button = refusedText;
-        alert(notSentAlert, 'error');
+        state.button = t.feedback.refused;
+        alert(t.feedback.notSent, 'error');
       } else {
-        state.button = sendText;
+        state.button = t.feedback.send;
         state.fields = emptyFields();
       }
       draw();

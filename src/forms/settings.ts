@@ -14,16 +14,16 @@ import {
   statusIs,
 } from '../service/replies.ts';
 import { capitaliseWords } from '../text.ts';
+import english from '../language/english.ts';
+import { t } from '../language/language.ts';
+import { languageLinks } from '../ui/language-choice.ts';
 import '../styles/forms.css';
 import { neededRecord } from '../identity/needed-record.ts';
 
-export const selectAllText = 'SELECT ALL COMMODITY';
-export const deselectAllText = 'DESELECT ALL COMMODITY';
-const saveText = 'Save';
-const nothingChosenText = 'Please select checkbox';
-const savingText = 'Please wait....';
-const updatedText = 'Updated';
-const notUpdatedText = 'Not Update.Try Again';
+export const selectAllText = english.settings.selectAll;
+export const deselectAllText = english.settings.deselectAll;
+/** What the save button says, by the catalogue's key. */
+type ButtonText = 'save' | 'nothingChosen' | 'wait' | 'updated' | 'notUpdated';
 
 export type ItemClass = 'chosen' | 'enabled' | 'unavailable';
 
@@ -96,10 +96,10 @@ interface SettingsState {
   list: 'items' | 'none';
   selectAllOn: boolean;
   /** Decides what the next tap on the select-all box does, whatever the box shows. */
-  selectAllLabel: typeof selectAllText | typeof deselectAllText;
+  selectAllLabel: 'selectAll' | 'deselectAll';
   switchable: ItemBox[];
   unavailable: ItemBox[];
-  button: string;
+  button: ButtonText;
   saving: boolean;
 }
 
@@ -109,6 +109,8 @@ interface Handlers {
   chooseNews(value: '1' | '0'): void;
   save(): void;
   contactUs(event: Event): void;
+  /** The language links, drawn by the screen that knows where they point. */
+  languages(): unknown;
 }
 
 function summaryLine(label: string, value: string | number | undefined) {
@@ -142,20 +144,24 @@ function view(state: SettingsState, on: Handlers) {
       ${label}
     </label>`;
   return html`<div class="forms settings">
-    <section class="settings-summary" aria-label="Account">
-      ${summaryLine('Username', state.name)} ${summaryLine('Mobile No.', state.mobile)}
-      ${summaryLine('Total Items', state.counts?.total)} ${summaryLine('Subscribed', state.counts?.subscribed)}
-      ${summaryLine('UnSubscribed', state.counts?.unsubscribed)}
+    <section class="settings-summary" aria-label=${t.settings.account}>
+      ${summaryLine(t.settings.username, state.name)} ${summaryLine(t.settings.mobile, state.mobile)}
+      ${summaryLine(t.settings.totalItems, state.counts?.total)} ${summaryLine(t.settings.subscribed, state.counts?.subscribed)}
+      ${summaryLine(t.settings.unsubscribed, state.counts?.unsubscribed)}
     </section>
+    <div class="settings-language">
+      <span class="settings-label" id="settings-language-label">${t.language.label}</span>:
+      <nav class="language-choice" aria-labelledby="settings-language-label">${on.languages()}</nav>
+    </div>
     <fieldset class="settings-news">
-      <legend>Receive News Notifications :</legend>
-      ${newsChoice('1', 'Yes')} ${newsChoice('0', 'No')}
+      <legend>${t.settings.news}</legend>
+      ${newsChoice('1', t.settings.yes)} ${newsChoice('0', t.settings.no)}
     </fieldset>
     <section class="settings-items" aria-labelledby="settings-items-title">
-      <h2 class="settings-title" id="settings-items-title">Select Items For Receive Notifications/Posts :</h2>
+      <h2 class="settings-title" id="settings-items-title">${t.settings.items}</h2>
       ${
         state.list === 'none'
-          ? html`<p class="not-found">No Record Found!</p>`
+          ? html`<p class="not-found">${t.common.notFound}</p>`
           : html`<ul class="settings-list">
             <li class="settings-item settings-select-all">
               <input
@@ -165,7 +171,7 @@ function view(state: SettingsState, on: Handlers) {
                 .checked=${live(state.selectAllOn)}
                 @change=${on.selectAll}
               />
-              <span id="settings-select-all-label">${state.selectAllLabel}</span>
+              <span id="settings-select-all-label">${t.settings[state.selectAllLabel]}</span>
             </li>
             ${state.switchable.map((box) => checkbox(box, false))}
           </ul>`
@@ -173,10 +179,10 @@ function view(state: SettingsState, on: Handlers) {
     </section>
     ${
       state.unavailable.length > 0
-        ? html`<section class="settings-unavailable" aria-label="Items to subscribe through us">
+        ? html`<section class="settings-unavailable" aria-label=${t.settings.throughUs}>
           <p class="settings-contact">
-            Subscribe Following Items To Contact Us :
-            <a href="/contact_us" @click=${on.contactUs}>Click Here</a>
+            ${t.settings.contactUs}
+            <a href="/contact_us" @click=${on.contactUs}>${t.common.clickHere}</a>
           </p>
           <ul class="settings-list">
             ${state.unavailable.map((box) => checkbox(box, true))}
@@ -185,8 +191,8 @@ function view(state: SettingsState, on: Handlers) {
         : nothing
     }
     <div class="form-actions">
-      <button type="button" class="button button-primary" @click=${on.save}>${state.button}</button>
-      <span class="spinner spinner-small" role="status" aria-label="Saving" ?hidden=${!state.saving}></span>
+      <button type="button" class="button button-primary" @click=${on.save}>${t.settings[state.button]}</button>
+      <span class="spinner spinner-small" role="status" aria-label=${t.settings.saving} ?hidden=${!state.saving}></span>
     </div>
   </div>`;
 }
@@ -223,10 +229,10 @@ const settings: ScreenModule = {
       news: null,
       list: 'items',
       selectAllOn: false,
-      selectAllLabel: selectAllText,
+      selectAllLabel: 'selectAll',
       switchable: [],
       unavailable: [],
-      button: saveText,
+      button: 'save',
       saving: false,
     };
     const draw = () => render(view(state, handlers), s.frame.content);
@@ -238,12 +244,12 @@ const settings: ScreenModule = {
 
     const handlers: Handlers = {
       selectAll() {
-        if (state.selectAllLabel === selectAllText) {
+        if (state.selectAllLabel === 'selectAll') {
           setAll(true);
-          state.selectAllLabel = deselectAllText;
+          state.selectAllLabel = 'deselectAll';
         } else {
           setAll(false);
-          state.selectAllLabel = selectAllText;
+          state.selectAllLabel = 'selectAll';
         }
         draw();
       },
@@ -256,10 +262,10 @@ const settings: ScreenModule = {
         draw();
       },
       async save() {
-        state.button = saveText;
+        state.button = 'save';
         const ids = state.switchable.filter((box) => box.on).map((box) => box.id!);
         if (ids.length === 0) {
-          state.button = nothingChosenText;
+          state.button = 'nothingChosen';
           draw();
           return;
         }
@@ -270,19 +276,20 @@ const settings: ScreenModule = {
           uniq_id: state.uniqueId,
         });
         state.saving = true;
-        state.button = savingText;
+        state.button = 'wait';
         draw();
         const outcome = await pending;
         state.saving = false;
         // A reply that does not parse or has another status leaves the save unconfirmed; sending the
         // same choice again is harmless, so the user is asked to.
-        state.button = outcome.ok && statusIs(parseReply(outcome.value), 1) ? updatedText : notUpdatedText;
+        state.button = outcome.ok && statusIs(parseReply(outcome.value), 1) ? 'updated' : 'notUpdated';
         draw();
       },
       contactUs(event) {
         event.preventDefault();
         s.open('contact_us');
       },
+      languages: () => languageLinks(s.kv, s.address),
     };
 
     async function load(): Promise<void> {
@@ -297,7 +304,7 @@ const settings: ScreenModule = {
       const outcome = await s.call('c_items_settings', { u_id: record.unique_id });
       if (!outcome.ok) {
         // This screen does not reload on its own: the notice stays until the user leaves.
-        s.frame.showFailureBanner(s.config.error_message);
+        s.frame.showFailureBanner(t.app.loadFailure);
         s.frame.hideHeading();
         return;
       }

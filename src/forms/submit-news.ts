@@ -1,5 +1,7 @@
 // The news submission form: a news item with an optional picture, sent as a multipart upload. The
 // sender's contact number comes from the identity record and cannot be edited.
+import english from '../language/english.ts';
+import { t } from '../language/language.ts';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { ScreenModule } from '../host/screen.ts';
@@ -19,8 +21,8 @@ export type NewsFieldName = (typeof newsFieldNames)[number];
 export type NewsValues = Record<NewsFieldName, string>;
 
 export const newsEmailSample = 'yourname@example.com';
-export const submittedText = 'News Submited Successfully';
-export const notSubmittedText = 'News Not Submitted ! Please Try Again.';
+export const submittedText = english.submitNews.submitted;
+export const notSubmittedText = english.submitNews.notSubmitted;
 /** The status line when the service refuses the picture: trying the same picture again cannot help. */
 export const pictureTooLargeText = 'The picture is too large.';
 export const pictureKindText = 'The picture must be a JPEG, PNG or WebP photo.';
@@ -38,10 +40,10 @@ export interface NewsFailure {
 /** The first failing check of the form, in the form's order, or undefined when all pass. */
 export function newsFailure(values: NewsValues): NewsFailure | undefined {
   const checks: ReadonlyArray<readonly [NewsFieldName, () => RuleOutcome]> = [
-    ['name', () => checkNotBlank(values.name, "Name field can't be blank", 'Please Enter Full Name')],
+    ['name', () => checkNotBlank(values.name, t.fields.nameBlank, t.fields.nameBlankAlert)],
     ['contact_no', () => checkMobileNumber(values.contact_no)],
     ['email', () => checkEmailAddress(values.email)],
-    ['news', () => checkNotBlank(values.news, "news field can't be blank", 'Please Enter news')],
+    ['news', () => checkNotBlank(values.news, t.submitNews.newsBlank, t.submitNews.newsBlankAlert)],
   ];
   for (const [field, check] of checks) {
     const outcome = check();
@@ -88,12 +90,12 @@ function view(state: NewsState, on: Handlers) {
   };
   const field = (name: NewsFieldName) => state.fields[name];
   return html`<div class="forms submit-news">
-    <span class="spinner spinner-small" role="status" aria-label="Sending" ?hidden=${!state.uploading}></span>
-    <p class="form-note form-note-error">All Fields are mandatory.</p>
+    <span class="spinner spinner-small" role="status" aria-label=${t.submitNews.sending} ?hidden=${!state.uploading}></span>
+    <p class="form-note form-note-error">${t.submitNews.allMandatory}</p>
     <p class="form-status ${state.statusIsError ? 'form-status-error' : 'form-status-success'}" role="status">${state.status}</p>
     <form class="form" novalidate @submit=${on.submit}>
       <div class="form-field">
-        <label for=${id('name')}>Name</label>
+        <label for=${id('name')}>${t.submitNews.name}</label>
         <input
           id=${id('name')}
           name="name"
@@ -105,7 +107,7 @@ function view(state: NewsState, on: Handlers) {
         />
       </div>
       <div class="form-field">
-        <label for=${id('contact_no')}>Contact No</label>
+        <label for=${id('contact_no')}>${t.submitNews.contactNo}</label>
         <input
           id=${id('contact_no')}
           class="read-only"
@@ -118,7 +120,7 @@ function view(state: NewsState, on: Handlers) {
         />
       </div>
       <div class="form-field">
-        <label for=${id('email')}>E-mail</label>
+        <label for=${id('email')}>${t.submitNews.email}</label>
         <input
           id=${id('email')}
           name="email"
@@ -131,7 +133,7 @@ function view(state: NewsState, on: Handlers) {
         />
       </div>
       <div class="form-field">
-        <label for=${id('news')}>News</label>
+        <label for=${id('news')}>${t.submitNews.news}</label>
         <textarea
           id=${id('news')}
           name="news"
@@ -142,7 +144,7 @@ function view(state: NewsState, on: Handlers) {
         ></textarea>
       </div>
       <div class="form-field">
-        <label for=${id('image')}>Image</label>
+        <label for=${id('image')}>${t.submitNews.image}</label>
         <input
           id=${id('image')}
           name="image"
@@ -152,7 +154,7 @@ function view(state: NewsState, on: Handlers) {
         />
       </div>
       <div class="form-actions">
-        <button type="submit" class="button button-primary">Submit</button>
+        <button type="submit" class="button button-primary">${t.submitNews.submit}</button>
       </div>
     </form>
   </div>`;
@@ -162,10 +164,10 @@ const submitNews: ScreenModule = {
   ready(s) {
     const state: NewsState = {
       fields: {
-        name: { value: '', hint: 'Enter Full Name' },
+        name: { value: '', hint: t.register.nameHint },
         contact_no: { value: '', hint: '' },
         email: { value: '', hint: newsEmailSample },
-        news: { value: '', hint: 'Enter News' },
+        news: { value: '', hint: t.submitNews.newsHint },
       },
       picture: null,
       status: '',
@@ -198,9 +200,9 @@ const submitNews: ScreenModule = {
       const outcome = await s.uploadForm(newsForm(values, picture));
       state.uploading = false;
       if (outcome.ok) {
-        state.status = submittedText;
+        state.status = t.submitNews.submitted;
         state.statusIsError = false;
-        alert(submittedText, 'success');
+        alert(t.submitNews.submitted, 'success');
         for (const name of ['name', 'email', 'news'] as const) state.fields[name].value = '';
       } else {
         // Nothing was taken: keep what was typed for another try. A refused picture is said as such,
@@ -209,7 +211,7 @@ const submitNews: ScreenModule = {
         const refusal = outcome.status === undefined ? undefined : refusedPictureTexts[outcome.status];
         state.status = refusal ?? '';
         state.statusIsError = refusal !== undefined;
-        alert(notSubmittedText, 'error');
+        alert(t.submitNews.notSubmitted, 'error');
       }
       draw();
     }

@@ -3,6 +3,7 @@
 import '../styles/identity.css';
 import { html, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { t } from '../language/language.ts';
 import { createExistingUserGcm, deviceReadinessOf } from './push.ts';
 
 /** Offline, the screen tries again this much later. */
@@ -11,7 +12,7 @@ export const reloadDelayMs = 50000;
 function view() {
   return html`<div class="device-wait" role="status">
     <img class="device-wait-logo" src="/image/logo.svg" alt="Tarvelo" width="200" height="60" />
-    <p class="device-wait-text">Loading...</p>
+    <p class="device-wait-text">${t.device.loading}</p>
     <div class="spinner" aria-hidden="true"></div>
   </div>`;
 }

@@ -4,6 +4,7 @@
 import '../styles/identity.css';
 import { html, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { t } from '../language/language.ts';
 import { NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { attachDigitOnlyFilter, checkMobileNumber, mobileNumberLength } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
@@ -12,10 +13,8 @@ interface State {
   message: string;
   hint: string;
   sending: boolean;
-  label: 'Submit' | 'Please Wait...';
+  sendingLabel: boolean;
 }
-
-const refusedText = 'Please Enter Valid Mobile Number';
 
 function raise(s: ScreenScope, text: string): void {
   void s.alerts.modal({ title: '', text, kind: 'error' });
@@ -29,15 +28,15 @@ function view(state: State, submit: () => void) {
       }}>
       <div class="form-field">
         <div class="field-label-row">
-          <label for="existing-mobile">Mobile No.:<span class="required" aria-hidden="true">*</span></label>
+          <label for="existing-mobile">${t.common.mobileNo}<span class="required" aria-hidden="true">*</span></label>
           <span class="inline-message" id="existing-mobile-message" aria-live="polite">${state.message}</span>
         </div>
         <input id="existing-mobile" type="tel" inputmode="numeric" autocomplete="tel-national"
           maxlength=${mobileNumberLength} aria-required="true" aria-describedby="existing-mobile-message"
           placeholder=${state.hint} />
       </div>
-      <button type="submit" class="button button-primary form-submit">${state.label}</button>
-      <div class="spinner spinner-small" role="status" aria-label="Please Wait..." ?hidden=${!state.sending}></div>
+      <button type="submit" class="button button-primary form-submit">${state.sendingLabel ? t.common.pleaseWait : t.existingUser.button}</button>
+      <div class="spinner spinner-small" role="status" aria-label=${t.common.pleaseWait} ?hidden=${!state.sending}></div>
     </form>`;
 }
 
@@ -45,7 +44,7 @@ const existingUser: ScreenModule = {
   back: 'check_user',
 
   ready(s) {
-    const state: State = { message: '', hint: '', sending: false, label: 'Submit' };
+    const state: State = { message: '', hint: '', sending: false, sendingLabel: false };
     const root = s.frame.content;
     const update = () => render(view(state, submit), root);
     const field = () => root.querySelector<HTMLInputElement>('#existing-mobile')!;
@@ -58,30 +57,30 @@ const existingUser: ScreenModule = {
       if (!failure.ok) {
         state.hint = failure.hint ?? state.hint;
         // The blank test's inline text is worded apart from its alert.
-        state.message = failure.test === 'blank' ? "Mobile field can't be blank" : failure.message;
+        state.message = failure.test === 'blank' ? t.existingUser.mobileBlank : failure.message;
         update();
         if (failure.focus) field().focus();
         raise(s, failure.message);
         return;
       }
       state.sending = true;
-      state.label = 'Please Wait...';
+      state.sendingLabel = true;
       update();
       const outcome = await s.call('update_existing_user', { contact_no: mobile });
       state.sending = false;
       update();
       if (!outcome.ok) {
         // The label stays "Please Wait..."; the button still works.
-        void s.alerts.modal({ title: 'Error in Registration!!', text: '', kind: 'error' });
+        void s.alerts.modal({ title: t.register.failed, text: '', kind: 'error' });
         return;
       }
       const reply = parseReply(outcome.value);
       if (reply === NotJson) return;
       if (statusIs(reply, 0)) {
-        state.message = refusedText;
-        state.label = 'Submit';
+        state.message = t.existingUser.refused;
+        state.sendingLabel = false;
         update();
-        raise(s, refusedText);
+        raise(s, t.existingUser.refused);
       } else {
         s.open('verify_otp2');
       }

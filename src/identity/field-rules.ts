@@ -2,6 +2,7 @@
 // and e-mail rules. Each rule answers with the first failing test and the texts a form shows for it, so
 // a form can check in order, stop at the first failure, set the hint, move the focus and speak.
 import type { ScreenScope } from '../host/screen.ts';
+import { t } from '../language/language.ts';
 
 export type Listen = ScreenScope['listen'];
 
@@ -71,26 +72,26 @@ function checkDigits(
 /** The mobile-number rule; its messages are the alerts of the onboarding forms. */
 export function checkMobileNumber(text: string): RuleOutcome {
   return checkDigits(text, mobileNumberLength, {
-    blank: ["Mobile Number field can't be blank", 'Please Enter Mobile Number'],
-    number: ['Please Enter Valid Mobile Number', 'Please Enter Valid Mobile Number'],
-    length: ['Please Enter 10 Digit Mobile Number', 'Please Enter 10 Digit Mobile Number'],
+    blank: [t.fields.mobileBlankHint, t.fields.mobileBlankAlert],
+    number: [t.fields.mobileNumber, t.fields.mobileNumber],
+    length: [t.fields.mobileLength, t.fields.mobileLength],
   });
 }
 
 /** The OTP rule; its messages are the inline texts of the OTP screens. */
 export function checkOtp(text: string): RuleOutcome {
   return checkDigits(text, otpLength, {
-    blank: ["OTP field can't be blank", "OTP field can't be blank"],
-    number: ['Please Enter Valid Number', 'Please Enter Valid OTP'],
-    length: ['Please Enter 5 Digit OTP', 'Please Enter 5 Digit OTP'],
+    blank: [t.fields.otpBlank, t.fields.otpBlank],
+    number: [t.fields.otpNumberHint, t.fields.otpNumberAlert],
+    length: [t.fields.otpLength, t.fields.otpLength],
   });
 }
 
 /** The e-mail rule; its messages are the alerts of the registration form. */
 export function checkEmailAddress(text: string): RuleOutcome {
-  if (text === '') return failure('blank', true, "Email field can't be blank", 'Please Enter Email Address');
+  if (text === '') return failure('blank', true, t.fields.emailBlankHint, t.fields.emailBlankAlert);
   if (!isValidEmailAddress(text)) {
-    return failure('form', true, 'Enter valid email address', 'Enter Valid Email Address');
+    return failure('form', true, t.fields.emailFormHint, t.fields.emailFormAlert);
   }
   return passed;
 }

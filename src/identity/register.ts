@@ -4,6 +4,7 @@
 import '../styles/identity.css';
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { t } from '../language/language.ts';
 import {
   attachDigitOnlyFilter,
   checkEmailAddress,
@@ -34,7 +35,7 @@ interface State {
   /** The items list: fetching, built (Register enabled), or the service had none. */
   items: 'loading' | 'built' | 'none';
   sending: boolean;
-  label: 'Register' | 'Please Wait...';
+  sendingLabel: boolean;
   hints: Record<Field, string>;
 }
 
@@ -71,36 +72,36 @@ function view(state: State, actions: { register(): void; terms(event: Event): vo
         event.preventDefault();
         actions.register();
       }}>
-      <div class="spinner spinner-small" role="status" aria-label="Please Wait..." ?hidden=${!state.sending}></div>
-      <p class="form-note">Field marks with <span class="required">*</span> are mandatory.</p>
+      <div class="spinner spinner-small" role="status" aria-label=${t.common.pleaseWait} ?hidden=${!state.sending}></div>
+      <p class="form-note">${t.common.mandatoryBefore}<span class="required">*</span>${t.common.mandatoryAfter}</p>
       <div class="form-field">
-        <label for=${fieldIds.name}>Full Name:<span class="required" aria-hidden="true">*</span></label>
+        <label for=${fieldIds.name}>${t.register.fullName}<span class="required" aria-hidden="true">*</span></label>
         <input id=${fieldIds.name} type="text" autocomplete="name" aria-required="true"
           placeholder=${hints.name} />
       </div>
       <div class="form-field">
-        <label for=${fieldIds.mobile}>Mobile No.:<span class="required" aria-hidden="true">*</span></label>
+        <label for=${fieldIds.mobile}>${t.common.mobileNo}<span class="required" aria-hidden="true">*</span></label>
         <input id=${fieldIds.mobile} type="tel" inputmode="numeric" autocomplete="tel-national"
           maxlength=${mobileNumberLength} aria-required="true" placeholder=${hints.mobile} />
       </div>
       <div class="form-field">
-        <label for=${fieldIds.email}>Email:<span class="required" aria-hidden="true">*</span></label>
+        <label for=${fieldIds.email}>${t.common.email}<span class="required" aria-hidden="true">*</span></label>
         <input id=${fieldIds.email} type="email" inputmode="email" autocomplete="email" aria-required="true"
           placeholder=${hints.email} />
       </div>
       <div class="form-field">
-        <span class="field-label" id="register-items-label">Select Items For Notification:<span
+        <span class="field-label" id="register-items-label">${t.register.items}<span
           class="required" aria-hidden="true">*</span></span>
         <div class="register-items" ?hidden=${state.items === 'none'}></div>
-        ${state.items === 'none' ? html`<p class="not-found">No Record Found!</p>` : nothing}
+        ${state.items === 'none' ? html`<p class="not-found">${t.common.notFound}</p>` : nothing}
       </div>
       <div class="form-check">
         <input id="register-terms" type="checkbox" />
-        <span><label for="register-terms">I Agree to the</label>
-          <a href="/terms_conditions" @click=${actions.terms}>Terms And Conditions.</a></span>
+        <span><label for="register-terms">${t.register.agree}</label>
+          <a href="/terms_conditions" @click=${actions.terms}>${t.register.terms}</a></span>
       </div>
       <button type="submit" class="button button-primary form-submit" ?disabled=${state.items !== 'built'}>
-        ${state.label}
+        ${state.sendingLabel ? t.common.pleaseWait : t.register.button}
       </button>
     </form>`;
 }
@@ -109,8 +110,8 @@ async function start(s: ScreenScope): Promise<void> {
   const state: State = {
     items: 'loading',
     sending: false,
-    label: 'Register',
-    hints: { name: 'Enter Full Name', mobile: 'Enter 10 Digit Mobile No.', email: sampleEmailHint },
+    sendingLabel: false,
+    hints: { name: t.register.nameHint, mobile: t.register.mobileHint, email: sampleEmailHint },
   };
   let held = { gcm_id: '', unique_id: '' };
   let control: MultiSelect | undefined;
@@ -140,7 +141,7 @@ async function start(s: ScreenScope): Promise<void> {
       // Kept even when a check fails: the key holds the number last typed.
       s.kv.set(keys.MOBILE, mobile);
       const fieldChecks: Array<[Field, () => RuleOutcome]> = [
-        ['name', () => checkNotBlank(name, "Name field can't be blank", 'Please Enter Full Name')],
+        ['name', () => checkNotBlank(name, t.fields.nameBlank, t.fields.nameBlankAlert)],
         ['mobile', () => checkMobileNumber(mobile)],
         ['email', () => checkEmailAddress(email)],
       ];
@@ -148,10 +149,10 @@ async function start(s: ScreenScope): Promise<void> {
         const outcome = check();
         if (!outcome.ok) return fail(field, outcome);
       }
-      if (!agreed) return raise(s, 'Please Select Terms And Conditions');
-      if (ticked.length === 0) return raise(s, 'Please Select Commodity Items');
+      if (!agreed) return raise(s, t.register.selectTerms);
+      if (ticked.length === 0) return raise(s, t.register.selectItems);
       state.sending = true;
-      state.label = 'Please Wait...';
+      state.sendingLabel = true;
       update();
       const outcome = await s.call('update_gcm_user', {
         gcm_id: held.gcm_id,
@@ -165,13 +166,13 @@ async function start(s: ScreenScope): Promise<void> {
       state.sending = false;
       update();
       if (!outcome.ok) {
-        void s.alerts.modal({ title: 'Error in Registration!!', text: '', kind: 'error' });
+        void s.alerts.modal({ title: t.register.failed, text: '', kind: 'error' });
         return;
       }
       const reply = parseReply(outcome.value);
       if (reply === NotJson) return;
       // The label stays "Please Wait..." after a refusal, as after a failure; the button still works.
-      if (statusIs(reply, 0)) raise(s, 'Mobile Number Already Exist');
+      if (statusIs(reply, 0)) raise(s, t.register.mobileExists);
       else s.open('verify_otp');
     },
   };
@@ -189,7 +190,7 @@ async function start(s: ScreenScope): Promise<void> {
   const outcome = await s.call('c_items_registration', { u_id: s.config.registration_placeholder_user_id });
   if (!outcome.ok) {
     s.frame.hideHeading();
-    s.frame.showFailureBanner(s.config.error_message);
+    s.frame.showFailureBanner(t.app.loadFailure);
     return;
   }
   const reply = parseReply(outcome.value);

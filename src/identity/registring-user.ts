@@ -3,14 +3,16 @@
 import '../styles/identity.css';
 import { html, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { t } from '../language/language.ts';
+import english from '../language/english.ts';
 import { createNewUserGcm, deviceReadinessOf } from './push.ts';
 
-export const offlineText = 'Please Connect To The Internet And Restart The Application';
+export const offlineText = english.device.offline;
 
 function view() {
   return html`<div class="device-wait" role="status">
     <img class="device-wait-logo" src="/image/logo.svg" alt="Tarvelo" width="200" height="60" />
-    <p class="device-wait-text">Registering Your Device...</p>
+    <p class="device-wait-text">${t.device.registering}</p>
     <div class="spinner" aria-hidden="true"></div>
   </div>`;
 }
@@ -18,7 +20,7 @@ function view() {
 async function start(s: ScreenScope): Promise<void> {
   if (!(await s.testInternet())) {
     // The user is asked to restart: nothing here tries again.
-    s.alerts.system(offlineText).catch(() => {});
+    s.alerts.system(t.device.offline).catch(() => {});
     return;
   }
   const gcm = createNewUserGcm(s, deviceReadinessOf(s), async () => {

@@ -6,6 +6,8 @@
 // registered, does it hold a user id) as one synchronous key, so the start screen can route before the
 // database engine has even loaded. Only the store writes it, from what the table holds after each
 // insert and each read; nothing reads it as the record.
+import english from '../language/english.ts';
+import { t } from '../language/language.ts';
 import type { Alerts } from '../platform/alerts.ts';
 import { type KeyValueStore, keys } from '../platform/kv.ts';
 import type { SqlDatabase, SqlError, SqlHost, SqlRow } from '../platform/sql.ts';
@@ -29,7 +31,7 @@ const insertNewUserSql =
 // Names no `authorize`, so a table created before that column existed takes the row too.
 const insertExistingUserSql = 'INSERT INTO Comm_users (gcm_id, unique_id, registerd) VALUES (?, ?, ?)';
 
-export const notSupportedText = 'Databases are not supported in this browser.';
+export const notSupportedText = english.app.databasesNotSupported;
 
 export const startMirrorKey = keys.startMirror;
 
@@ -120,7 +122,7 @@ export function createIdentityStore(
   return {
     initDatabase() {
       if (!open()) {
-        showSystemAlert(notSupportedText);
+        showSystemAlert(t.app.databasesNotSupported);
         return Promise.resolve(false);
       }
       return createTable();
@@ -170,8 +172,8 @@ export function createIdentityStore(
 
 function beginFailureText(error: SqlError): string {
   return error.code === sqlErrorCodes.version
-    ? 'Invalid database version.'
-    : 'Unknown error ' + error.message + '.';
+    ? t.app.invalidDatabaseVersion
+    : t.app.unknownDatabaseError(error.message);
 }
 
 /** Reads a row leniently: a table made elsewhere may hold other types than its columns declare. */

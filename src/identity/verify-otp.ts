@@ -4,17 +4,19 @@
 import '../styles/identity.css';
 import { html, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { t } from '../language/language.ts';
 import { NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { attachDigitOnlyFilter, checkOtp, otpLength } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
+import english from '../language/english.ts';
 
-export const wrongCodeText = 'Please Enter Valid OTP';
+export const wrongCodeText = english.otp.wrongCode;
 
 interface State {
   message: string;
   hint: string;
   sending: boolean;
-  label: 'Verify' | 'Please Wait...';
+  sendingLabel: boolean;
 }
 
 /** What a screen's own handling may change on the shared form. */
@@ -37,21 +39,21 @@ function view(state: State, verify: () => void) {
       }}>
       <div class="form-field">
         <div class="field-label-row">
-          <label for="otp-code">Enter OTP:<span class="required" aria-hidden="true">*</span></label>
+          <label for="otp-code">${t.otp.label}<span class="required" aria-hidden="true">*</span></label>
           <span class="inline-message" id="otp-message" aria-live="polite">${state.message}</span>
         </div>
         <input id="otp-code" type="tel" inputmode="numeric" autocomplete="one-time-code" maxlength=${otpLength}
           aria-required="true" aria-describedby="otp-message" placeholder=${state.hint} />
       </div>
-      <button type="submit" class="button button-primary form-submit">${state.label}</button>
-      <div class="spinner spinner-small" role="status" aria-label="Please Wait..." ?hidden=${!state.sending}></div>
+      <button type="submit" class="button button-primary form-submit">${state.sendingLabel ? t.common.pleaseWait : t.otp.button}</button>
+      <div class="spinner spinner-small" role="status" aria-label=${t.common.pleaseWait} ?hidden=${!state.sending}></div>
     </form>`;
 }
 
 export function otpScreen(send: SendCode): ScreenModule {
   return {
     ready(s) {
-      const state: State = { message: '', hint: '', sending: false, label: 'Verify' };
+      const state: State = { message: '', hint: '', sending: false, sendingLabel: false };
       const root = s.frame.content;
       const update = () => render(view(state, verify), root);
       const field = () => root.querySelector<HTMLInputElement>('#otp-code')!;
@@ -65,7 +67,7 @@ export function otpScreen(send: SendCode): ScreenModule {
           update();
         },
         ready() {
-          state.label = 'Verify';
+          state.sendingLabel = false;
           update();
         },
       };
@@ -83,7 +85,7 @@ export function otpScreen(send: SendCode): ScreenModule {
         }
         // A message from an earlier attempt stays while this one is out.
         state.sending = true;
-        state.label = 'Please Wait...';
+        state.sendingLabel = true;
         update();
         void send(s, code, form);
       }
@@ -103,7 +105,7 @@ export function raise(s: ScreenScope, text: string): void {
 
 /** A failed call: the alert, and the screen changes at once without waiting for it to be confirmed. */
 export function leaveOnFailure(s: ScreenScope, to: string): void {
-  void s.alerts.modal({ title: 'Invalid OTP!', text: '', kind: 'error' });
+  void s.alerts.modal({ title: t.otp.invalid, text: '', kind: 'error' });
   s.open(to);
 }
 
@@ -115,7 +117,7 @@ const verifyOtp = otpScreen(async (s, code, form) => {
   if (reply === NotJson) return;
   if (statusIs(reply, 0)) {
     form.ready();
-    raise(s, wrongCodeText);
+    raise(s, t.otp.wrongCode);
   } else {
     s.open('registring_user');
   }

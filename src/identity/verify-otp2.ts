@@ -3,7 +3,8 @@
 import type { ScreenScope } from '../host/screen.ts';
 import { asText, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { keys } from '../platform/kv.ts';
-import { leaveOnFailure, otpScreen, raise, wrongCodeText } from './verify-otp.ts';
+import { t } from '../language/language.ts';
+import { leaveOnFailure, otpScreen, raise } from './verify-otp.ts';
 
 /** The user's id in an accepting reply, or undefined when the reply carries none to store. */
 export function acceptedUserId(reply: unknown): string | undefined {
@@ -28,7 +29,7 @@ function store(s: ScreenScope, uniqueId: string): void {
     const record = await s.identity.showRecords();
     if (record?.registerd === 1) s.replace('index');
   });
-  const confirmed = s.alerts.modal({ title: 'Successfully Updated !', text: '', kind: 'success' });
+  const confirmed = s.alerts.modal({ title: t.otp.updated, text: '', kind: 'success' });
   // The road ends here: the home screen takes this screen's entry, so back leaves the app.
   void Promise.all([confirmed, inserted]).then(() => s.replace('index'));
 }
@@ -44,9 +45,9 @@ const verifyOtp2 = otpScreen(async (s, code, form) => {
   const reply = parseReply(outcome.value);
   if (reply === NotJson) return;
   if (statusIs(reply, 0)) {
-    form.setMessage(wrongCodeText);
+    form.setMessage(t.otp.wrongCode);
     form.ready();
-    raise(s, wrongCodeText);
+    raise(s, t.otp.wrongCode);
     return;
   }
   // Without an id to store nothing is done, and the label stays "Please Wait...".

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { screens } from '../screens.ts';
+import { homeTiles } from '../shell/home.ts';
+import { menu_links } from '../shell/menu-links.ts';
+import { pickerMonthNames } from '../ui/date-picker.ts';
 import { createMemoryKeyValueStore } from '../platform/kv.ts';
 import english, { type Messages } from './english.ts';
 import hindi from './hindi.ts';
@@ -36,8 +39,8 @@ const others: Array<[string, Messages]> = [
   ['mr', marathi],
 ];
 const englishPaths = entries(english).map(([path]) => path);
-// Names and marks that read the same in every language.
-const keptAsTheyAre = /^(Mandi Watch|टिकर|\[.*\]|--.*--)$/;
+// Names that stay in Latin letters in every language; `Azadpur` stands for a name from the service.
+const keptNames = /OTP|Tarvelo|CSV|Mandi Watch|Azadpur/g;
 
 describe('every catalogue has every key', () => {
   it.each(others)('%s has exactly the English keys, each a text of the same kind', (_, catalogue) => {
@@ -51,11 +54,10 @@ describe('every catalogue has every key', () => {
     }
   });
 
-  it.each(others)('%s writes in Devanagari, keeping OTP, numbers and names', (_, catalogue) => {
+  it.each(others)('%s leaves no English word, keeping OTP, numbers and names as they are', (_, catalogue) => {
     for (const [path, value] of entries(catalogue)) {
       const text = typeof value === 'function' ? sample(value as () => string) : (value as string);
-      if (keptAsTheyAre.test(text)) continue;
-      expect(text, path).toMatch(/[\u0900-\u097F]/);
+      expect(text.replace(keptNames, ''), path).not.toMatch(/[A-Za-z]/);
       const englishValue = entries(english).find(([p]) => p === path)![1];
       const englishText =
         typeof englishValue === 'function' ? sample(englishValue as () => string) : (englishValue as string);
@@ -105,6 +107,14 @@ describe('English is the texts the app has always shown', () => {
     [english.datePicker.monthNames[4]!, 'Mai'],
   ])('%j', (actual, expected) => {
     expect(actual).toBe(expected);
+  });
+
+  it('the tiles, the menu and the month names are the ones the app has always shown', () => {
+    const tiles = english.home as Readonly<Record<string, string>>;
+    for (const tile of homeTiles.flat()) expect(tiles[tile.target], tile.target).toBe(tile.label);
+    const entries = english.menu as Readonly<Record<string, string>>;
+    for (const link of menu_links) expect(entries['target' in link ? link.target : 'share']).toBe(link.label);
+    expect(english.datePicker.monthNames).toEqual([...pickerMonthNames]);
   });
 
   it("every screen's opening heading is its definition's", () => {

@@ -11,6 +11,9 @@ const english = {
     invalidDatabaseVersion: 'Invalid database version.',
     unknownDatabaseError: (message: string) => `Unknown error ${message}.`,
   },
+  alerts: {
+    ok: 'OK',
+  },
   frame: {
     home: 'Home',
     share: 'Share',
@@ -98,6 +101,8 @@ const english = {
     email: 'Email:',
     clickHere: 'Click Here',
     back: 'Back',
+    /** A hint turned into a sentence for an alert. */
+    sentence: (text: string) => `${text}.`,
   },
   /** Each rule's field hint and alert (or inline message). */
   fields: {
@@ -158,6 +163,7 @@ const english = {
     pages: 'Pages',
     page: (page: number) => `Page ${page}`,
     trendPicture: 'Trend picture',
+    remark: 'Remark :',
     trendsOfItem: (name: string) => `Trends :\u00a0${name}`,
     wait: 'Please wait...',
     commodityNews: 'Commodity News',
@@ -188,6 +194,7 @@ const english = {
     notUpdated: 'Not Update.Try Again',
   },
   feedback: {
+    lead: 'Your Feedback/Query/Suggestions are Welcome',
     name: 'Name:',
     company: 'Company:',
     address: 'Address:',
@@ -206,6 +213,8 @@ const english = {
     email: 'E-mail',
     news: 'News',
     image: 'Image',
+    allMandatory: 'All Fields are mandatory.',
+    submit: 'Submit',
     newsHint: 'Enter News',
     newsBlank: "news field can't be blank",
     newsBlankAlert: 'Please Enter news',
@@ -274,6 +283,18 @@ const english = {
       `lowest ${lowest}, highest ${highest}, latest ${latest}`,
     noModalPrice: 'no modal price',
     notReportedFor: (days: number) => `not reported in the last ${days} days`,
+    summaryCommodity: (commodity: string) => `Mandi prices: ${commodity}`,
+    allCommodities: 'all commodities',
+    summaryPlace: (place: string) => `Place: ${place}`,
+    allMarkets: 'all markets',
+    summaryDates: (dates: string) => `Dates: ${dates}`,
+    datesBetween: (first: string, last: string) => `${first} to ${last}`,
+    datesFrom: (first: string) => `from ${first}`,
+    datesUpTo: (last: string) => `up to ${last}`,
+    allDates: 'all dates',
+    latestNone: 'Latest modal price: none reported',
+    latestHead: 'Latest modal price:',
+    moreMarkets: (more: number) => `and ${more} more ${more === 1 ? 'market' : 'markets'}`,
   },
   datePicker: {
     choose: 'Choose a date',

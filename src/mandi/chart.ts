@@ -4,17 +4,19 @@
 // enough for dozens of series on a phone), loaded only when a chart is first drawn; everything else
 // here (the model, the legend, the picker, the summary read by screen readers) is ours and needs no
 // canvas.
+import english from '../language/english.ts';
+import { t } from '../language/language.ts';
 import { html, nothing, render } from 'lit-html';
 import type uPlot from 'uplot';
 import { asText, member } from '../service/replies.ts';
-import { marketLabels, notReportedText, type ReportedMarket, reportDay, showDay } from './freshness.ts';
+import { marketLabels, type ReportedMarket, reportDay, showDay } from './freshness.ts';
 import { readAmount } from './sort.ts';
 import { marketSentence } from './summary.ts';
 
 /** How many markets the chart draws before the user picks others. */
 export const defaultLines = 5;
-export const chartFailedText = 'The chart could not be drawn.';
-export const noneChosenText = 'No market chosen.';
+export const chartFailedText = english.mandi.chartFailed;
+export const noneChosenText = english.mandi.noneChosen;
 
 export interface DayPrices {
   /** YYYY-MM-DD. */
@@ -310,7 +312,7 @@ export function createPriceChart(
     const swatch = (key: string) =>
       html`<span class="mandi-chart-swatch" style="--swatch:${colourOf.get(key)}" aria-hidden="true"></span>`;
     const mark = (key: string) =>
-      notReported.has(key) ? html` <span class="mandi-chart-stale">${notReportedText}</span>` : nothing;
+      notReported.has(key) ? html` <span class="mandi-chart-stale">${t.mandi.notReported}</span>` : nothing;
     const first = series.flatMap((s) => s.days.slice(0, 1).map((d) => d.day)).sort()[0];
     const last = series
       .map((s) => s.lastDay)
@@ -318,26 +320,25 @@ export function createPriceChart(
       .sort()
       .at(-1);
     return html`<section class="mandi-chart" aria-labelledby="mandi-chart-title">
-      <h3 class="mandi-chart-title" id="mandi-chart-title" tabindex="-1">Modal price by day${unit}</h3>
+      <h3 class="mandi-chart-title" id="mandi-chart-title" tabindex="-1">${t.mandi.chartTitle}${unit}</h3>
       <p class="mandi-chart-note">
-        ${first && last ? html`${showDay(first)} to ${showDay(last)}. ` : nothing}Line: modal price; band:
-        min to max.
+        ${first && last ? t.mandi.chartSpan(showDay(first), showDay(last)) : nothing}${t.mandi.chartNote}
       </p>
       <div class="mandi-chart-canvas" aria-hidden="true"></div>
-      <p class="mandi-chart-failed" ?hidden=${!failed}>${chartFailedText}</p>
-      <ul class="mandi-chart-legend" aria-label="Markets on the chart">
+      <p class="mandi-chart-failed" ?hidden=${!failed}>${t.mandi.chartFailed}</p>
+      <ul class="mandi-chart-legend" aria-label=${t.mandi.chartMarkets}>
         ${
           shown.length === 0
-            ? html`<li>${noneChosenText}</li>`
+            ? html`<li>${t.mandi.noneChosen}</li>`
             : shown.map((s) => html`<li>${swatch(s.key)}${s.label}${mark(s.key)}</li>`)
         }
       </ul>
       ${
         series.length > defaultLines
           ? html`<details class="mandi-chart-picker">
-            <summary>Choose markets (${shown.length} of ${series.length} shown)</summary>
+            <summary>${t.mandi.chooseMarkets(shown.length, series.length)}</summary>
             <fieldset>
-              <legend class="visually-hidden">Markets on the chart</legend>
+              <legend class="visually-hidden">${t.mandi.chartMarkets}</legend>
               ${series.map(
                 (s) => html`<label class="mandi-chart-choice">
                   <input type="checkbox" .checked=${picked.has(s.key)} @change=${toggle(s.key)} />
@@ -349,7 +350,7 @@ export function createPriceChart(
           : nothing
       }
       <div class="visually-hidden">
-        <p>Modal prices by market</p>
+        <p>${t.mandi.chartSummary}</p>
         <ul>
           ${series.map((s) => html`<li>${marketSentence(s, notReported.has(s.key))}</li>`)}
         </ul>

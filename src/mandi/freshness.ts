@@ -2,16 +2,18 @@
 // reported in the last days of the searched range (a yard that stopped reporting still shows its old
 // prices in the table, and a trader should not take them for today's). Days travel as YYYY-MM-DD
 // texts, which compare and sort as the calendar does.
+import english from '../language/english.ts';
+import { t } from '../language/language.ts';
 import { html, nothing } from 'lit-html';
 import { dayKey, dayOfKey, readDay, shiftDays, writeDay } from '../platform/dates.ts';
 import { arrivalTotals } from './result-tables.ts';
 
 /** A market that has not reported within this many days up to the end of the range is marked. */
 export const recentDays = 3;
-export const latestReportText = 'Latest report:';
-export const notReportedListText = `Not reported in the last ${recentDays} days:`;
+export const latestReportText = english.mandi.latestReport;
+export const notReportedListText = english.mandi.notReportedList(recentDays);
 /** The mark beside a market's name wherever its line or summary is shown. */
-export const notReportedText = 'not reported';
+export const notReportedText = english.mandi.notReported;
 
 /** The day a service date or a typed date names, as YYYY-MM-DD, read as the tables read it; `null`
  * when the text names no day. */
@@ -83,7 +85,7 @@ export function marketLabels(places: readonly PlaceName[]): Map<string, string> 
   }
   const labels = new Map<string, string>();
   for (const place of places) {
-    let label = place.market === '' ? '(no market name)' : place.market;
+    let label = place.market === '' ? t.mandi.noMarketName : place.market;
     if ((districtsOfName.get(place.market)?.size ?? 0) > 1 && place.district !== '') {
       label += ` (${place.district})`;
     }
@@ -119,10 +121,10 @@ export function freshnessView(markets: readonly ReportedMarket[], freshness: Fre
   return html`${
     freshness.newest === null
       ? nothing
-      : html`<p class="mandi-latest">${latestReportText} <strong>${showDay(freshness.newest)}</strong></p>`
+      : html`<p class="mandi-latest">${t.mandi.latestReport} <strong>${showDay(freshness.newest)}</strong></p>`
   }${
     stale.length === 0
       ? nothing
-      : html`<p class="mandi-not-reported">${notReportedListText} ${stale.join(', ')}</p>`
+      : html`<p class="mandi-not-reported">${t.mandi.notReportedList(recentDays)} ${stale.join(', ')}</p>`
   }`;
 }

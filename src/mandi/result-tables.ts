@@ -4,37 +4,43 @@
 // and shut on its own. Everything from the service goes in as text, never as markup.
 import { type ColumnFlag, columnFlags } from '../service/catalogue.ts';
 import { asIndexedList, asText, isObject, isValue, member } from '../service/replies.ts';
+import english from '../language/english.ts';
+import { t } from '../language/language.ts';
 import { addend, formatDate } from './format.ts';
 import { makeSortable, type TableSorter } from './sort.ts';
 import { showVirtualRows, virtualFrom, virtualRowsOf } from './table-rows.ts';
 
-export const noRecordsText = 'No Records Found.';
-export const totalArrivalText = 'Total Arrival:';
+export const noRecordsText = english.mandi.noRecords;
+export const totalArrivalText = english.mandi.totalArrival;
 export const plusPicture = '/image/plus.svg';
 export const minusPicture = '/image/minus.svg';
 /** How long a section takes to slide open or shut. */
 export const slideMs = 600;
 
 interface Column {
-  head: string;
+  /** The head in the language in use. */
+  head(): string;
   cell(row: unknown): string;
 }
 
 const text = (row: unknown, name: string) => asText(member(row, name)) ?? '';
 
 const columns: Record<ColumnFlag, Column> = {
-  col_price_date: { head: 'Price Date', cell: (row) => formatDate(member(row, 'added_date')) },
-  col_state: { head: 'State Name', cell: (row) => text(row, 'state') },
-  col_district: { head: 'District Name', cell: (row) => text(row, 'district') },
-  col_market: { head: 'Market Name', cell: (row) => text(row, 'market_center') },
-  col_commodity: { head: 'Commodity', cell: (row) => text(row, 'commodity') },
-  col_min_price: { head: 'Min Price', cell: (row) => text(row, 'min_price') },
-  col_max_price: { head: 'Max Price', cell: (row) => text(row, 'max_price') },
-  col_modal_price: { head: 'Modal Price', cell: (row) => text(row, 'modal_price') },
-  col_price_in: { head: 'Price In', cell: (row) => text(row, 'price_in') },
-  col_arrival: { head: 'Arrivals', cell: (row) => `${text(row, 'arrival')}/${text(row, 'arrival_in')}` },
-  col_grade: { head: 'Variety / Grade', cell: (row) => text(row, 'various_variety') },
-  col_remark: { head: 'Condition / Remark', cell: (row) => text(row, 'remark') },
+  col_price_date: { head: () => t.mandi.priceDate, cell: (row) => formatDate(member(row, 'added_date')) },
+  col_state: { head: () => t.mandi.stateName, cell: (row) => text(row, 'state') },
+  col_district: { head: () => t.mandi.districtName, cell: (row) => text(row, 'district') },
+  col_market: { head: () => t.mandi.marketName, cell: (row) => text(row, 'market_center') },
+  col_commodity: { head: () => t.mandi.commodityHead, cell: (row) => text(row, 'commodity') },
+  col_min_price: { head: () => t.mandi.minPrice, cell: (row) => text(row, 'min_price') },
+  col_max_price: { head: () => t.mandi.maxPrice, cell: (row) => text(row, 'max_price') },
+  col_modal_price: { head: () => t.mandi.modalPrice, cell: (row) => text(row, 'modal_price') },
+  col_price_in: { head: () => t.mandi.priceIn, cell: (row) => text(row, 'price_in') },
+  col_arrival: {
+    head: () => t.mandi.arrivals,
+    cell: (row) => `${text(row, 'arrival')}/${text(row, 'arrival_in')}`,
+  },
+  col_grade: { head: () => t.mandi.grade, cell: (row) => text(row, 'various_variety') },
+  col_remark: { head: () => t.mandi.remark, cell: (row) => text(row, 'remark') },
 };
 
 /** A column flag is on for 1, sent as a number or as text; anything else, or no flag, is off. */
@@ -65,8 +71,8 @@ function bodyOf(table: HTMLTableElement): HTMLTableSectionElement {
 function appendHead(table: HTMLTableElement, cols: unknown, kind: 'price' | 'both'): void {
   const doc = table.ownerDocument;
   const row = doc.createElement('tr');
-  row.append(cell(doc, 'th', 'S.No.'));
-  for (const flag of shownColumns(cols, kind)) row.append(cell(doc, 'th', columns[flag].head));
+  row.append(cell(doc, 'th', t.mandi.serialNo));
+  for (const flag of shownColumns(cols, kind)) row.append(cell(doc, 'th', columns[flag].head()));
   headOf(table).append(row);
 }
 
@@ -137,7 +143,7 @@ function appendRows(
 function appendNoRecords(table: HTMLTableElement, span: number): void {
   const row = table.ownerDocument.createElement('tr');
   row.className = 'no-records';
-  row.append(cell(table.ownerDocument, 'td', noRecordsText, span));
+  row.append(cell(table.ownerDocument, 'td', t.mandi.noRecords, span));
   bodyOf(table).append(row);
 }
 
@@ -161,7 +167,7 @@ export function tBodyBoth(table: HTMLTableElement, reply: unknown, cols: unknown
     row.className = 'total-row';
     // Fixed spans: with every column shown the total stands under "Arrivals".
     row.append(
-      cell(doc, 'th', totalArrivalText, 10),
+      cell(doc, 'th', t.mandi.totalArrival, 10),
       cell(doc, 'th', String(total)),
       cell(doc, 'th', ''),
       cell(doc, 'th', ''),
@@ -346,14 +352,18 @@ export function tBodyArrival(table: HTMLTableElement, reply: unknown): void {
   if (!totals.found) {
     const row = doc.createElement('tr');
     row.className = 'no-records';
-    row.append(cell(doc, 'td', noRecordsText, 4));
+    row.append(cell(doc, 'td', t.mandi.noRecords, 4));
     fragment.append(row);
   } else {
-    const stateTemplate = placeRowTemplate(doc, 'state-row', 'district-table', ['#', 'District', 'Arrival']);
+    const stateTemplate = placeRowTemplate(doc, 'state-row', 'district-table', [
+      '#',
+      t.mandi.districtHead,
+      t.mandi.arrivalHead,
+    ]);
     const districtTemplate = placeRowTemplate(doc, 'district-row', 'market-table', [
-      'Market',
-      'Arrival',
-      'Date',
+      t.mandi.marketHead,
+      t.mandi.arrivalHead,
+      t.mandi.dateHead,
     ]);
     const marketTemplate = doc.createElement('tr');
     marketTemplate.append(cell(doc, 'td', ' '), cell(doc, 'td', ' '), cell(doc, 'td', ' '));
@@ -362,11 +372,11 @@ export function tBodyArrival(table: HTMLTableElement, reply: unknown): void {
         stateTemplate,
         state.id,
         state.name,
-        `Districts of ${state.name}`,
+        t.mandi.districtsOf(state.name),
         sumText(state.sum, state.unit),
       );
       for (const district of state.districts) {
-        const label = district.name === '' ? 'Markets' : `Markets of ${district.name}`;
+        const label = district.name === '' ? t.mandi.markets : t.mandi.marketsOf(district.name);
         const { row: districtRow, body: marketBody } = placeRow(
           districtTemplate,
           district.id,
@@ -389,7 +399,7 @@ export function tBodyArrival(table: HTMLTableElement, reply: unknown): void {
   }
   const total = doc.createElement('tr');
   total.className = 'total-row';
-  total.append(cell(doc, 'th', totalArrivalText, 2), cell(doc, 'th', String(totals.grandTotal)));
+  total.append(cell(doc, 'th', t.mandi.totalArrival, 2), cell(doc, 'th', String(totals.grandTotal)));
   fragment.append(total);
   bodyOf(table).append(fragment);
 }

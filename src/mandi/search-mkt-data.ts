@@ -2,6 +2,8 @@
 // with its reference lists and the state → district → market cascade, the search itself, and the
 // result area with the table of the mode searched, how fresh its reports are, the price chart, the
 // CSV file and the shared summary.
+import english from '../language/english.ts';
+import { t } from '../language/language.ts';
 import '../styles/mandi.css';
 import { html, nothing, render } from 'lit-html';
 import type { Config } from '../config.ts';
@@ -16,13 +18,13 @@ import { arrivalMarkets, freshnessOf, freshnessView, reportDay } from './freshne
 import { resultEntries, resultTables, shownColumns, type TableKind } from './result-tables.ts';
 import { type SearchedFor, shareText } from './summary.ts';
 
-export const formHeading = 'Data Source From Traders/Brokers/Agents';
-export const selectCommodityAlert = 'Please select commodity !';
-export const selectText = '--Select--';
-export const downloadText = 'Download CSV';
-export const shareResultText = 'Share prices';
-export const goToChartText = 'Go to chart';
-export const fileFailedText = 'The file could not be saved.';
+export const formHeading = english.headings.search_mkt_data;
+export const selectCommodityAlert = english.mandi.selectCommodity;
+export const selectText = english.mandi.select;
+export const downloadText = english.mandi.download;
+export const shareResultText = english.mandi.shareResult;
+export const goToChartText = english.mandi.goToChart;
+export const fileFailedText = english.mandi.fileFailed;
 
 const tableOfMode: Record<string, TableKind> = { '0': 'price', '1': 'arrival', '2': 'both' };
 
@@ -87,67 +89,67 @@ function view(state: MandiState, handlers: Handlers, sourcesPage: string) {
   const { lists } = state;
   return html`<div class="mandi">
     <section class="mandi-form-area" ?hidden=${!areas.form} aria-labelledby="mandi-form-heading">
-      <h2 class="mandi-heading" id="mandi-form-heading">${formHeading}</h2>
+      <h2 class="mandi-heading" id="mandi-form-heading">${t.headings.search_mkt_data}</h2>
       <form class="mandi-form" novalidate @submit=${(event: Event) => event.preventDefault()}>
         ${field(
           'price_arrivals',
-          'Price/Arrivals:',
+          t.mandi.priceArrivals,
           html`<select id="mandi-price_arrivals" name="price_arrivals">
-            <option value="0" selected>Price</option>
-            <option value="1">Arrival</option>
-            <option value="2">Both</option>
+            <option value="0" selected>${t.mandi.price}</option>
+            <option value="1">${t.mandi.arrival}</option>
+            <option value="2">${t.mandi.both}</option>
           </select>`,
         )}
         ${field(
           'commodity',
-          'Commodity:',
-          html`<select id="mandi-commodity" name="commodity" ${choices(lists.commodity)}><option value="">${selectText}</option></select>`,
+          t.mandi.commodity,
+          html`<select id="mandi-commodity" name="commodity" ${choices(lists.commodity)}><option value="">${t.mandi.select}</option></select>`,
         )}
         ${field(
           'state',
-          'State:',
-          html`<select id="mandi-state" name="state" @change=${handlers.stateChanged} ${choices(lists.state)}><option value="">${selectText}</option></select>`,
+          t.mandi.state,
+          html`<select id="mandi-state" name="state" @change=${handlers.stateChanged} ${choices(lists.state)}><option value="">${t.mandi.select}</option></select>`,
         )}
         ${field(
           'district',
-          'District:',
-          html`<select id="mandi-district" name="district" @change=${handlers.districtChanged} ${choices(lists.district)}><option value="">${selectText}</option></select>`,
+          t.mandi.district,
+          html`<select id="mandi-district" name="district" @change=${handlers.districtChanged} ${choices(lists.district)}><option value="">${t.mandi.select}</option></select>`,
         )}
         ${field(
           'market_center',
-          'Market:',
-          html`<select id="mandi-market_center" name="market_center" ${choices(lists.market_center)}><option value="">${selectText}</option></select>`,
+          t.mandi.market,
+          html`<select id="mandi-market_center" name="market_center" ${choices(lists.market_center)}><option value="">${t.mandi.select}</option></select>`,
         )}
         ${field(
           'date_from',
-          'Date From:',
+          t.mandi.dateFrom,
           html`<span class="date-field"><input id="mandi-date_from" name="date_from" type="text" placeholder="DD-MM-YYYY" autocomplete="off" /></span>`,
         )}
         ${field(
           'date_to',
-          'Date To:',
+          t.mandi.dateTo,
           html`<span class="date-field"><input id="mandi-date_to" name="date_to" type="text" placeholder="DD-MM-YYYY" autocomplete="off" /></span>`,
         )}
-        <button type="button" class="button button-primary mandi-search" @click=${handlers.search}>Search</button>
+        <button type="button" class="button button-primary mandi-search" @click=${handlers.search}>${t.mandi.search}</button>
       </form>
     </section>
     <section class="mandi-result-header" ?hidden=${!areas.header}>
-      <h2 class="mandi-heading" id="mandi-result-heading" tabindex="-1">${formHeading}</h2>
+      <h2 class="mandi-heading" id="mandi-result-heading" tabindex="-1">${t.headings.search_mkt_data}</h2>
       <button type="button" class="button mandi-search-again" ?hidden=${!areas.searchAgain} @click=${handlers.searchAgain}>
-        Search Again
+        ${t.mandi.searchAgain}
       </button>
     </section>
     <section class="mandi-result-area" ?hidden=${!areas.result} aria-live="polite">
-      <div class="spinner mandi-spinner" role="status" aria-label="Searching" ?hidden=${!areas.spinner}></div>
+      <div class="spinner mandi-spinner" role="status" aria-label=${t.mandi.searching} ?hidden=${!areas.spinner}></div>
       <p class="mandi-info" ?hidden=${!state.infoShown}>
-        Market Data Sources and Listing Details : <a href=${sourcesPage} target="_blank" rel="noopener" @click=${handlers.openSources}>Click Here</a>
+        ${t.mandi.sources}<a href=${sourcesPage} target="_blank" rel="noopener" @click=${handlers.openSources}>${t.common.clickHere}</a>
       </p>
       <div class="mandi-result-extras"></div>
       <div class="mandi-table-scroll">
         <table class="mandi-table price-table" ?hidden=${areas.table !== 'price'}><thead></thead><tbody></tbody></table>
         <table class="mandi-table both-table" ?hidden=${areas.table !== 'both'}><thead></thead><tbody></tbody></table>
         <table class="mandi-table arrival-table" ?hidden=${areas.table !== 'arrival'}>
-          <thead><tr><th>#</th><th>State</th><th>Arrivals</th></tr></thead>
+          <thead><tr><th>#</th><th>${t.mandi.stateHead}</th><th>${t.mandi.arrivals}</th></tr></thead>
           <tbody></tbody>
         </table>
       </div>
@@ -180,13 +182,13 @@ function actionsView(actions: ResultActions) {
   return html`<div class="mandi-result-actions">
     ${
       actions.download
-        ? html`<button type="button" class="button mandi-download" @click=${actions.download}>${downloadText}</button>`
+        ? html`<button type="button" class="button mandi-download" @click=${actions.download}>${t.mandi.download}</button>`
         : nothing
     }
-    <button type="button" class="button mandi-share" @click=${actions.share}>${shareResultText}</button>
+    <button type="button" class="button mandi-share" @click=${actions.share}>${t.mandi.shareResult}</button>
     ${
       actions.goToChart
-        ? html`<button type="button" class="button mandi-go-to-chart" @click=${actions.goToChart}>${goToChartText}</button>`
+        ? html`<button type="button" class="button mandi-go-to-chart" @click=${actions.goToChart}>${t.mandi.goToChart}</button>`
         : nothing
     }
   </div>`;
@@ -315,7 +317,7 @@ const searchMktData: ScreenModule = {
       const currentCommodity = values.commodity;
       const currentMode = values.price_arrivals;
       if (currentMode === '1' && currentCommodity === '') {
-        void s.alerts.system(selectCommodityAlert);
+        void s.alerts.system(t.mandi.selectCommodity);
         return;
       }
       const number = ++searchCount;
@@ -393,7 +395,7 @@ const searchMktData: ScreenModule = {
         downloadCsv(root.ownerDocument, name, tableCsv(tables[kind].element), files);
       } catch (error) {
         s.log(`search_mkt_data: CSV not saved: ${String(error)}`);
-        void s.alerts.system(fileFailedText);
+        void s.alerts.system(t.mandi.fileFailed);
       }
     }
 

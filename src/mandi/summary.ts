@@ -1,7 +1,8 @@
 // Texts that tell a price result in words: one line per market (lowest, highest and latest modal
 // price) for screen readers in place of the chart, and the short summary a trader shares in a chat.
 import type { MarketSeries } from './chart.ts';
-import { notReportedText, recentDays, reportDay, showDay } from './freshness.ts';
+import { t } from '../language/language.ts';
+import { recentDays, reportDay, showDay } from './freshness.ts';
 
 export interface PricePoint {
   price: number;
@@ -36,16 +37,16 @@ export function formatPrice(value: number): string {
   return String(Math.round(value * 100) / 100);
 }
 
-const priceOn = (point: PricePoint) => `${formatPrice(point.price)} on ${showDay(point.day)}`;
+const priceOn = (point: PricePoint) => t.mandi.priceOn(formatPrice(point.price), showDay(point.day));
 
 /** One market in words, for the screen-reader summary of the chart. */
 export function marketSentence(series: MarketSeries, notReported: boolean): string {
   const summary = modalSummary(series);
   const unit = series.priceIn === '' ? '' : ` (${series.priceIn})`;
   const prices = summary
-    ? `lowest ${priceOn(summary.lowest)}, highest ${priceOn(summary.highest)}, latest ${priceOn(summary.latest)}${unit}`
-    : 'no modal price';
-  const mark = notReported ? `; ${notReportedText} in the last ${recentDays} days` : '';
+    ? `${t.mandi.marketPrices(priceOn(summary.lowest), priceOn(summary.highest), priceOn(summary.latest))}${unit}`
+    : t.mandi.noModalPrice;
+  const mark = notReported ? `; ${t.mandi.notReportedFor(recentDays)}` : '';
   return `${series.label}: ${prices}${mark}.`;
 }
 
@@ -69,34 +70,34 @@ function searchedDay(text: string): string {
 
 function datesText(from: string, to: string): string {
   const [first, last] = [searchedDay(from), searchedDay(to)];
-  if (first && last) return `${first} to ${last}`;
-  if (first) return `from ${first}`;
-  if (last) return `up to ${last}`;
-  return 'all dates';
+  if (first && last) return t.mandi.datesBetween(first, last);
+  if (first) return t.mandi.datesFrom(first);
+  if (last) return t.mandi.datesUpTo(last);
+  return t.mandi.allDates;
 }
 
 /** The share text: what was searched, where, over which dates, and each market's latest modal price. */
 export function shareText(search: SearchedFor, series: readonly MarketSeries[]): string {
   const place = [search.market_center, search.district, search.state].filter((part) => part !== '');
   const lines = [
-    `Mandi prices: ${search.commodity || 'all commodities'}`,
-    `Place: ${place.length > 0 ? place.join(', ') : 'all markets'}`,
-    `Dates: ${datesText(search.date_from, search.date_to)}`,
+    t.mandi.summaryCommodity(search.commodity || t.mandi.allCommodities),
+    t.mandi.summaryPlace(place.length > 0 ? place.join(', ') : t.mandi.allMarkets),
+    t.mandi.summaryDates(datesText(search.date_from, search.date_to)),
   ];
   const latest = series.flatMap((s) => {
     const summary = modalSummary(s);
     return summary ? [{ series: s, point: summary.latest }] : [];
   });
   if (latest.length === 0) {
-    lines.push('Latest modal price: none reported');
+    lines.push(t.mandi.latestNone);
   } else {
-    lines.push('Latest modal price:');
+    lines.push(t.mandi.latestHead);
     for (const { series: s, point } of latest.slice(0, sharedMarkets)) {
       const unit = s.priceIn === '' ? '' : ` ${s.priceIn}`;
-      lines.push(`${s.label}: ${formatPrice(point.price)}${unit} on ${showDay(point.day)}`);
+      lines.push(`${s.label}: ${t.mandi.priceOn(`${formatPrice(point.price)}${unit}`, showDay(point.day))}`);
     }
     const more = latest.length - sharedMarkets;
-    if (more > 0) lines.push(`and ${more} more ${more === 1 ? 'market' : 'markets'}`);
+    if (more > 0) lines.push(t.mandi.moreMarkets(more));
   }
   return lines.join('\n');
 }

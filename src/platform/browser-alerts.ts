@@ -1,4 +1,5 @@
 // Browser alerts on <dialog>: focus moves into the dialog and back, Escape and the button close it.
+import { t } from '../language/language.ts';
 import { html, render } from 'lit-html';
 import type { Alerts, ModalAlert } from './alerts.ts';
 
@@ -17,7 +18,7 @@ export function createBrowserAlerts(doc: Document = document): Alerts {
           render(
             html`${alert.title ? html`<h2 class="alert-title">${alert.title}</h2>` : null}
               <p class="alert-text" id="alert-text">${alert.text}</p>
-              <div class="alert-actions"><button type="button" class="button" @click=${close}>OK</button></div>`,
+              <div class="alert-actions"><button type="button" class="button" @click=${close}>${t.alerts.ok}</button></div>`,
             dialog,
           );
           dialog.addEventListener('close', () => {

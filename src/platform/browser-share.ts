@@ -1,6 +1,7 @@
 // The share sheet: the phone's own (Web Share) where the browser has one, else a small sheet of ours
 // with a WhatsApp link, an SMS link and a copy button. Either way the caller only learns that the sheet
 // has gone; what the user did with it is theirs.
+import { t } from '../language/language.ts';
 import { html, render } from 'lit-html';
 import type { Share, ShareRequest } from './services.ts';
 
@@ -55,21 +56,21 @@ export function showShareSheet(doc: Document, request: ShareRequest): Promise<vo
     const copy = async () => {
       const field = dialog.querySelector('textarea')!;
       const copied = await copyText(doc, request.text, field);
-      status = copied ? 'Copied.' : 'Select the text above and copy it.';
+      status = copied ? t.shareSheet.copied : t.shareSheet.copyByHand;
       draw();
     };
     const draw = () =>
       render(
-        html`<h2 class="share-sheet-title" id="share-sheet-title">${request.subject || 'Share Tarvelo'}</h2>
-          <textarea class="share-sheet-text" readonly rows="4" aria-label="Text to share">${request.text}</textarea>
+        html`<h2 class="share-sheet-title" id="share-sheet-title">${request.subject || t.shareSheet.title}</h2>
+          <textarea class="share-sheet-text" readonly rows="4" aria-label=${t.shareSheet.text}>${request.text}</textarea>
           <div class="share-sheet-actions">
             <a class="button share-whatsapp" href=${whatsAppLink(request.text)} target="_blank" rel="noopener noreferrer"
               @click=${closeSoon}>WhatsApp</a>
             <a class="button share-sms" href=${smsLink(request.text)} @click=${closeSoon}>SMS</a>
-            <button type="button" class="button share-copy" @click=${copy}>Copy</button>
+            <button type="button" class="button share-copy" @click=${copy}>${t.shareSheet.copy}</button>
           </div>
           <p class="share-sheet-status" role="status">${status}</p>
-          <div class="share-sheet-close"><button type="button" class="button button-primary" @click=${close}>Close</button></div>`,
+          <div class="share-sheet-close"><button type="button" class="button button-primary" @click=${close}>${t.shareSheet.close}</button></div>`,
         dialog,
       );
     // The link is followed first; the sheet goes right after.

@@ -4,10 +4,12 @@
 // A new version waits until no window of the app is open and takes over on the next start. The page
 // learns which version it runs by asking the worker that controls it, and compares that with the one
 // it saw last time.
+import english from '../language/english.ts';
+import { t } from '../language/language.ts';
 import { showNotice } from './app-notice.ts';
 import { createBrowserKeyValueStore, type KeyValueStore, keys } from './kv.ts';
 
-export const updatedNoticeText = 'Tarvelo has been updated.';
+export const updatedNoticeText = english.app.updated;
 export const serviceWorkerUrl = '/sw.js';
 /** How long the notice stays; it is a status line, not something to dismiss. */
 export const updatedNoticeMs = 6000;
@@ -49,7 +51,7 @@ export async function registerServiceWorker(options: InstallOptions = {}): Promi
       kv.set(keys.shellVersion, version);
       // A first start (nothing seen before) is not an update.
       if (last !== null) {
-        const hide = notify(updatedNoticeText);
+        const hide = notify(t.app.updated);
         setTimer(hide, updatedNoticeMs);
       }
     }

@@ -1,16 +1,19 @@
 // The start screen: routes a device on its stored identity, else offers the two onboarding roads.
 import { html, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { t } from '../language/language.ts';
+import { languageChoice } from '../ui/language-choice.ts';
 import { startRouteOf } from '../identity/identity.ts';
 
 function view(s: ScreenScope) {
   return html`<div class="check-user">
     <img class="check-user-logo" src="/image/logo.svg" alt="Tarvelo" width="240" height="72" />
-    <p class="check-user-lead">Commodity trends, news and mandi prices</p>
+    <p class="check-user-lead">${t.checkUser.lead}</p>
     <div class="check-user-actions">
-      <button type="button" class="button button-primary" @click=${() => s.open('register')}>New User</button>
-      <button type="button" class="button" @click=${() => s.open('existing_user_gcm_id')}>Existing User</button>
+      <button type="button" class="button button-primary" @click=${() => s.open('register')}>${t.checkUser.newUser}</button>
+      <button type="button" class="button" @click=${() => s.open('existing_user_gcm_id')}>${t.checkUser.existingUser}</button>
     </div>
+    ${languageChoice(s.kv, s.address)}
   </div>`;
 }
 

@@ -1,6 +1,7 @@
 // The kind of screen that shows one heading and one body hosted by the service. Each information screen
 // is a row of the table in info-screens.ts: its call, where the heading comes from, whether `status`
 // counts, how loading shows and how long a failed load waits before it tries again.
+import { t } from '../language/language.ts';
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { asText, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
@@ -58,9 +59,9 @@ function view(s: ScreenScope, page: ContentPageDefinition, state: PageState) {
   const indicator = !state.indicatorShown
     ? nothing
     : page.indicator === 'spinner'
-      ? html`<div class="spinner spinner-small" role="status" aria-label="Loading"></div>`
+      ? html`<div class="spinner spinner-small" role="status" aria-label=${t.frame.loading}></div>`
       : page.indicator === 'loading-text'
-        ? html`<p class="loading-text" role="status">Loading Data..</p>`
+        ? html`<p class="loading-text" role="status">${t.content.loadingData}</p>`
         : nothing;
   const open = (url: string) => openExternalUrl(s, url);
   return html`<div class="content-page">
@@ -68,7 +69,7 @@ function view(s: ScreenScope, page: ContentPageDefinition, state: PageState) {
     <div class="content-page-body">
       ${
         state.notFound
-          ? html`<p class="not-found not-found-alert">No Record Found!</p>`
+          ? html`<p class="not-found not-found-alert">${t.common.notFound}</p>`
           : state.bodies.map((body) => richText(body, { baseUrl: s.config.base_url, openExternal: open }))
       }
     </div>
@@ -76,7 +77,7 @@ function view(s: ScreenScope, page: ContentPageDefinition, state: PageState) {
       page.back === undefined
         ? nothing
         : html`<div class="content-page-actions" ?hidden=${!state.backShown}>
-          <button type="button" class="button" @click=${() => s.open(page.back!)}>Back</button>
+          <button type="button" class="button" @click=${() => s.open(page.back!)}>${t.common.back}</button>
         </div>`
     }
   </div>`;

@@ -2,6 +2,7 @@
 // keep the device's identity for the page.
 import { html, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { t } from '../language/language.ts';
 
 export interface HomeTile {
   label: string;
@@ -38,6 +39,11 @@ interface HomeState {
   gcmId: string;
 }
 
+/** The tile's label in the language in use. */
+function tileLabel(item: HomeTile): string {
+  return (t.home as Readonly<Record<string, string | undefined>>)[item.target] ?? item.label;
+}
+
 function tile(s: ScreenScope, item: HomeTile) {
   const open = (event: MouseEvent) => {
     // A plain tap stays inside the client; a modified click (new tab) is left to the browser.
@@ -47,19 +53,19 @@ function tile(s: ScreenScope, item: HomeTile) {
   };
   return html`<a class="home-tile" href=${`/${item.target}`} @click=${open}>
     <img class="home-tile-picture" src=${`/${item.picture}`} alt="" width="72" height="72" />
-    <span class="home-tile-label">${item.label}</span>
+    <span class="home-tile-label">${tileLabel(item)}</span>
   </a>`;
 }
 
 function view(s: ScreenScope, state: HomeState) {
   // The home screen has no heading bar; its heading is there for screen readers only.
-  return html`<h1 class="visually-hidden">Tarvelo home</h1>
-    <nav class="home" aria-label="Home screen">
+  return html`<h1 class="visually-hidden">${t.home.heading}</h1>
+    <nav class="home" aria-label=${t.home.tiles}>
       ${homeTiles.map((row) => html`<div class="home-row">${row.map((item) => tile(s, item))}</div>`)}
     </nav>
     <input type="hidden" id="UNIQ_ID" name="UNIQ_ID" .value=${state.uniqueId} />
     <input type="hidden" id="GCM_ID" name="GCM_ID" .value=${state.gcmId} />
-    ${state.building ? html`<div class="home-spinner spinner" role="status" aria-label="Loading"></div>` : null}`;
+    ${state.building ? html`<div class="home-spinner spinner" role="status" aria-label=${t.frame.loading}></div>` : null}`;
 }
 
 const home: ScreenModule = {

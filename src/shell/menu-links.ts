@@ -1,6 +1,7 @@
 // The side menu's entries, one table for every screen with the full frame, and the filling of the menu
 // from it when a screen is ready.
 import type { ScreenScope } from '../host/screen.ts';
+import { t } from '../language/language.ts';
 
 export type MenuLink = { label: string; target: string } | { label: string; action: 'share' };
 
@@ -24,6 +25,11 @@ export const menu_links: readonly MenuLink[] = [
   { label: 'Share App', action: 'share' },
 ];
 
+/** An entry's label in the language in use. */
+function menuLabel(target: string, label: string): string {
+  return (t.menu as Readonly<Record<string, string | undefined>>)[target] ?? label;
+}
+
 /** Fills the screen's side menu, where its frame has one. `share` is the share action of the shell. */
 export function fillSideMenu(s: ScreenScope, share: () => void): void {
   const menu = s.frame.menu;
@@ -31,9 +37,13 @@ export function fillSideMenu(s: ScreenScope, share: () => void): void {
   menu.fill(
     menu_links.map((link) =>
       'target' in link
-        ? { label: link.label, href: `/${link.target}`, pick: () => s.open(link.target) }
+        ? {
+            label: menuLabel(link.target, link.label),
+            href: `/${link.target}`,
+            pick: () => s.open(link.target),
+          }
         : {
-            label: link.label,
+            label: t.menu.share,
             pick: () => {
               share();
               menu.hide_sidebar();

@@ -4,6 +4,7 @@
 // (arrow keys move by day and week, Page Up/Down by month, Enter picks, Escape shuts).
 import { html, render } from 'lit-html';
 import type { ScreenScope } from '../host/screen.ts';
+import { t } from '../language/language.ts';
 import {
   type CalendarDay,
   dayMonthYear,
@@ -30,31 +31,6 @@ export const pickerMonthNames = [
   'Oct',
   'Nov',
   'Dec',
-] as const;
-
-// For screen readers, which would read "Mai" oddly.
-const spokenMonthNames = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-const weekdayHeads = [
-  ['Su', 'Sunday'],
-  ['Mo', 'Monday'],
-  ['Tu', 'Tuesday'],
-  ['We', 'Wednesday'],
-  ['Th', 'Thursday'],
-  ['Fr', 'Friday'],
-  ['Sa', 'Saturday'],
 ] as const;
 
 export interface DatePickerOptions {
@@ -158,7 +134,7 @@ export function attachDatePicker(input: HTMLInputElement, options: DatePickerOpt
     return html`<button
         type="button"
         class="date-picker-open"
-        aria-label="Choose a date"
+        aria-label=${t.datePicker.choose}
         aria-haspopup="dialog"
         aria-expanded=${String(isOpen)}
         aria-controls=${panelId}
@@ -169,28 +145,28 @@ export function attachDatePicker(input: HTMLInputElement, options: DatePickerOpt
           <path d="M3 10h18M8 3v4M16 3v4" stroke="currentColor" stroke-width="2" fill="none" />
         </svg>
       </button>
-      <div class="date-picker" id=${panelId} role="dialog" aria-label="Choose a date" ?hidden=${!isOpen} @keydown=${onPanelKey}>
+      <div class="date-picker" id=${panelId} role="dialog" aria-label=${t.datePicker.choose} ?hidden=${!isOpen} @keydown=${onPanelKey}>
         <div class="date-picker-header">
-          <button type="button" class="date-picker-step" aria-label="Previous month" @click=${() => show(shiftMonths(focused, -1), false)}>‹</button>
-          <select class="date-picker-month" aria-label="Month" @change=${(e: Event) =>
+          <button type="button" class="date-picker-step" aria-label=${t.datePicker.previousMonth} @click=${() => show(shiftMonths(focused, -1), false)}>‹</button>
+          <select class="date-picker-month" aria-label=${t.datePicker.month} @change=${(e: Event) =>
             show(shiftMonths(focused, Number((e.target as HTMLSelectElement).value) - focused.month), false)}>
-            ${pickerMonthNames.map(
+            ${t.datePicker.monthNames.map(
               (name, index) =>
                 html`<option value=${index + 1} ?selected=${index + 1 === focused.month}>${name}</option>`,
             )}
           </select>
-          <select class="date-picker-year" aria-label="Year" @change=${(e: Event) =>
+          <select class="date-picker-year" aria-label=${t.datePicker.year} @change=${(e: Event) =>
             show(
               shiftMonths(focused, (Number((e.target as HTMLSelectElement).value) - focused.year) * 12),
               false,
             )}>
             ${years().map((year) => html`<option value=${year} ?selected=${year === focused.year}>${year}</option>`)}
           </select>
-          <button type="button" class="date-picker-step" aria-label="Next month" @click=${() => show(shiftMonths(focused, 1), false)}>›</button>
+          <button type="button" class="date-picker-step" aria-label=${t.datePicker.nextMonth} @click=${() => show(shiftMonths(focused, 1), false)}>›</button>
         </div>
         <table class="date-picker-grid" @keydown=${onGridKey}>
           <thead>
-            <tr>${weekdayHeads.map(([short, long]) => html`<th scope="col" abbr=${long}>${short}</th>`)}</tr>
+            <tr>${t.datePicker.weekdays.map(([short, long]) => html`<th scope="col" abbr=${long}>${short}</th>`)}</tr>
           </thead>
           <tbody>
             ${weeks().map(
@@ -203,7 +179,7 @@ export function attachDatePicker(input: HTMLInputElement, options: DatePickerOpt
                           type="button"
                           class="date-picker-day ${sameDay(picked, day) ? 'picked' : ''} ${sameDay(shownToday, day) ? 'today' : ''}"
                           tabindex=${sameDay(focused, day) ? '0' : '-1'}
-                          aria-label="${day.day} ${spokenMonthNames[day.month - 1]} ${day.year}"
+                          aria-label="${day.day} ${t.datePicker.spokenMonthNames[day.month - 1]} ${day.year}"
                           aria-pressed=${String(sameDay(picked, day))}
                           data-day=${day.day}
                           @click=${() => pick(day)}
@@ -215,11 +191,11 @@ export function attachDatePicker(input: HTMLInputElement, options: DatePickerOpt
           </tbody>
         </table>
         <div class="date-picker-footer">
-          <button type="button" class="button" @click=${() => pick(today())}>Today</button>
+          <button type="button" class="button" @click=${() => pick(today())}>${t.datePicker.today}</button>
           <button type="button" class="button" @click=${() => {
             close();
             element.querySelector<HTMLButtonElement>('.date-picker-open')?.focus();
-          }}>Close</button>
+          }}>${t.datePicker.close}</button>
         </div>
       </div>`;
   };

@@ -1,5 +1,6 @@
 // The multi-select list control: a field showing a summary of the ticked entries that opens a list of
 // check boxes with a select-all entry at its top. The forms take the ticked values in list order.
+import { t } from '../language/language.ts';
 import { html, nothing, render } from 'lit-html';
 import type { ScreenScope } from '../host/screen.ts';
 import '../styles/multi-select.css';
@@ -31,20 +32,15 @@ export interface MultiSelect {
   destroy(): void;
 }
 
-const nothingSelectedText = 'Select Items';
-const selectAllText = '[Select all]';
-const allSelectedText = 'All selected';
-const countSelectedText = '# of % selected';
-const noMatchesText = 'No matches found';
 // Up to this many ticked entries the summary names them; more are counted.
 const countThreshold = 3;
 
 function summaryOf(tickedLabels: readonly string[], total: number): string {
   const count = tickedLabels.length;
-  if (count === 0) return nothingSelectedText;
-  if (count === total && total >= countThreshold) return allSelectedText;
+  if (count === 0) return t.multiSelect.nothingSelected;
+  if (count === total && total >= countThreshold) return t.multiSelect.allSelected;
   if (count > countThreshold) {
-    return countSelectedText.replace('#', String(count)).replace('%', String(total));
+    return t.multiSelect.countSelected(count, total);
   }
   return tickedLabels.join(', ');
 }
@@ -182,17 +178,17 @@ export function createMultiSelect(container: HTMLElement, options: MultiSelectOp
         aria-labelledby=${options.labelledBy ?? nothing} ?hidden=${!open} @keydown=${onPanelKey}>
         ${
           options.filter
-            ? html`<input type="search" class="multi-select-filter" aria-label="Filter" placeholder="Filter"
+            ? html`<input type="search" class="multi-select-filter" aria-label=${t.multiSelect.filter} placeholder=${t.multiSelect.filter}
               autocomplete="off" .value=${filterText} @input=${onFilterInput} />`
             : nothing
         }
         <div class="multi-select-options">
           ${
             shown.length === 0
-              ? html`<p class="multi-select-empty">${noMatchesText}</p>`
+              ? html`<p class="multi-select-empty">${t.multiSelect.noMatches}</p>`
               : html`<label class="multi-select-option multi-select-all">
                   <input type="checkbox" .checked=${allShownTicked} @change=${tickShown} />
-                  <span>${selectAllText}</span>
+                  <span>${t.multiSelect.selectAll}</span>
                 </label>
                 ${shown.map(entryView)}`
           }

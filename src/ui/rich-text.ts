@@ -2,6 +2,7 @@
 // are shown formatted, after DOMPurify has taken out everything that could run or leave the page
 // (scripts, event handlers, `javascript:` and `data:` links, forms, styles). Links open outside the
 // client; embedded frames keep their scripts to themselves in a sandbox.
+import { t } from '../language/language.ts';
 import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify';
 import { html, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
@@ -128,7 +129,7 @@ function secureLinksAndMedia(fragment: DocumentFragment, baseUrl: string, doc: D
       .filter((permission) => allowedFramePermissions.has(permission.split(/\s+/)[0]!.toLowerCase()));
     if (allow.length > 0) frame.setAttribute('allow', allow.join('; '));
     else frame.removeAttribute('allow');
-    if (!frame.getAttribute('title')) frame.setAttribute('title', 'Embedded page');
+    if (!frame.getAttribute('title')) frame.setAttribute('title', t.content.embeddedPage);
   }
 }
 

@@ -1,0 +1,73 @@
+// The production sender of one-time codes: an HTTP POST to an SMS gateway (TARVELO_SMS_URL) with the
+// form fields `to` and `text`. A gateway that fails or takes longer than the time limit is logged,
+// with the number shortened and never the code, and the caller is told the code did not go.
+import { codeLifetimeMs } from '../calls/identity.ts';
+import type { CodeSender, Logger } from '../context.ts';
+
+export const smsTimeLimitMs = 10_000;
+
+export function smsText(code: string): string {
+  return `Your Tarvelo code is ${code}. It expires in ${codeLifetimeMs / 60_000} minutes.`;
+}
+
+/** A number as a log may show it: enough to tell two apart, not enough to call. */
+function shortened(mobile: string): string {
+  return mobile.length > 4 ? `…${mobile.slice(-4)}` : '…';
+}
+
+/** The gateway address a process was given: http or https, else the start stops. */
+export function readSmsUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error(`TARVELO_SMS_URL must be an http or https address, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`TARVELO_SMS_URL must be an http or https address, not "${text}"`);
+  }
+  return url;
+}
+
+export interface SmsSenderOptions {
+  url: URL;
+  logger: Logger;
+  timeLimitMs?: number;
+}
+
+export function createSmsSender(options: SmsSenderOptions): CodeSender {
+  const timeLimitMs = options.timeLimitMs ?? smsTimeLimitMs;
+  return {
+    async send(mobile, code) {
+      const body = new URLSearchParams({ to: mobile, text: smsText(code) });
+      let failure: string;
+      try {
+        const reply = await fetch(options.url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body,
+          signal: AbortSignal.timeout(timeLimitMs),
+          redirect: 'error',
+        });
+        // Read to the end so the connection can be reused; what it says is not needed.
+        await reply.arrayBuffer().catch(() => undefined);
+        if (reply.ok) return;
+        failure = `HTTP ${reply.status}`;
+      } catch (error) {
+        // fetch says only "fetch failed"; the reason (ECONNREFUSED, a name not found) is its cause.
+        const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause?.code;
+        failure =
+          error instanceof Error && error.name === 'TimeoutError'
+            ? `no answer in ${timeLimitMs / 1000} s`
+            : typeof cause === 'string'
+              ? cause
+              : error instanceof Error
+                ? error.message
+                : String(error);
+      }
+      // The gateway's address may hold a key in its query: only its origin is named.
+      options.logger.error(`SMS to ${shortened(mobile)} via ${options.url.origin} failed: ${failure}`);
+      throw new Error('the SMS gateway did not take the code');
+    },
+  };
+}
