@@ -158,6 +158,8 @@ async function openIn(page: Page, language: string, address: string, ready: stri
   await page.goto(`/${address}`);
   await expect(page.locator('html')).toHaveAttribute('lang', language);
   await expect(page.locator(ready).first()).toBeAttached();
+  // The screen's own content is in once its loader is gone (settings draws its rows before the reply).
+  await expect(page.locator('.loader-area')).toBeHidden();
 }
 
 const screensToCheck = [
