@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type APIRequestContext, test as base, expect, type Page, type Request } from '@playwright/test';
-import { storeRegisteredRow } from './support.ts';
+import { forgetSavedCopies, storeRegisteredRow } from './support.ts';
 
 interface Service {
   base: string;
@@ -274,6 +274,8 @@ test.describe('screens that load on opening', () => {
       const address = typeof screen.address === 'string' ? screen.address : await screen.address(request);
       if (screen.user) await signedIn(page, screen.user);
       for (const fault of failures) {
+        // What the last round loaded is kept on the device; this is the road of a device with none.
+        if (screen.user) await forgetSavedCopies(page);
         await setFault(request, screen.target, fault);
         await page.goto(`/${address}`);
         await expect(banner(page)).toHaveText([screen.notice]);

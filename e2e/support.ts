@@ -44,6 +44,12 @@ export async function expectScreen(page: Page, address: string): Promise<void> {
   await expect(page).toHaveURL(new RegExp(`/${address.replace(/[?]/g, '\\?')}$`));
 }
 
+/** Drops every saved copy, so that a failed load shows what a device that has kept none shows. */
+export async function forgetSavedCopies(page: Page): Promise<void> {
+  await appHooks(page);
+  await page.evaluate(() => window.tarveloTest!.forgetSavedCopies());
+}
+
 /** The admin token the test service generated into its data folder on its first start. */
 export function adminToken(dataDir = process.env.E2E_DATA_DIR): string {
   if (!dataDir)

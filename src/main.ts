@@ -14,6 +14,7 @@ import { createBrowserOpener, noAnalytics } from './platform/services.ts';
 import { registerServiceWorker } from './platform/install.ts';
 import { deferSqlHost } from './platform/sql-deferred.ts';
 import { browserSqlSupported, startBrowserSqlHost } from './platform/sqlite-browser.ts';
+import type { SavedCopies } from './service/saved-copies.ts';
 import { createTransport } from './service/transport.ts';
 import { onLanguageChange, startLanguage, t } from './language/language.ts';
 import { createShellLifecycle } from './shell/lifecycle.ts';
@@ -38,6 +39,42 @@ const sqlHost = deferSqlHost(
 const kv = createBrowserKeyValueStore();
 // The start-up mirror lives in the key-value store: it is read before the database engine has loaded.
 const identity = createIdentityStore(sqlHost, alerts, log, kv);
+// The saved copies' code loads with the first screen that keeps or shows one, not with the first
+// screen. Code that cannot be had (offline before it was ever kept) counts as no copies, and is asked
+// for again next time.
+let savedCopiesModule: Promise<SavedCopies> | undefined;
+function loadSavedCopies(): Promise<SavedCopies> {
+  savedCopiesModule ??= import('./service/saved-copies.ts').then(
+    (m) => m.createSavedCopies(sqlHost, { log }),
+    (error: unknown) => {
+      savedCopiesModule = undefined;
+      throw error;
+    },
+  );
+  return savedCopiesModule;
+}
+const savedCopies: SavedCopies = {
+  save: (...args) =>
+    loadSavedCopies().then(
+      (copies) => copies.save(...args),
+      () => undefined,
+    ),
+  read: (...args) =>
+    loadSavedCopies().then(
+      (copies) => copies.read(...args),
+      () => null,
+    ),
+  list: (...args) =>
+    loadSavedCopies().then(
+      (copies) => copies.list(...args),
+      () => [],
+    ),
+  remove: (...args) =>
+    loadSavedCopies().then(
+      (copies) => copies.remove(...args),
+      () => undefined,
+    ),
+};
 // A device the mirror routes needs the engine only to confirm, and loads it once the first screen has
 // drawn; any other device routes on the engine's answer, and starts loading it now, in its worker.
 const routed = identity.mirroredRoute();
@@ -52,6 +89,7 @@ const host = createHost({
     config,
     transport: createTransport(createBrowserHttp(config.http_time_limit_ms), config),
     identity,
+    savedCopies,
     alerts,
     kv,
     push: createDevPush({ baseUrl: config.base_url, log }),
@@ -81,5 +119,5 @@ void Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, 300
 
 if (__TARVELO_TEST_HOOKS__) {
   // Only in the end-to-end build: lets a test write an identity row through the store's own code.
-  void import('./test-hooks.ts').then((m) => m.install(identity, () => tracker?.queued.length ?? 0));
+  void import('./test-hooks.ts').then((m) => m.install(identity, sqlHost, () => tracker?.queued.length ?? 0));
 }

@@ -1,6 +1,8 @@
 // The item list `commodity_items`: the commodity items the user follows; a tap opens that item's trends.
+// When a load fails, the list's last good reply is shown under the notice.
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { neededRecord } from '../identity/needed-record.ts';
 import {
   asList,
   asText,
@@ -11,9 +13,10 @@ import {
   parseReply,
   statusIs,
 } from '../service/replies.ts';
+import { copyAddress } from '../service/saved-copies.ts';
+import { savedCopyNotice } from '../ui/saved-copy-line.ts';
 import { itemNameForAddress } from './item-name.ts';
-import { notFound, plainText, startLoading } from './render.ts';
-import { neededRecord } from '../identity/needed-record.ts';
+import { copyForFailedLoad, keepReply, notFound, plainText, startLoading } from './render.ts';
 
 interface Item {
   id: string;
@@ -23,6 +26,8 @@ interface Item {
 interface ItemsState {
   items: Item[] | null;
   notFound: boolean;
+  /** When the reply shown was kept; null for a live reply. */
+  savedAt: number | null;
 }
 
 function itemsOf(data: unknown): Item[] {
@@ -38,7 +43,7 @@ function itemsOf(data: unknown): Item[] {
 function view(s: ScreenScope, state: ItemsState) {
   if (state.notFound) return notFound();
   if (!state.items) return nothing;
-  return html`<ul class="entry-list item-list">
+  return html`${state.savedAt === null ? nothing : savedCopyNotice(state.savedAt)}<ul class="entry-list item-list">
     ${state.items.map(
       (item) =>
         html`<li>
@@ -58,7 +63,7 @@ function view(s: ScreenScope, state: ItemsState) {
 }
 
 async function load(s: ScreenScope): Promise<void> {
-  const state: ItemsState = { items: null, notFound: false };
+  const state: ItemsState = { items: null, notFound: false, savedAt: null };
   const show = () => render(view(s, state), s.frame.content);
   s.frame.menu?.hide_sidebar();
   s.frame.showLoader();
@@ -66,10 +71,17 @@ async function load(s: ScreenScope): Promise<void> {
 
   const record = await neededRecord(s);
   if (!record) return;
+  const address = copyAddress('c_items', {});
   const outcome = await s.call('c_items', { user_id: record.unique_id });
   if (!outcome.ok) {
+    const copy = await copyForFailedLoad(s, record.unique_id, address);
     s.frame.hideHeading();
     s.showLoadFailure(5000);
+    if (copy) {
+      showReply(state, copy.reply);
+      state.savedAt = copy.savedAt;
+      show();
+    }
     return;
   }
   // This screen uncovers itself before it reads the reply, so a reply that is not JSON leaves an empty list.
@@ -77,10 +89,15 @@ async function load(s: ScreenScope): Promise<void> {
   s.frame.hideLoader();
   const parsed = parseReply(outcome.value);
   if (parsed === NotJson) return;
-  if (statusIs(parsed, 1) && isValue(member(parsed, 'user_items'), 1))
-    state.items = itemsOf(member(parsed, 'data'));
-  else state.notFound = true;
+  keepReply(s, record.unique_id, 'c_items', address, outcome.value);
+  showReply(state, parsed);
   show();
+}
+
+function showReply(state: ItemsState, reply: unknown): void {
+  if (statusIs(reply, 1) && isValue(member(reply, 'user_items'), 1))
+    state.items = itemsOf(member(reply, 'data'));
+  else state.notFound = true;
 }
 
 const commodityItems: ScreenModule = {

@@ -1,25 +1,29 @@
 // The news detail `latest_news_detail`: one news item in full, with the full-page advertisement over it
-// until the reader closes it.
+// until the reader closes it. When a load fails, the item's last good reply is shown under the notice.
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
-import { asList, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
-import { getAdFull } from '../shell/advertising.ts';
-import { newsDetail, notFound, startLoading } from './render.ts';
 import { neededRecord } from '../identity/needed-record.ts';
+import { asList, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { copyAddress } from '../service/saved-copies.ts';
+import { getAdFull } from '../shell/advertising.ts';
+import { savedCopyNotice } from '../ui/saved-copy-line.ts';
+import { copyForFailedLoad, keepReply, newsDetail, notFound, startLoading } from './render.ts';
 
 interface DetailState {
   entries: unknown[] | null;
   notFound: boolean;
+  /** When the reply shown was kept; null for a live reply. */
+  savedAt: number | null;
 }
 
 function view(s: ScreenScope, state: DetailState) {
   if (state.notFound) return notFound();
   if (!state.entries) return nothing;
-  return html`<div class="entry-list news-details">${state.entries.filter(isObject).map((r) => newsDetail(r, s.config))}</div>`;
+  return html`${state.savedAt === null ? nothing : savedCopyNotice(state.savedAt)}<div class="entry-list news-details">${state.entries.filter(isObject).map((r) => newsDetail(r, s.config))}</div>`;
 }
 
 async function load(s: ScreenScope): Promise<void> {
-  const state: DetailState = { entries: null, notFound: false };
+  const state: DetailState = { entries: null, notFound: false, savedAt: null };
   const show = () => render(view(s, state), s.frame.content);
   s.frame.menu?.hide_sidebar();
   s.frame.showLoader();
@@ -31,22 +35,32 @@ async function load(s: ScreenScope): Promise<void> {
 
   const record = await neededRecord(s, reading);
   if (!record) return;
-  const outcome = await s.call('latestNewsDetails', {
-    id: s.params.get('id') ?? '',
-    user_id: record.unique_id,
-  });
+  const id = s.params.get('id') ?? '';
+  const address = copyAddress('latestNewsDetails', { id });
+  const outcome = await s.call('latestNewsDetails', { id, user_id: record.unique_id });
   if (!outcome.ok) {
+    const copy = await copyForFailedLoad(s, record.unique_id, address);
     s.frame.hideHeading();
     s.showLoadFailure(4000);
+    if (copy) {
+      showReply(state, copy.reply);
+      state.savedAt = copy.savedAt;
+      show();
+    }
     return;
   }
   s.frame.showHeading();
   const parsed = parseReply(outcome.value);
   if (parsed === NotJson) return;
+  keepReply(s, record.unique_id, 'latestNewsDetails', address, outcome.value);
   s.frame.hideLoader();
-  if (statusIs(parsed, 1)) state.entries = asList(member(parsed, 'data'));
-  else if (statusIs(parsed, 0)) state.notFound = true;
+  showReply(state, parsed);
   show();
+}
+
+function showReply(state: DetailState, reply: unknown): void {
+  if (statusIs(reply, 1)) state.entries = asList(member(reply, 'data'));
+  else if (statusIs(reply, 0)) state.notFound = true;
 }
 
 const latestNewsDetail: ScreenModule = {

@@ -1,11 +1,17 @@
 // The news list `latest_news`: one page of the service's news, each headline beside its picture; a tap on
-// the headline opens the item in full.
+// the headline opens the item in full. When a load fails, the page's last good reply is shown under the
+// notice.
 import { html, nothing, render } from 'lit-html';
 import { writeAddress } from '../host/address.ts';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import { neededRecord } from '../identity/needed-record.ts';
 import { asList, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { copyAddress } from '../service/saved-copies.ts';
+import { savedCopyNotice } from '../ui/saved-copy-line.ts';
 import {
+  copyForFailedLoad,
   dateLine,
+  keepReply,
   newsThumbnail,
   notFound,
   pageParameter,
@@ -13,12 +19,13 @@ import {
   plainText,
   startLoading,
 } from './render.ts';
-import { neededRecord } from '../identity/needed-record.ts';
 
 interface NewsListState {
   page: string | undefined;
   entries: unknown[] | null;
   notFound: boolean;
+  /** When the reply shown was kept; null for a live reply. */
+  savedAt: number | null;
 }
 
 function newsEntry(s: ScreenScope, record: unknown) {
@@ -43,6 +50,7 @@ function newsEntry(s: ScreenScope, record: unknown) {
 
 function view(s: ScreenScope, state: NewsListState) {
   return html`${state.page === undefined ? nothing : pagingStrip(s, 'latest_news', state.page)}
+    ${state.savedAt === null ? nothing : savedCopyNotice(state.savedAt)}
     ${
       state.notFound
         ? notFound()
@@ -53,7 +61,7 @@ function view(s: ScreenScope, state: NewsListState) {
 }
 
 async function load(s: ScreenScope): Promise<void> {
-  const state: NewsListState = { page: undefined, entries: null, notFound: false };
+  const state: NewsListState = { page: undefined, entries: null, notFound: false, savedAt: null };
   const show = () => render(view(s, state), s.frame.content);
   s.frame.menu?.hide_sidebar();
   s.frame.showLoader();
@@ -64,19 +72,31 @@ async function load(s: ScreenScope): Promise<void> {
   const page = pageParameter(s);
   state.page = page;
   show();
+  const address = copyAddress('latestNews', { page });
   const outcome = await s.call('latestNews', { page, user_id: record.unique_id });
   if (!outcome.ok) {
+    const copy = await copyForFailedLoad(s, record.unique_id, address);
     s.frame.hideHeading();
     s.showLoadFailure(4000);
+    if (copy) {
+      showReply(state, copy.reply);
+      state.savedAt = copy.savedAt;
+      show();
+    }
     return;
   }
   const parsed = parseReply(outcome.value);
   if (parsed === NotJson) return;
+  keepReply(s, record.unique_id, 'latestNews', address, outcome.value);
   s.frame.showHeading();
   s.frame.hideLoader();
-  if (statusIs(parsed, 1)) state.entries = asList(member(parsed, 'data'));
-  else if (statusIs(parsed, 0)) state.notFound = true;
+  showReply(state, parsed);
   show();
+}
+
+function showReply(state: NewsListState, reply: unknown): void {
+  if (statusIs(reply, 1)) state.entries = asList(member(reply, 'data'));
+  else if (statusIs(reply, 0)) state.notFound = true;
 }
 
 const latestNews: ScreenModule = {

@@ -1,13 +1,16 @@
 // The trends of one item, `tips_by_item`: every trend the service has for the item tapped in the item
-// list, headed with the item's name.
+// list, headed with the item's name. When a load fails, the item's last good reply is shown under the
+// notice.
 import english from '../language/english.ts';
 import { t } from '../language/language.ts';
-import { nothing, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
-import { asList, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
-import { itemNameFromAddress } from './item-name.ts';
-import { notFound, startLoading, trendList } from './render.ts';
 import { neededRecord } from '../identity/needed-record.ts';
+import { asList, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { copyAddress } from '../service/saved-copies.ts';
+import { savedCopyNotice } from '../ui/saved-copy-line.ts';
+import { itemNameFromAddress } from './item-name.ts';
+import { copyForFailedLoad, keepReply, notFound, startLoading, trendList } from './render.ts';
 
 export const waitText = english.content.wait;
 const reloadDelayMs = 3000;
@@ -15,15 +18,23 @@ const reloadDelayMs = 3000;
 interface ItemTrendsState {
   entries: unknown[] | null;
   notFound: boolean;
+  /** When the reply shown was kept; null for a live reply. */
+  savedAt: number | null;
 }
 
 function view(s: ScreenScope, state: ItemTrendsState) {
   if (state.notFound) return notFound();
-  return state.entries ? trendList(state.entries, s.config) : nothing;
+  if (!state.entries) return nothing;
+  return html`${state.savedAt === null ? nothing : savedCopyNotice(state.savedAt)}${trendList(state.entries, s.config)}`;
+}
+
+function showReply(state: ItemTrendsState, reply: unknown): void {
+  if (statusIs(reply, 1)) state.entries = asList(member(reply, 'data'));
+  else if (statusIs(reply, 0)) state.notFound = true;
 }
 
 async function load(s: ScreenScope): Promise<void> {
-  const state: ItemTrendsState = { entries: null, notFound: false };
+  const state: ItemTrendsState = { entries: null, notFound: false, savedAt: null };
   const show = () => render(view(s, state), s.frame.content);
   s.frame.menu?.hide_sidebar();
   s.frame.showLoader();
@@ -36,23 +47,28 @@ async function load(s: ScreenScope): Promise<void> {
 
   const record = await neededRecord(s, reading);
   if (!record) return;
-  const outcome = await s.call('tips_by_item', {
-    tip_id: s.params.get('id') ?? '',
-    user_id: record.unique_id,
-  });
+  const tipId = s.params.get('id') ?? '';
+  const address = copyAddress('tips_by_item', { tip_id: tipId });
+  const outcome = await s.call('tips_by_item', { tip_id: tipId, user_id: record.unique_id });
   if (!outcome.ok) {
+    const copy = await copyForFailedLoad(s, record.unique_id, address);
     // This screen's own words over the loader area instead of the shell's failure message.
     s.frame.showFailureBanner(t.content.wait);
     s.frame.hideHeading();
     s.setTimeout(() => s.reload(), reloadDelayMs);
+    if (copy) {
+      showReply(state, copy.reply);
+      state.savedAt = copy.savedAt;
+      show();
+    }
     return;
   }
   const parsed = parseReply(outcome.value);
   if (parsed === NotJson) return;
+  keepReply(s, record.unique_id, 'tips_by_item', address, outcome.value);
   s.frame.hideLoader();
   s.frame.showHeading();
-  if (statusIs(parsed, 1)) state.entries = asList(member(parsed, 'data'));
-  else if (statusIs(parsed, 0)) state.notFound = true;
+  showReply(state, parsed);
   show();
 }
 

@@ -1,25 +1,46 @@
 // The trends feed `tips`: one page of the analysts' trends for the items the user follows, with the
-// paging strip above it.
+// paging strip above it. When a load fails, the page's last good reply is shown under the notice.
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
-import { asList, isValue, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
-import { notFound, pageParameter, pagingStrip, startLoading, trendList } from './render.ts';
 import { neededRecord } from '../identity/needed-record.ts';
+import { asList, isValue, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { copyAddress } from '../service/saved-copies.ts';
+import { savedCopyNotice } from '../ui/saved-copy-line.ts';
+import {
+  copyForFailedLoad,
+  keepReply,
+  notFound,
+  pageParameter,
+  pagingStrip,
+  startLoading,
+  trendList,
+} from './render.ts';
 
 interface TipsState {
   /** The page the strip marks; undefined until the identity record has been read and the call is out. */
   page: string | undefined;
   entries: unknown[] | null;
   notFound: boolean;
+  /** When the reply shown was kept; null for a live reply. */
+  savedAt: number | null;
 }
 
 function view(s: ScreenScope, state: TipsState) {
   return html`${state.page === undefined ? nothing : pagingStrip(s, 'tips', state.page)}
+    ${state.savedAt === null ? nothing : savedCopyNotice(state.savedAt)}
     ${state.notFound ? notFound() : state.entries ? trendList(state.entries, s.config) : nothing}`;
 }
 
+function showReply(state: TipsState, reply: unknown): void {
+  if (statusIs(reply, 1) && isValue(member(reply, 'user_items'), 1)) {
+    state.entries = asList(member(reply, 'data'));
+  } else {
+    state.notFound = true;
+  }
+}
+
 async function load(s: ScreenScope): Promise<void> {
-  const state: TipsState = { page: undefined, entries: null, notFound: false };
+  const state: TipsState = { page: undefined, entries: null, notFound: false, savedAt: null };
   const show = () => render(view(s, state), s.frame.content);
   s.frame.menu?.hide_sidebar();
   s.frame.showLoader();
@@ -30,24 +51,28 @@ async function load(s: ScreenScope): Promise<void> {
   if (!record) return;
   const page = pageParameter(s);
   const reply = s.call('tips', { page, user_id: record.unique_id });
+  const address = copyAddress('tips', { page });
   state.page = page;
   show();
 
   const outcome = await reply;
   if (!outcome.ok) {
+    const copy = await copyForFailedLoad(s, record.unique_id, address);
     s.frame.hideHeading();
     s.showLoadFailure(5000);
+    if (copy) {
+      showReply(state, copy.reply);
+      state.savedAt = copy.savedAt;
+      show();
+    }
     return;
   }
   const parsed = parseReply(outcome.value);
   if (parsed === NotJson) return;
+  keepReply(s, record.unique_id, 'tips', address, outcome.value);
   s.frame.showHeading();
   s.frame.hideLoader();
-  if (statusIs(parsed, 1) && isValue(member(parsed, 'user_items'), 1)) {
-    state.entries = asList(member(parsed, 'data'));
-  } else {
-    state.notFound = true;
-  }
+  showReply(state, parsed);
   show();
 }
 

@@ -4,6 +4,7 @@ import type { IdentityStore, StartRoute } from '../identity/identity.ts';
 import type { Alerts } from '../platform/alerts.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import type { Analytics, Opener, Push, Share } from '../platform/services.ts';
+import type { SavedCopies } from '../service/saved-copies.ts';
 import type { Transport } from '../service/transport.ts';
 import { t } from '../language/language.ts';
 import type { Frame } from '../ui/frame.ts';
@@ -14,6 +15,7 @@ export interface ScopeServices {
   config: Config;
   transport: Transport;
   identity: IdentityStore;
+  savedCopies: SavedCopies;
   alerts: Alerts;
   kv: KeyValueStore;
   push: Push;
@@ -65,7 +67,7 @@ export function createScope(
     (...args: A): Promise<R> =>
       guard(fn(...args));
 
-  const { transport, identity } = services;
+  const { transport, identity, savedCopies } = services;
   const guardedIdentity: IdentityStore = {
     initDatabase: guarded(() => identity.initDatabase()),
     createTable: guarded(() => identity.createTable()),
@@ -74,6 +76,14 @@ export function createScope(
     mirroredRoute: () => identity.mirroredRoute(),
     addNewUserRow: guarded((g: string, u: string) => identity.addNewUserRow(g, u)),
     addExistingUserRow: guarded((g: string, u: string) => identity.addExistingUserRow(g, u)),
+  };
+  const guardedCopies: SavedCopies = {
+    save: guarded((owner: string, address: string, text: string, options?: { keep?: number }) =>
+      savedCopies.save(owner, address, text, options),
+    ),
+    read: guarded((owner: string, address: string) => savedCopies.read(owner, address)),
+    list: guarded((owner: string, kind: string, limit: number) => savedCopies.list(owner, kind, limit)),
+    remove: guarded((owner: string, address: string) => savedCopies.remove(owner, address)),
   };
 
   const scope: LiveScope = {
@@ -85,6 +95,7 @@ export function createScope(
     alerts: services.alerts,
     kv: services.kv,
     identity: guardedIdentity,
+    savedCopies: guardedCopies,
     share: services.share,
     opener: services.opener,
     analytics: services.analytics,

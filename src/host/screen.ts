@@ -7,6 +7,7 @@ import type { KeyValueStore } from '../platform/kv.ts';
 import type { Analytics, Opener, PushEvent, Share } from '../platform/services.ts';
 import type { CallName, CallValues, PathName, PathValues } from '../service/catalogue.ts';
 import type { Field } from '../service/encoding.ts';
+import type { SavedCopies } from '../service/saved-copies.ts';
 import type { Outcome, UploadOutcome } from '../service/transport.ts';
 import type { Frame, FrameKind } from '../ui/frame.ts';
 import type { ScreenParams, UrlVars } from './address.ts';
@@ -38,6 +39,8 @@ export interface ScreenScope {
   readonly alerts: Alerts;
   readonly kv: KeyValueStore;
   readonly identity: IdentityStore;
+  /** The last good replies kept on the device, for when the network fails. */
+  readonly savedCopies: SavedCopies;
   readonly share: Share;
   readonly opener: Opener;
   readonly analytics: Analytics;

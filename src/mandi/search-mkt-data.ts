@@ -1,7 +1,8 @@
 // The Mandi Watch screen (`search_mkt_data`): the search form over market-yard prices and arrivals
 // with its reference lists and the state → district → market cascade, the search itself, and the
 // result area with the table of the mode searched, how fresh its reports are, the price chart, the
-// CSV file and the shared summary.
+// CSV file and the shared summary. Under the form, the user's recent searches, each with its result
+// kept on the device: a tap searches again, and when that search fails the kept result is shown.
 import english from '../language/english.ts';
 import { t } from '../language/language.ts';
 import '../styles/mandi.css';
@@ -10,8 +11,10 @@ import type { Config } from '../config.ts';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { type PathValues, paths } from '../service/catalogue.ts';
 import { asIndexedList, asText, isObject, member, parseReply } from '../service/replies.ts';
+import { copyAddress, type SavedCopy, savedCopyLine } from '../service/saved-copies.ts';
 import { choices } from '../ui/choices.ts';
 import { attachDatePicker } from '../ui/date-picker.ts';
+import { savedCopyNotice } from '../ui/saved-copy-line.ts';
 import { createPriceChart, hasChart, type MarketSeries, marketSeries, seriesMarkets } from './chart.ts';
 import { browserFiles, csvFileName, downloadCsv, tableCsv } from './export.ts';
 import { arrivalMarkets, freshnessOf, freshnessView, reportDay } from './freshness.ts';
@@ -25,8 +28,13 @@ export const downloadText = english.mandi.download;
 export const shareResultText = english.mandi.shareResult;
 export const goToChartText = english.mandi.goToChart;
 export const fileFailedText = english.mandi.fileFailed;
+export const recentSearchesText = 'Recent searches';
+export const removeSearchText = 'Remove';
+/** How many searches the list keeps, newest first. */
+export const recentSearchCount = 10;
 
 const tableOfMode: Record<string, TableKind> = { '0': 'price', '1': 'arrival', '2': 'both' };
+const modeNames: Record<string, string> = { '0': 'Price', '1': 'Arrival', '2': 'Both' };
 
 /** The page about where the market data comes from, on the product's public web site. */
 export function marketSourcesPage(config: Config): string {
@@ -40,8 +48,8 @@ type ListName = 'commodity' | 'state' | 'district' | 'market_center';
 type Lists = Record<ListName, string[]>;
 
 /** What the last search left in the result area: its spinner while it is out, then the table of its
- * mode (none when it failed). */
-type Results = { name: 'searching' } | { name: 'shown'; table: TableKind | null };
+ * mode (none when it failed), from the service or from the copy kept of it (`savedAt`). */
+type Results = { name: 'searching' } | { name: 'shown'; table: TableKind | null; savedAt: number | null };
 
 /** Where the screen stands: the form alone, a search out or its result, or the form again above
  * the last search's result ("Search Again"). */
@@ -52,9 +60,17 @@ interface MandiState {
   /** The info line shows from the first result on, for the rest of the visit. */
   infoShown: boolean;
   lists: Lists;
+  /** The identity's recent searches, newest first; null while there is no identity to keep them for. */
+  recent: RecentSearch[] | null;
 }
 
 type SearchValues = PathValues<'search_data'>;
+
+interface RecentSearch {
+  address: string;
+  values: SearchValues;
+  savedAt: number;
+}
 
 interface Handlers {
   search(): void;
@@ -62,6 +78,8 @@ interface Handlers {
   stateChanged(): void;
   districtChanged(): void;
   openSources(event: Event): void;
+  useRecent(search: RecentSearch): void;
+  removeRecent(search: RecentSearch): void;
 }
 
 /** Which of the screen's areas show, as the phase has them. */
@@ -74,7 +92,40 @@ function areasOf(phase: Phase) {
     result: phase.name !== 'form',
     spinner: results.name === 'searching',
     table: results.name === 'shown' ? results.table : null,
+    savedAt: results.name === 'shown' ? results.savedAt : null,
   };
+}
+
+/** A search in words: its mode, commodity and places as they were chosen, and its dates. */
+export function searchLabel(values: SearchValues): string {
+  const parts = [
+    modeNames[values.price_arrivals] ?? values.price_arrivals,
+    values.commodity === '' ? 'All commodities' : values.commodity,
+    ...[values.state, values.district, values.market_center].filter((place) => place !== ''),
+  ];
+  if (values.date_from !== '' || values.date_to !== '')
+    parts.push(`${values.date_from} to ${values.date_to}`);
+  return parts.join(', ');
+}
+
+function recentView(searches: readonly RecentSearch[], handlers: Handlers) {
+  if (searches.length === 0) return nothing;
+  return html`<section class="mandi-recent" aria-labelledby="mandi-recent-heading">
+    <h3 class="mandi-recent-heading" id="mandi-recent-heading" tabindex="-1">${recentSearchesText}</h3>
+    <ul class="mandi-recent-list">
+      ${searches.map((search) => {
+        const label = searchLabel(search.values);
+        return html`<li class="mandi-recent-entry">
+          <button type="button" class="mandi-recent-search" @click=${() => handlers.useRecent(search)}>
+            <span class="mandi-recent-label">${label}</span>
+            <span class="mandi-recent-saved">${savedCopyLine(search.savedAt)}</span>
+          </button>
+          <button type="button" class="button mandi-recent-remove" aria-label=${`${removeSearchText}: ${label}`}
+            @click=${() => handlers.removeRecent(search)}>${removeSearchText}</button>
+        </li>`;
+      })}
+    </ul>
+  </section>`;
 }
 
 function field(name: string, label: string, control: unknown) {
@@ -132,6 +183,7 @@ function view(state: MandiState, handlers: Handlers, sourcesPage: string) {
         )}
         <button type="button" class="button button-primary mandi-search" @click=${handlers.search}>${t.mandi.search}</button>
       </form>
+      ${state.recent ? recentView(state.recent, handlers) : nothing}
     </section>
     <section class="mandi-result-header" ?hidden=${!areas.header}>
       <h2 class="mandi-heading" id="mandi-result-heading" tabindex="-1">${t.headings.search_mkt_data}</h2>
@@ -144,6 +196,7 @@ function view(state: MandiState, handlers: Handlers, sourcesPage: string) {
       <p class="mandi-info" ?hidden=${!state.infoShown}>
         ${t.mandi.sources}<a href=${sourcesPage} target="_blank" rel="noopener" @click=${handlers.openSources}>${t.common.clickHere}</a>
       </p>
+      ${areas.savedAt === null ? nothing : savedCopyNotice(areas.savedAt)}
       <div class="mandi-result-extras"></div>
       <div class="mandi-table-scroll">
         <table class="mandi-table price-table" ?hidden=${areas.table !== 'price'}><thead></thead><tbody></tbody></table>
@@ -194,6 +247,20 @@ function actionsView(actions: ResultActions) {
   </div>`;
 }
 
+/** A recent search from the address its result was kept under; null when the address does not hold
+ * the seven fields of a search, or a mode the form does not have. */
+function recentSearchOf(copy: SavedCopy): RecentSearch | null {
+  const query = new URLSearchParams(copy.address.slice(copy.address.indexOf('?') + 1));
+  const values: Record<string, string> = {};
+  for (const name of paths.search_data.fields) {
+    const value = query.get(name);
+    if (value === null) return null;
+    values[name] = value;
+  }
+  if (modeNames[values['price_arrivals']!] === undefined) return null;
+  return { address: copy.address, values: values as SearchValues, savedAt: copy.savedAt };
+}
+
 /** The names of a list of `{ name }`, in order. Entries without a text name are left out: there is
  * nothing to show or send for them. */
 function namesOf(list: unknown): string[] {
@@ -209,6 +276,7 @@ const searchMktData: ScreenModule = {
       phase: { name: 'form' },
       infoShown: false,
       lists: { commodity: [], state: [], district: [], market_center: [] },
+      recent: null,
     };
     // Kept from the load reply for the table builders; empty until it arrives.
     let colParams: unknown = {};
@@ -227,7 +295,13 @@ const searchMktData: ScreenModule = {
         event.preventDefault();
         s.opener.open(sourcesPage);
       },
+      useRecent,
+      removeRecent: (search) => void removeRecent(search),
     };
+    // Recent searches and kept results belong to the identity on the device; without one none are kept.
+    const owner: Promise<string | null> = s.identity
+      .showRecords()
+      .then((record) => record?.unique_id ?? null);
     const update = () => render(view(state, handlers, sourcesPage), root);
     update();
 
@@ -326,30 +400,92 @@ const searchMktData: ScreenModule = {
       byId('mandi-result-heading').focus();
       for (const table of Object.values(tables)) table.clear();
       clearExtras();
+      const address = copyAddress('search_data', values);
       const outcome = await s.request('search_data', values);
       if (number !== searchCount) return;
       if (!outcome.ok) {
-        settle(null);
-        update();
+        const ownerId = await owner;
+        const copy = ownerId === null ? null : await s.savedCopies.read(ownerId, address);
+        if (number !== searchCount) return;
+        if (copy) showResult(values, copy.reply, copy.savedAt);
+        else {
+          settle(null, null);
+          update();
+        }
         return;
       }
-      const shown = tableOfMode[currentMode] ?? null;
+      showResult(values, outcome.value, null);
+      void keepResult(address, outcome.value);
+    }
+
+    /** Fills the table of the mode searched from a reply, live or kept. */
+    function showResult(values: SearchValues, reply: unknown, savedAt: number | null) {
+      const shown = tableOfMode[values.price_arrivals] ?? null;
       state.infoShown = true;
-      settle(shown);
+      settle(shown, savedAt);
       update();
       if (shown) {
-        tables[shown].fill(outcome.value, currentCommodity);
+        tables[shown].fill(reply, values.commodity);
         // After the first rows are drawn: freshness, chart and file work through every row.
-        const reply = outcome.value;
+        const number = searchCount;
         s.setTimeout(() => {
           if (number === searchCount) showExtras(shown, reply, values);
         }, 0);
       }
     }
 
+    /** Keeps a search's result as the newest of the recent searches. Only a reply in the shape of a
+     * search result is kept. */
+    async function keepResult(address: string, reply: unknown) {
+      const ownerId = await owner;
+      if (ownerId === null || !isObject(member(reply, 'search_res'))) return;
+      await s.savedCopies.save(ownerId, address, JSON.stringify(reply), { keep: recentSearchCount });
+      await showRecent();
+    }
+
+    async function showRecent() {
+      const ownerId = await owner;
+      if (ownerId === null) return;
+      const copies = await s.savedCopies.list(ownerId, 'search_data', recentSearchCount);
+      state.recent = copies.flatMap((copy) => recentSearchOf(copy) ?? []);
+      update();
+    }
+
+    /** A tap on a recent search: the form as it was set for it, then the search. */
+    function useRecent(recent: RecentSearch) {
+      const { values } = recent;
+      for (const name of ['commodity', 'state', 'district', 'market_center'] as const) {
+        const value = values[name];
+        if (value === '' || state.lists[name].includes(value)) continue;
+        // The districts shown belong to another state; the search's own district stands alone.
+        state.lists[name] = name === 'district' ? [value] : [...state.lists[name], value];
+      }
+      update();
+      for (const name of paths.search_data.fields) {
+        const control = form.elements.namedItem(name);
+        if (control instanceof HTMLSelectElement || control instanceof HTMLInputElement) {
+          control.value = values[name];
+        }
+      }
+      void search();
+    }
+
+    async function removeRecent(recent: RecentSearch) {
+      const ownerId = await owner;
+      if (ownerId === null || !state.recent) return;
+      state.recent = state.recent.filter((entry) => entry.address !== recent.address);
+      update();
+      // The focus stays in the list, or goes to the form's button when the list has gone.
+      (
+        root.querySelector<HTMLElement>('#mandi-recent-heading') ??
+        root.querySelector<HTMLElement>('.mandi-search')
+      )?.focus();
+      await s.savedCopies.remove(ownerId, recent.address);
+    }
+
     /** The search's outcome is in; a form opened again over it stays open. */
-    function settle(table: TableKind | null) {
-      const results: Results = { name: 'shown', table };
+    function settle(table: TableKind | null, savedAt: number | null) {
+      const results: Results = { name: 'shown', table, savedAt };
       state.phase = state.phase.name === 'refining' ? { name: 'refining', under: results } : results;
     }
 
@@ -425,6 +561,7 @@ const searchMktData: ScreenModule = {
     }
 
     void loadInitData();
+    void showRecent();
     for (const input of [dateFrom, dateTo]) attachDatePicker(input, { listen: s.listen });
   },
 };

@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import { makeConfig } from '../config.ts';
 import type { IdentityStore } from '../identity/identity.ts';
 import { createIdentityStore } from '../identity/store.ts';
+import { createSavedCopies, type SavedCopies } from '../service/saved-copies.ts';
 import { createRecordingAlerts } from '../platform/alerts.ts';
 import { createMemoryKeyValueStore } from '../platform/kv.ts';
 import type { SqlHost, SqlValue } from '../platform/sql.ts';
@@ -52,6 +53,7 @@ export async function createTestHost(options: TestHostOptions = {}) {
   const sqlHost: SqlHost = options.noDatabase ? { openDatabase: () => null } : await createMemorySqlHost();
   const screensDatabase = options.wrapDatabase ? options.wrapDatabase(sqlHost) : sqlHost;
   const identity: IdentityStore = createIdentityStore(screensDatabase, alerts, log, kv);
+  const savedCopies: SavedCopies = createSavedCopies(screensDatabase, { log });
   const opened: string[] = [];
   const opener: Opener & { opened: string[] } = {
     opened,
@@ -95,6 +97,7 @@ export async function createTestHost(options: TestHostOptions = {}) {
       config,
       transport: createTransport(service, config),
       identity,
+      savedCopies,
       alerts,
       kv,
       push,
@@ -139,6 +142,7 @@ export async function createTestHost(options: TestHostOptions = {}) {
     kv,
     history,
     identity,
+    savedCopies,
     opener,
     share,
     analytics,
