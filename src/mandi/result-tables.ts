@@ -471,6 +471,8 @@ export interface ResultTable {
   fill(reply: unknown, commodity: string): void;
   /** Empties the body for the next search. */
   clear(): void;
+  /** Whether the body is long enough to be drawn as it scrolls (see table-rows.ts). */
+  readonly long: boolean;
 }
 
 export interface ResultTablesScope extends SlideTimers {
@@ -501,6 +503,9 @@ function flatTable(kind: 'price' | 'both', element: HTMLTableElement, s: ResultT
       sorter?.apply();
     },
     clear: () => emptyBody(element),
+    get long() {
+      return virtualRowsOf(element) !== undefined;
+    },
   };
 }
 
@@ -519,6 +524,7 @@ export function resultTables(
       setColumns() {},
       fill: (reply) => tBodyArrival(elements.arrival, reply),
       clear: () => emptyBody(elements.arrival),
+      long: false,
     },
   };
   // A long body draws on scrolling; it stops with the screen.

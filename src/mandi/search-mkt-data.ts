@@ -426,11 +426,13 @@ const searchMktData: ScreenModule = {
       update();
       if (shown) {
         tables[shown].fill(reply, values.commodity);
-        // After the first rows are drawn: freshness, chart and file work through every row.
-        const number = searchCount;
-        s.setTimeout(() => {
-          if (number === searchCount) showExtras(shown, reply, values);
-        }, 0);
+        if (tables[shown].long) {
+          // After the first rows are drawn: freshness, chart and file work through every row.
+          const number = searchCount;
+          s.setTimeout(() => {
+            if (number === searchCount) showExtras(shown, reply, values, true);
+          }, 0);
+        } else showExtras(shown, reply, values, false);
       }
     }
 
@@ -495,7 +497,7 @@ const searchMktData: ScreenModule = {
       chart.clear();
     }
 
-    function showExtras(kind: TableKind, reply: unknown, values: SearchedFor) {
+    function showExtras(kind: TableKind, reply: unknown, values: SearchedFor, long: boolean) {
       // The range ends on the "to" day searched; without one, on the service's today.
       const rangeEnd = reportDay(values.date_to) ?? reportDay(serviceToday);
       if (kind === 'arrival') {
@@ -517,10 +519,12 @@ const searchMktData: ScreenModule = {
         })}`,
         extrasBox,
       );
-      // A task of its own: the chart draws every market's days.
-      s.setTimeout(() => {
-        if (shownResult?.series === series) void chart.show(series, freshness.notReported);
-      }, 0);
+      if (long) {
+        // A task of its own: the chart draws every market's days.
+        s.setTimeout(() => {
+          if (shownResult?.series === series) void chart.show(series, freshness.notReported);
+        }, 0);
+      } else void chart.show(series, freshness.notReported);
     }
 
     function downloadResult() {
