@@ -131,3 +131,41 @@ test('a link of a hosted page opens outside the client, and the screen stays', a
   expect((await opened).url()).toBe('https://chat.tarvelo.in/rooms/commodities');
   await expectScreen(page, 'market_chat');
 });
+
+test('paging and news links are real links: a plain click stays in the page, a modified or middle click opens a new tab', async ({
+  page,
+  context,
+}) => {
+  await openHome(page, ramesh);
+  await tile(page, 'Trends').click();
+  await expectScreen(page, 'tips');
+  const page2 = page.getByRole('link', { name: 'Page 2' });
+  await expect(page2).toHaveAttribute('href', '/tips?page=2');
+
+  // A plain click opens the screen inside the running page: nothing is loaded again.
+  await page.evaluate(() => {
+    (window as unknown as { stillHere: boolean }).stillHere = true;
+  });
+  await page2.click();
+  await expectScreen(page, 'tips?page=2');
+  await expect(page.getByRole('link', { name: 'Page 2' })).toHaveAttribute('aria-current', 'page');
+  expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+
+  const opening = context.waitForEvent('page');
+  await page.getByRole('link', { name: 'Page 3' }).click({ modifiers: ['ControlOrMeta'] });
+  const tab = await opening;
+  const opened = new URL(tab.url());
+  expect(opened.pathname + opened.search).toBe('/tips?page=3');
+  await tab.close();
+  await expectScreen(page, 'tips?page=2');
+
+  await page.goto('/news');
+  await expectScreen(page, 'news');
+  const latest = page.getByRole('link', { name: 'Latest News' });
+  await expect(latest).toHaveAttribute('href', '/latest_news');
+  await expect(page.getByRole('link', { name: 'Commodity News' })).toHaveAttribute('href', '/commodity_news');
+  const middleTab = context.waitForEvent('page');
+  await latest.click({ button: 'middle' });
+  expect(new URL((await middleTab).url()).pathname).toBe('/latest_news');
+  await expectScreen(page, 'news');
+});

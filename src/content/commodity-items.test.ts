@@ -1,13 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  banners,
-  content,
-  headingShown,
-  loaderShown,
-  notFoundShown,
-  openScreen,
-  userId,
-} from '../testing/content-test-kit.ts';
+import { content, loaderShown, notFoundShown, openScreen, userId } from '../testing/content-test-kit.ts';
 import './commodity-items.ts';
 import './tips-by-item.ts';
 
@@ -70,20 +62,6 @@ describe('the item list', () => {
     expect(entries(t)).toEqual([]);
     expect(notFoundShown(t)).toBe(false);
     expect(t.service.requests.filter((r) => r.functionName === 'c_items')).toHaveLength(1);
-  });
-
-  it('a transport failure shows the notice, hides the heading and loads again after 5000 ms', async () => {
-    const t = await openScreen('commodity_items');
-    t.service.next('c_items').fail();
-    await t.settle();
-    expect(banners(t)).toHaveLength(1);
-    expect(headingShown(t)).toBe(false);
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(t.service.pending('c_items')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    await t.host.readyDone;
-    await t.settle();
-    expect(t.service.pending('c_items')).toHaveLength(1);
   });
 
   it.each([

@@ -3,16 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { neededRecord } from '../identity/needed-record.ts';
-import {
-  asList,
-  asText,
-  isObject,
-  isValue,
-  member,
-  NotJson,
-  parseReply,
-  statusIs,
-} from '../service/replies.ts';
+import { asList, asText, isObject, isValue, member, statusIs } from '../service/replies.ts';
 import { copyAddress } from '../service/saved-copies.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
 import { itemNameForAddress } from './item-name.ts';
@@ -72,8 +63,8 @@ async function load(s: ScreenScope): Promise<void> {
   const record = await neededRecord(s);
   if (!record) return;
   const address = copyAddress('c_items', {});
-  const outcome = await s.call('c_items', { user_id: record.unique_id });
-  if (!outcome.ok) {
+  const answer = await s.call('c_items', { user_id: record.unique_id });
+  if (answer.kind === 'failed') {
     const copy = await copyForFailedLoad(s, record.unique_id, address);
     s.frame.hideHeading();
     s.showLoadFailure(5000);
@@ -87,9 +78,9 @@ async function load(s: ScreenScope): Promise<void> {
   // This screen uncovers itself before it reads the reply, so a reply that is not JSON leaves an empty list.
   s.frame.showHeading();
   s.frame.hideLoader();
-  const parsed = parseReply(outcome.value);
-  if (parsed === NotJson) return;
-  keepReply(s, record.unique_id, 'c_items', address, outcome.value);
+  if (answer.kind === 'not-json') return;
+  const parsed = answer.reply;
+  keepReply(s, record.unique_id, 'c_items', address, answer.text);
   showReply(state, parsed);
   show();
 }

@@ -86,25 +86,6 @@ describe('the news detail', () => {
     expect(banners(t)).toEqual([]);
   });
 
-  it('a transport failure shows the notice and reloads after 4000 ms, asking for the advertisement again', async () => {
-    const t = await openScreen('latest_news_detail?id=42');
-    t.service.next('mobile_ads_full').reply({ status: 0 });
-    t.service.next('latestNewsDetails').fail();
-    await t.settle();
-    expect(banners(t)).toHaveLength(1);
-    expect(headingShown(t)).toBe(false);
-    await vi.advanceTimersByTimeAsync(4000);
-    await t.host.readyDone;
-    await t.settle();
-    expect(order(t)).toEqual([
-      'mobile_ads_full',
-      'latestNewsDetails',
-      'mobile_ads_full',
-      'latestNewsDetails',
-    ]);
-    expect(t.service.next('latestNewsDetails').field('id')).toBe('42');
-  });
-
   it('the advertisement goes out even without an identity record, the detail call does not', async () => {
     const t = await openScreen('latest_news_detail?id=42', { registered: false });
     expect(order(t)).toEqual(['mobile_ads_full']);

@@ -3,7 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { neededRecord } from '../identity/needed-record.ts';
-import { asList, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { asList, isObject, member, statusIs } from '../service/replies.ts';
 import { copyAddress } from '../service/saved-copies.ts';
 import { getAdFull } from '../shell/advertising.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
@@ -37,8 +37,8 @@ async function load(s: ScreenScope): Promise<void> {
   if (!record) return;
   const id = s.params.get('id') ?? '';
   const address = copyAddress('latestNewsDetails', { id });
-  const outcome = await s.call('latestNewsDetails', { id, user_id: record.unique_id });
-  if (!outcome.ok) {
+  const answer = await s.call('latestNewsDetails', { id, user_id: record.unique_id });
+  if (answer.kind === 'failed') {
     const copy = await copyForFailedLoad(s, record.unique_id, address);
     s.frame.hideHeading();
     s.showLoadFailure(4000);
@@ -50,9 +50,9 @@ async function load(s: ScreenScope): Promise<void> {
     return;
   }
   s.frame.showHeading();
-  const parsed = parseReply(outcome.value);
-  if (parsed === NotJson) return;
-  keepReply(s, record.unique_id, 'latestNewsDetails', address, outcome.value);
+  if (answer.kind === 'not-json') return;
+  const parsed = answer.reply;
+  keepReply(s, record.unique_id, 'latestNewsDetails', address, answer.text);
   s.frame.hideLoader();
   showReply(state, parsed);
   show();

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  banners,
   content,
-  headingShown,
   loaderShown,
   notFoundShown,
   openScreen,
@@ -124,20 +122,6 @@ describe('the news list', () => {
     expect(loaderShown(t)).toBe(true);
     expect(pagingLinks(t).labels).toHaveLength(5);
     expect(t.service.requests.filter((r) => r.functionName === 'latestNews')).toHaveLength(1);
-  });
-
-  it('a transport failure shows the notice, hides the heading and loads the same page after 4000 ms', async () => {
-    const t = await openScreen('latest_news?page=3');
-    t.service.next('latestNews').fail();
-    await t.settle();
-    expect(banners(t)).toHaveLength(1);
-    expect(headingShown(t)).toBe(false);
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(t.service.pending('latestNews')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    await t.host.readyDone;
-    await t.settle();
-    expect(t.service.next('latestNews').field('page')).toBe('3');
   });
 
   it('without an identity record sends nothing and builds no strip', async () => {

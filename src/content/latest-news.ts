@@ -5,7 +5,7 @@ import { html, nothing, render } from 'lit-html';
 import { writeAddress } from '../host/address.ts';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { neededRecord } from '../identity/needed-record.ts';
-import { asList, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { asList, isObject, member, statusIs } from '../service/replies.ts';
 import { copyAddress } from '../service/saved-copies.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
 import {
@@ -49,7 +49,7 @@ function newsEntry(s: ScreenScope, record: unknown) {
 }
 
 function view(s: ScreenScope, state: NewsListState) {
-  return html`${state.page === undefined ? nothing : pagingStrip(s, 'latest_news', state.page)}
+  return html`${state.page === undefined ? nothing : pagingStrip('latest_news', state.page)}
     ${state.savedAt === null ? nothing : savedCopyNotice(state.savedAt)}
     ${
       state.notFound
@@ -73,8 +73,8 @@ async function load(s: ScreenScope): Promise<void> {
   state.page = page;
   show();
   const address = copyAddress('latestNews', { page });
-  const outcome = await s.call('latestNews', { page, user_id: record.unique_id });
-  if (!outcome.ok) {
+  const answer = await s.call('latestNews', { page, user_id: record.unique_id });
+  if (answer.kind === 'failed') {
     const copy = await copyForFailedLoad(s, record.unique_id, address);
     s.frame.hideHeading();
     s.showLoadFailure(4000);
@@ -85,9 +85,9 @@ async function load(s: ScreenScope): Promise<void> {
     }
     return;
   }
-  const parsed = parseReply(outcome.value);
-  if (parsed === NotJson) return;
-  keepReply(s, record.unique_id, 'latestNews', address, outcome.value);
+  if (answer.kind === 'not-json') return;
+  const parsed = answer.reply;
+  keepReply(s, record.unique_id, 'latestNews', address, answer.text);
   s.frame.showHeading();
   s.frame.hideLoader();
   showReply(state, parsed);

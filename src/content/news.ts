@@ -1,7 +1,7 @@
 // The news menu `news`: the streaming commodity news page and the service's own latest news.
 import { t } from '../language/language.ts';
 import { html, render } from 'lit-html';
-import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import type { ScreenModule } from '../host/screen.ts';
 import '../styles/content.css';
 
 const entries = [
@@ -9,20 +9,12 @@ const entries = [
   [() => t.content.latestNews, 'latest_news'],
 ] as const;
 
-function view(s: ScreenScope) {
+function view() {
   return html`<ul class="entry-list news-menu">
     ${entries.map(
       ([label, target]) =>
         html`<li>
-          <a
-            class="item-entry"
-            href=${`/${target}`}
-            @click=${(event: Event) => {
-              event.preventDefault();
-              s.open(target);
-            }}
-            >${label()}</a
-          >
+          <a class="item-entry" href=${`/${target}`}>${label()}</a>
         </li>`,
     )}
   </ul>`;
@@ -31,7 +23,7 @@ function view(s: ScreenScope) {
 const news: ScreenModule = {
   ready(s) {
     s.frame.menu?.hide_sidebar();
-    render(view(s), s.frame.content);
+    render(view(), s.frame.content);
   },
 };
 

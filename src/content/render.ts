@@ -125,7 +125,7 @@ export function pageParameter(s: ScreenScope): string {
 
 /** Five links to the pages 1 to 5 of `target`; the one equal to the current page, read as a number, is
  * marked. */
-export function pagingStrip(s: ScreenScope, target: string, current: string): TemplateResult {
+export function pagingStrip(target: string, current: string): TemplateResult {
   const marked = Number(current);
   return html`<nav class="paging" aria-label=${t.content.pages}>
     <ol class="paging-strip">
@@ -136,10 +136,6 @@ export function pagingStrip(s: ScreenScope, target: string, current: string): Te
             href=${`/${address}`}
             aria-current=${page === marked ? 'page' : nothing}
             aria-label=${t.content.page(page)}
-            @click=${(event: Event) => {
-              event.preventDefault();
-              s.open(target, [['page', String(page)]]);
-            }}
             >${page}</a
           >
         </li>`;

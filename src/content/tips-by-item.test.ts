@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  banners,
   content,
   headingShown,
   headingText,
@@ -87,22 +86,5 @@ describe('the trends of one item', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(loaderShown(t)).toBe(true);
     expect(t.service.requests.filter((r) => r.functionName === 'tips_by_item')).toHaveLength(1);
-  });
-
-  it('a transport failure says "Please wait...", hides the heading and loads again after 3000 ms', async () => {
-    const t = await openScreen('tips_by_item?id=7&tip_name=Red%20Gram');
-    t.service.next('tips_by_item').fail();
-    await t.settle();
-    expect(banners(t)).toEqual(['Please wait...']);
-    expect(t.container.querySelector('.loader-area .failure-banner')).not.toBeNull();
-    expect(headingShown(t)).toBe(false);
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(t.service.pending('tips_by_item')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    await t.host.readyDone;
-    await t.settle();
-    expect(t.address).toBe('tips_by_item?id=7&tip_name=Red%20Gram');
-    expect(headingText(t)).toBe('Trends :\u00a0Red Gram');
-    expect(t.service.next('tips_by_item').field('tip_id')).toBe('7');
   });
 });

@@ -6,7 +6,7 @@ import { t } from '../language/language.ts';
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { neededRecord } from '../identity/needed-record.ts';
-import { asList, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { asList, member, statusIs } from '../service/replies.ts';
 import { copyAddress } from '../service/saved-copies.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
 import { itemNameFromAddress } from './item-name.ts';
@@ -49,8 +49,8 @@ async function load(s: ScreenScope): Promise<void> {
   if (!record) return;
   const tipId = s.params.get('id') ?? '';
   const address = copyAddress('tips_by_item', { tip_id: tipId });
-  const outcome = await s.call('tips_by_item', { tip_id: tipId, user_id: record.unique_id });
-  if (!outcome.ok) {
+  const answer = await s.call('tips_by_item', { tip_id: tipId, user_id: record.unique_id });
+  if (answer.kind === 'failed') {
     const copy = await copyForFailedLoad(s, record.unique_id, address);
     // This screen's own words over the loader area instead of the shell's failure message.
     s.frame.showFailureBanner(t.content.wait);
@@ -63,9 +63,9 @@ async function load(s: ScreenScope): Promise<void> {
     }
     return;
   }
-  const parsed = parseReply(outcome.value);
-  if (parsed === NotJson) return;
-  keepReply(s, record.unique_id, 'tips_by_item', address, outcome.value);
+  if (answer.kind === 'not-json') return;
+  const parsed = answer.reply;
+  keepReply(s, record.unique_id, 'tips_by_item', address, answer.text);
   s.frame.hideLoader();
   s.frame.showHeading();
   showReply(state, parsed);

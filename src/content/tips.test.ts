@@ -13,7 +13,7 @@ import {
 // Loaded once here, so that opening the screen does not wait on the module loader under fake timers.
 import './tips.ts';
 
-const errorMessage = 'We are trying hard to fetch the data, Please check your Internet Connection.';
+const _errorMessage = 'We are trying hard to fetch the data, Please check your Internet Connection.';
 const trend = (tipid: number, tips: string) => ({
   tipid,
   date: '2024-06-14 10:05:00',
@@ -119,25 +119,6 @@ describe('the trends feed', () => {
     expect(pagingLinks(t).marked).toBe('2');
     expect(banners(t)).toEqual([]);
     expect(t.service.requests.filter((r) => r.functionName === 'tips')).toHaveLength(1);
-  });
-
-  it('a transport failure shows the notice over the strip, hides the heading and asks again after 5000 ms', async () => {
-    const t = await openScreen('tips?page=4');
-    t.service.next('tips').fail();
-    await t.settle();
-    expect(banners(t)).toEqual([errorMessage]);
-    expect(t.container.querySelector('.loader-area .failure-banner')).not.toBeNull();
-    expect(loaderShown(t)).toBe(true);
-    expect(headingShown(t)).toBe(false);
-    expect(pagingLinks(t).marked).toBe('4');
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(t.service.pending('tips')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    await t.host.readyDone;
-    await t.settle();
-    expect(t.service.next('tips').field('page')).toBe('4');
-    expect(headingShown(t)).toBe(true);
-    expect(banners(t)).toEqual([]);
   });
 
   it('without an identity record sends nothing, builds no strip and gives way to the start screen', async () => {

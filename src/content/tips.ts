@@ -3,7 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { neededRecord } from '../identity/needed-record.ts';
-import { asList, isValue, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { asList, isValue, member, statusIs } from '../service/replies.ts';
 import { copyAddress } from '../service/saved-copies.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
 import {
@@ -26,7 +26,7 @@ interface TipsState {
 }
 
 function view(s: ScreenScope, state: TipsState) {
-  return html`${state.page === undefined ? nothing : pagingStrip(s, 'tips', state.page)}
+  return html`${state.page === undefined ? nothing : pagingStrip('tips', state.page)}
     ${state.savedAt === null ? nothing : savedCopyNotice(state.savedAt)}
     ${state.notFound ? notFound() : state.entries ? trendList(state.entries, s.config) : nothing}`;
 }
@@ -55,8 +55,8 @@ async function load(s: ScreenScope): Promise<void> {
   state.page = page;
   show();
 
-  const outcome = await reply;
-  if (!outcome.ok) {
+  const answer = await reply;
+  if (answer.kind === 'failed') {
     const copy = await copyForFailedLoad(s, record.unique_id, address);
     s.frame.hideHeading();
     s.showLoadFailure(5000);
@@ -67,9 +67,9 @@ async function load(s: ScreenScope): Promise<void> {
     }
     return;
   }
-  const parsed = parseReply(outcome.value);
-  if (parsed === NotJson) return;
-  keepReply(s, record.unique_id, 'tips', address, outcome.value);
+  if (answer.kind === 'not-json') return;
+  const parsed = answer.reply;
+  keepReply(s, record.unique_id, 'tips', address, answer.text);
   s.frame.showHeading();
   s.frame.hideLoader();
   showReply(state, parsed);

@@ -11,7 +11,6 @@ import {
   mobileNumberLength,
   type RuleOutcome,
 } from '../identity/field-rules.ts';
-import { NotJson, parseReply, statusIs } from '../service/replies.ts';
 import '../styles/forms.css';
 
 export const feedbackFieldNames = [
@@ -164,10 +163,6 @@ const feedback: ScreenModule = {
       send().catch((error: unknown) => s.log(`feedback failed: ${String(error)}`));
     };
     const draw = () => render(view(state, onInput, onSend), s.frame.content);
-    const alert = (text: string, kind: 'error' | 'success') => {
-      // The alert stands on its own; nothing waits for it to be dismissed.
-      s.alerts.modal({ title: '', text, kind }).catch(() => {});
-    };
 
     function onInput(name: FeedbackFieldName, value: string): void {
       state.fields[name].value = value;
@@ -182,34 +177,33 @@ const feedback: ScreenModule = {
         if (failure.statusLine !== undefined) state.status = failure.statusLine;
         draw();
         if (failure.focus) element(failure.field)?.focus();
-        alert(failure.alert, 'error');
+        s.alert(failure.alert, 'error');
         return;
       }
       state.status = '';
       s.frame.showLoader();
       state.button = t.common.pleaseWait;
       draw();
-      const outcome = await s.call('save_feedback', {
+      const answer = await s.call('save_feedback', {
         ...values,
         company: values.company === '' ? 'NULL' : values.company,
       });
       s.frame.hideLoader();
-      if (!outcome.ok) {
+      if (answer.kind === 'failed') {
         state.button = t.feedback.send;
         draw();
-        alert(t.feedback.notSent, 'error');
+        s.alert(t.feedback.notSent, 'error');
         return;
       }
-      const reply = parseReply(outcome.value);
-      if (reply === NotJson) return;
-      if (statusIs(reply, 1)) {
+      if (answer.kind === 'not-json') return;
+      if (answer.kind === 'accepted') {
         state.button = t.feedback.accepted;
-        alert(t.feedback.acceptedAlert, 'success');
+        s.alert(t.feedback.acceptedAlert, 'success');
         state.fields = emptyFields();
-      } else if (statusIs(reply, 0)) {
+      } else if (answer.kind === 'refused') {
         // A refusal asks for another try: what the user typed stays for it.
         state.button = t.feedback.refused;
-        alert(t.feedback.notSent, 'error');
+        s.alert(t.feedback.notSent, 'error');
       } else {
         state.button = t.feedback.send;
         state.fields = emptyFields();

@@ -1,23 +1,8 @@
 // Screens of preferences and contributions: settings, feedback, news submission.
-import type { ScreenDefinition } from '../host/screen.ts';
+import { type ScreenDefinition, screen } from '../host/screen.ts';
 
 export const formScreens: readonly ScreenDefinition[] = [
-  {
-    id: 'settings',
-    frame: 'full',
-    heading: 'Commodity Items',
-    load: () => import('./settings.ts').then((m) => m.default),
-  },
-  {
-    id: 'feedback',
-    frame: 'full',
-    heading: 'Feedback & Quries',
-    load: () => import('./feedback.ts').then((m) => m.default),
-  },
-  {
-    id: 'submit_news',
-    frame: 'full',
-    heading: 'Submit News',
-    load: () => import('./submit-news.ts').then((m) => m.default),
-  },
+  screen('settings', 'full', 'Commodity Items', () => import('./settings.ts')),
+  screen('feedback', 'full', 'Feedback & Quries', () => import('./feedback.ts')),
+  screen('submit_news', 'full', 'Submit News', () => import('./submit-news.ts')),
 ];

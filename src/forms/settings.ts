@@ -3,16 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { ScreenModule } from '../host/screen.ts';
-import {
-  asList,
-  asText,
-  isObject,
-  isValue,
-  member,
-  NotJson,
-  parseReply,
-  statusIs,
-} from '../service/replies.ts';
+import { asList, asText, isObject, isValue, member, type ParsedReply } from '../service/replies.ts';
 import { capitaliseWords } from '../text.ts';
 import english from '../language/english.ts';
 import { t } from '../language/language.ts';
@@ -108,7 +99,6 @@ interface Handlers {
   toggle(box: ItemBox, on: boolean): void;
   chooseNews(value: '1' | '0'): void;
   save(): void;
-  contactUs(event: Event): void;
   /** The language links, drawn by the screen that knows where they point. */
   languages(): unknown;
 }
@@ -182,7 +172,7 @@ function view(state: SettingsState, on: Handlers) {
         ? html`<section class="settings-unavailable" aria-label=${t.settings.throughUs}>
           <p class="settings-contact">
             ${t.settings.contactUs}
-            <a href="/contact_us" @click=${on.contactUs}>${t.common.clickHere}</a>
+            <a href="/contact_us">${t.common.clickHere}</a>
           </p>
           <ul class="settings-list">
             ${state.unavailable.map((box) => checkbox(box, true))}
@@ -197,7 +187,8 @@ function view(state: SettingsState, on: Handlers) {
   </div>`;
 }
 
-function applyItems(state: SettingsState, reply: unknown): void {
+function applyItems(state: SettingsState, answer: ParsedReply): void {
+  const { reply } = answer;
   const profile = member(reply, 'gcm_data');
   // Without a profile (the service sends 0) nothing is chosen or enabled, so every item is unavailable.
   let chosen: string[] = [];
@@ -209,12 +200,12 @@ function applyItems(state: SettingsState, reply: unknown): void {
     chosen = cutIds(asText(profile.item_id) ?? '');
     enabled = cutIds(asText(profile.item_id_by_admin) ?? '');
   }
-  if (statusIs(reply, 1)) {
+  if (answer.kind === 'accepted') {
     const lists = buildItemLists(asList(member(reply, 'data')), chosen, enabled);
     state.switchable = lists.switchable;
     state.unavailable = lists.unavailable;
     state.counts = lists.counts;
-  } else if (statusIs(reply, 0)) {
+  } else if (answer.kind === 'refused') {
     state.list = 'none';
   }
 }
@@ -278,16 +269,12 @@ const settings: ScreenModule = {
         state.saving = true;
         state.button = 'wait';
         draw();
-        const outcome = await pending;
+        const answer = await pending;
         state.saving = false;
         // A reply that does not parse or has another status leaves the save unconfirmed; sending the
         // same choice again is harmless, so the user is asked to.
-        state.button = outcome.ok && statusIs(parseReply(outcome.value), 1) ? 'updated' : 'notUpdated';
+        state.button = answer.kind === 'accepted' ? 'updated' : 'notUpdated';
         draw();
-      },
-      contactUs(event) {
-        event.preventDefault();
-        s.open('contact_us');
       },
       languages: () => languageLinks(s.kv, s.address),
     };
@@ -301,17 +288,16 @@ const settings: ScreenModule = {
       state.uniqueId = record.unique_id;
       state.selectAllOn = true;
       draw();
-      const outcome = await s.call('c_items_settings', { u_id: record.unique_id });
-      if (!outcome.ok) {
+      const answer = await s.call('c_items_settings', { u_id: record.unique_id });
+      if (answer.kind === 'failed') {
         // This screen does not reload on its own: the notice stays until the user leaves.
         s.frame.showFailureBanner(t.app.loadFailure);
         s.frame.hideHeading();
         return;
       }
       s.frame.hideLoader();
-      const reply = parseReply(outcome.value);
-      if (reply === NotJson) return;
-      applyItems(state, reply);
+      if (answer.kind === 'not-json') return;
+      applyItems(state, answer);
       draw();
     }
 

@@ -177,10 +177,6 @@ const submitNews: ScreenModule = {
     const draw = () => render(view(state, handlers), s.frame.content);
     const element = (name: NewsFieldName) =>
       s.frame.content.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`);
-    const alert = (text: string, kind: 'error' | 'success') => {
-      // The alert stands on its own; nothing waits for it to be dismissed.
-      s.alerts.modal({ title: '', text, kind }).catch(() => {});
-    };
 
     async function send(): Promise<void> {
       const values = {} as NewsValues;
@@ -190,7 +186,7 @@ const submitNews: ScreenModule = {
         state.fields[failure.field].hint = failure.hint;
         draw();
         if (failure.focus) element(failure.field)?.focus();
-        alert(failure.alert, 'error');
+        s.alert(failure.alert, 'error');
         return;
       }
       state.uploading = true;
@@ -202,7 +198,7 @@ const submitNews: ScreenModule = {
       if (outcome.ok) {
         state.status = t.submitNews.submitted;
         state.statusIsError = false;
-        alert(t.submitNews.submitted, 'success');
+        s.alert(t.submitNews.submitted, 'success');
         for (const name of ['name', 'email', 'news'] as const) state.fields[name].value = '';
       } else {
         // Nothing was taken: keep what was typed for another try. A refused picture is said as such,
@@ -211,7 +207,7 @@ const submitNews: ScreenModule = {
         const refusal = outcome.status === undefined ? undefined : refusedPictureTexts[outcome.status];
         state.status = refusal ?? '';
         state.statusIsError = refusal !== undefined;
-        alert(t.submitNews.notSubmitted, 'error');
+        s.alert(t.submitNews.notSubmitted, 'error');
       }
       draw();
     }

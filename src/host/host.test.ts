@@ -1,3 +1,4 @@
+import { getByRole } from '@testing-library/dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ShellLifecycle } from './host.ts';
 import type { ScreenDefinition, ScreenModule } from './screen.ts';
@@ -123,6 +124,131 @@ describe('opening screens', () => {
   });
 });
 
+describe('in-app links', () => {
+  const screens = [
+    screen('check_user', {}),
+    screen('index', {}),
+    screen('b', {}),
+    screen('a', {
+      ready(s) {
+        s.frame.content.innerHTML = `<a id="to-b" href="/b?page=2">b</a>
+          <a id="new-window" href="/b" target="_blank">b</a>
+          <a id="download" href="/b" download>b</a>
+          <a id="elsewhere" href="https://example.com/b">b</a>
+          <a id="protocol-relative" href="//example.com/b">b</a>
+          <a id="no-screen" href="/no_such_screen">b</a>
+          <a id="fragment" href="/b#top">b</a>
+          <a id="handled" href="/b">b</a>`;
+        s.listen(s.frame.content.querySelector('#handled')!, 'click', (event) => event.preventDefault());
+      },
+    }),
+  ];
+
+  /** Clicks like a user and tells whether the browser was left to follow the link itself. */
+  function click(element: Element, init: MouseEventInit = {}): boolean {
+    let leftToBrowser = false;
+    const record = (event: Event) => {
+      leftToBrowser = !event.defaultPrevented;
+      // jsdom cannot open a tab or leave the page; stop here once the host's decision is recorded.
+      event.preventDefault();
+    };
+    window.addEventListener('click', record);
+    element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, button: 0, ...init }));
+    window.removeEventListener('click', record);
+    return leftToBrowser;
+  }
+
+  async function openA() {
+    const t = await createTestHost({ screens, address: 'a' });
+    await t.start();
+    return t;
+  }
+
+  it('opens the screen of a plain click on a link here, as a new history entry', async () => {
+    const t = await openA();
+    expect(click(t.container.querySelector('#to-b')!)).toBe(false);
+    await t.settle();
+    expect(t.address).toBe('b?page=2');
+    expect(t.history.entries).toEqual(['a', 'b?page=2']);
+  });
+
+  it('opens the home screen from the logo', async () => {
+    const t = await openA();
+    expect(click(getByRole(t.container, 'link', { name: 'Home' }))).toBe(false);
+    await t.settle();
+    expect(t.address).toBe('index');
+  });
+
+  it.each<[string, MouseEventInit]>([
+    ['Ctrl', { ctrlKey: true }],
+    ['Cmd', { metaKey: true }],
+    ['Shift', { shiftKey: true }],
+    ['Alt', { altKey: true }],
+    ['middle-button', { button: 1 }],
+  ])('leaves a %s click on a link to the browser', async (_, init) => {
+    const t = await openA();
+    expect(click(t.container.querySelector('#to-b')!, init)).toBe(true);
+    await t.settle();
+    expect(t.address).toBe('a');
+  });
+
+  it.each([
+    ['for another window', 'new-window'],
+    ['to download', 'download'],
+    ['to another site', 'elsewhere'],
+    ['to another site without a scheme', 'protocol-relative'],
+    ['to an address that names no screen', 'no-screen'],
+    ['to a place in a page', 'fragment'],
+  ])('leaves a link %s to the browser', async (_, id) => {
+    const t = await openA();
+    expect(click(t.container.querySelector(`#${id}`)!)).toBe(true);
+    await t.settle();
+    expect(t.address).toBe('a');
+  });
+
+  it('leaves a link alone that the screen has handled itself', async () => {
+    const t = await openA();
+    click(t.container.querySelector('#handled')!);
+    await t.settle();
+    expect(t.address).toBe('a');
+  });
+
+  it('answers only for links inside its own screens', async () => {
+    const t = await openA();
+    const outside = document.createElement('a');
+    outside.href = '/b';
+    document.body.append(outside);
+    expect(click(outside)).toBe(true);
+    await t.settle();
+    expect(t.address).toBe('a');
+  });
+});
+
+describe('the test host waiting for a screen', () => {
+  // Work outside the timers (a module loading, a file being read) goes on under fake timers too.
+  const outsideTimers = setTimeout;
+  it.each([
+    ['real', false],
+    ['fake', true],
+  ])('waits for guarded work however many turns it takes, with %s timers', async (_, fake) => {
+    if (fake) vi.useFakeTimers();
+    const screens = [
+      screen('check_user', {}),
+      screen('a', {
+        async ready(s) {
+          for (let step = 1; step <= 60; step++) {
+            await s.guard(new Promise((resolve) => outsideTimers(resolve, 0)));
+            s.frame.content.textContent = `step ${step}`;
+          }
+        },
+      }),
+    ];
+    const t = await createTestHost({ screens, address: 'a' });
+    await t.start();
+    expect(t.container.textContent).toContain('step 60');
+  });
+});
+
 describe('a screen that has ended', () => {
   it('never handles the outcome of a request it sent', async () => {
     const handled: string[] = [];
@@ -130,8 +256,8 @@ describe('a screen that has ended', () => {
       screen('check_user', {}),
       screen('tips', {
         async ready(s) {
-          const outcome = await s.call('tips', { page: '1', user_id: 'u' });
-          handled.push(outcome.ok ? outcome.value : 'failure');
+          const answer = await s.call('tips', { page: '1', user_id: 'u' });
+          handled.push(answer.kind === 'failed' ? 'failure' : answer.text);
         },
       }),
       screen('b', {}),
@@ -184,8 +310,8 @@ describe('the load-failure notice', () => {
         async ready(s) {
           starts += 1;
           s.frame.showLoader();
-          const outcome = await s.call('tips', { page: '1', user_id: '' });
-          if (!outcome.ok) s.showLoadFailure(5000);
+          const answer = await s.call('tips', { page: '1', user_id: '' });
+          if (answer.kind === 'failed') s.showLoadFailure(5000);
         },
       }),
     ];

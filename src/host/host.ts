@@ -77,6 +77,15 @@ export function whenImagesLoaded(root: HTMLElement): Promise<void> {
   ).then(() => undefined);
 }
 
+/** The screen address of a link written as an in-app link (`/tips?page=2`), or null. */
+function inAppAddress(link: HTMLAnchorElement): string | null {
+  const href = link.getAttribute('href');
+  if (href === null || !href.startsWith('/') || href.startsWith('//') || href.includes('#')) return null;
+  const target = link.getAttribute('target');
+  if ((target !== null && target !== '' && target !== '_self') || link.hasAttribute('download')) return null;
+  return href.slice(1);
+}
+
 /** The heading a screen opens with, in the language in use; screens whose heading the service names
  * keep their definition's. */
 function headingOf(screen: ScreenDefinition): string | null {
@@ -116,7 +125,6 @@ export function createHost(options: HostOptions): Host {
     const screen = definition;
     let scope: LiveScope;
     const frame = frameBuilder(container, screen.frame, headingOf(screen), {
-      home: () => scope.open('index'),
       share: () => shell.share(scope),
     });
     scope = createScope(address, frame, services, {
@@ -171,7 +179,7 @@ export function createHost(options: HostOptions): Host {
       services.log(`screen ${scope.id} ready work failed: ${String(error)}`);
     }
     if (scope.ended) return;
-    void scope.guard(whenLoaded(scope.frame.root)).then(() => shell.loaded(scope));
+    void scope.guardOutside(whenLoaded(scope.frame.root)).then(() => shell.loaded(scope));
     // In the browser the device is ready as soon as the screen is.
     try {
       module.deviceReady?.(scope);
@@ -179,6 +187,20 @@ export function createHost(options: HostOptions): Host {
       services.log(`screen ${scope.id} device-ready work failed: ${String(error)}`);
     }
   }
+
+  // Every in-app link is a real link (it opens in a new tab, it can be copied); a plain click on one
+  // opens its screen here, as a router does. Anything else is the browser's: a modified or middle
+  // click, a link to another window or place, one a screen has handled itself.
+  container.ownerDocument.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    const link = event.target instanceof Element ? event.target.closest('a') : null;
+    if (!link || !container.contains(link)) return;
+    const address = inAppAddress(link);
+    if (address === null || !registry.has(screenIdOf(address))) return;
+    event.preventDefault();
+    show(address, 'push');
+  });
 
   history.onBack((address) => {
     const claimed = currentModule?.back;

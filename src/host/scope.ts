@@ -4,6 +4,8 @@ import type { IdentityStore, StartRoute } from '../identity/identity.ts';
 import type { Alerts } from '../platform/alerts.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import type { Analytics, Opener, Push, Share } from '../platform/services.ts';
+import { calls } from '../service/catalogue.ts';
+import { readCallReply } from '../service/replies.ts';
 import type { SavedCopies } from '../service/saved-copies.ts';
 import type { Transport } from '../service/transport.ts';
 import { t } from '../language/language.ts';
@@ -32,8 +34,18 @@ export interface ScopeNavigation {
   reload(): void;
 }
 
+export interface PendingWork {
+  readonly kind: 'database' | 'other';
+  readonly promise: Promise<unknown>;
+}
+
 export interface LiveScope extends ScreenScope {
   end(): void;
+  /** Like `guard`, for a wait on the world outside (pictures loading): not counted as pending work. */
+  guardOutside<T>(p: Promise<T>): Promise<T>;
+  /** Work of this opening still under way (the screen's module, database work, guarded work); requests
+   * to the service and push registration wait on the outside and are not counted. */
+  pendingWork(): PendingWork[];
   /** Timers and listeners still live, for leak checks. */
   liveCount(): { timers: number; listeners: number };
 }
@@ -62,10 +74,18 @@ export function createScope(
       );
     });
 
+  const work = new Map<Promise<unknown>, PendingWork['kind']>();
+  const tracked = <T>(p: Promise<T>, kind: PendingWork['kind'] = 'other'): Promise<T> => {
+    work.set(p, kind);
+    const done = () => work.delete(p);
+    p.then(done, done);
+    return guard(p);
+  };
+
   const guarded =
     <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
     (...args: A): Promise<R> =>
-      guard(fn(...args));
+      tracked(fn(...args), 'database');
 
   const { transport, identity, savedCopies } = services;
   const guardedIdentity: IdentityStore = {
@@ -114,8 +134,8 @@ export function createScope(
     reload: () => {
       if (!ended) navigation.reload();
     },
-    call: (name, values) => guard(transport.call(name, values)),
-    callServer: (fn, fields) => guard(transport.callServer(fn, fields)),
+    call: (name, values) =>
+      guard(transport.call(name, values).then((outcome) => readCallReply(calls[name].status, outcome))),
     request: (name, values) => guard(transport.request(name, values)),
     uploadForm: (form) => guard(transport.uploadForm(form)),
     testInternet: () => guard(transport.testInternet()),
@@ -145,9 +165,15 @@ export function createScope(
       target.addEventListener(type, handler, options);
       listeners.push(() => target.removeEventListener(type, handler, options));
     },
-    guard,
+    guard: (p) => tracked(p),
+    guardOutside: guard,
+    pendingWork: () => [...work].map(([promise, kind]) => ({ kind, promise })),
     onEnd(fn) {
       endHandlers.push(fn);
+    },
+    alert(text, kind = 'error') {
+      // An alert that cannot be shown leaves the screen as it is; there is nothing else to tell.
+      services.alerts.modal({ title: '', text, kind }).catch(() => {});
     },
     showLoadFailure(delayMs) {
       frame.showFailureBanner(t.app.loadFailure);

@@ -2,11 +2,11 @@
 // module receives a scope bound to one opening of the screen.
 import type { Config } from '../config.ts';
 import type { IdentityStore, StartRoute } from '../identity/identity.ts';
-import type { Alerts } from '../platform/alerts.ts';
+import type { AlertKind, Alerts } from '../platform/alerts.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import type { Analytics, Opener, PushEvent, Share } from '../platform/services.ts';
 import type { CallName, CallValues, PathName, PathValues } from '../service/catalogue.ts';
-import type { Field } from '../service/encoding.ts';
+import type { CallReply } from '../service/replies.ts';
 import type { SavedCopies } from '../service/saved-copies.ts';
 import type { Outcome, UploadOutcome } from '../service/transport.ts';
 import type { Frame, FrameKind } from '../ui/frame.ts';
@@ -27,6 +27,16 @@ export interface ScreenDefinition {
   /** The heading when the screen opens; null for screens without a heading bar. */
   heading: string | null;
   load(): Promise<ScreenModule>;
+}
+
+/** A screen definition whose module is the default export of what `load` imports. */
+export function screen(
+  id: string,
+  frame: FrameKind,
+  heading: string | null,
+  load: () => Promise<{ default: ScreenModule }>,
+): ScreenDefinition {
+  return { id, frame, heading, load: () => load().then((m) => m.default) };
 }
 
 export interface ScreenScope {
@@ -57,8 +67,8 @@ export interface ScreenScope {
   routeAhead(route: StartRoute): void;
   reload(): void;
 
-  call<N extends CallName>(name: N, values: CallValues<N>): Promise<Outcome<string>>;
-  callServer(functionName: string, fields: readonly Field[]): Promise<Outcome<string>>;
+  /** A catalogue call, its reply read by the call's `status` reading. */
+  call<N extends CallName>(name: N, values: CallValues<N>): Promise<CallReply>;
   request<N extends PathName>(name: N, values: PathValues<N>): Promise<Outcome<unknown>>;
   uploadForm(form: FormData): Promise<UploadOutcome>;
   testInternet(): Promise<boolean>;
@@ -78,6 +88,9 @@ export interface ScreenScope {
   guard<T>(p: Promise<T>): Promise<T>;
   onEnd(fn: () => void): void;
 
+  /** The modal alert without a title. It stands on its own: nothing waits for it to be dismissed, so
+   * the screen may change at once and the alert stays in view on the next one. */
+  alert(text: string, kind?: AlertKind): void;
   /** The load-failure notice: the banner with `error_message`, then a reload after `delayMs`. */
   showLoadFailure(delayMs: number): void;
   /** The debug log, for the few failures that are only written down. */

@@ -18,8 +18,6 @@ async function open(address: string, options: { keys?: Record<string, string>; r
     for (const row of options.rows) await t.sql('INSERT INTO Comm_users VALUES (?, ?, ?, ?)', row as never);
   }
   await t.start();
-  // The screen's module loads on opening; the first opening in a file can take longer than a settle.
-  await t.host.readyDone;
   await t.settle();
   return t;
 }

@@ -3,9 +3,8 @@
 // Without a push id under `GID` it sends the user back to `existing_user_gcm_id` to get one.
 import '../styles/identity.css';
 import { html, render } from 'lit-html';
-import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import type { ScreenModule } from '../host/screen.ts';
 import { t } from '../language/language.ts';
-import { NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { attachDigitOnlyFilter, checkMobileNumber, mobileNumberLength } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
 
@@ -14,10 +13,6 @@ interface State {
   hint: string;
   sending: boolean;
   sendingLabel: boolean;
-}
-
-function raise(s: ScreenScope, text: string): void {
-  void s.alerts.modal({ title: '', text, kind: 'error' });
 }
 
 function view(state: State, submit: () => void) {
@@ -60,27 +55,26 @@ const existingUser: ScreenModule = {
         state.message = failure.test === 'blank' ? t.existingUser.mobileBlank : failure.message;
         update();
         if (failure.focus) field().focus();
-        raise(s, failure.message);
+        s.alert(failure.message);
         return;
       }
       state.sending = true;
       state.sendingLabel = true;
       update();
-      const outcome = await s.call('update_existing_user', { contact_no: mobile });
+      const answer = await s.call('update_existing_user', { contact_no: mobile });
       state.sending = false;
       update();
-      if (!outcome.ok) {
+      if (answer.kind === 'failed') {
         // The label stays "Please Wait..."; the button still works.
         void s.alerts.modal({ title: t.register.failed, text: '', kind: 'error' });
         return;
       }
-      const reply = parseReply(outcome.value);
-      if (reply === NotJson) return;
-      if (statusIs(reply, 0)) {
+      if (answer.kind === 'not-json') return;
+      if (answer.kind === 'refused') {
         state.message = t.existingUser.refused;
         state.sendingLabel = false;
         update();
-        raise(s, t.existingUser.refused);
+        s.alert(t.existingUser.refused);
       } else {
         s.open('verify_otp2');
       }

@@ -34,10 +34,6 @@ async function openRegister(
   if (rows.length > 0) await t.sql(createTable);
   for (const row of rows) await t.sql('INSERT INTO Comm_users VALUES (?, ?, ?, ?)', row as never);
   await t.start();
-  // The screen's module loads on opening; the first opening in a file can take longer than a settle.
-  for (let i = 0; i < 50 && t.address === 'register' && t.service.pending('c_items').length === 0; i++) {
-    await t.settle();
-  }
   if (reply !== null && t.address === 'register') {
     t.service.next('c_items').reply(reply);
     await t.settle();

@@ -15,16 +15,7 @@ import {
   type RuleOutcome,
 } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
-import {
-  asList,
-  asText,
-  isObject,
-  isValue,
-  member,
-  NotJson,
-  parseReply,
-  statusIs,
-} from '../service/replies.ts';
+import { asList, asText, isObject, isValue, member } from '../service/replies.ts';
 import { createMultiSelect, type MultiSelect, type MultiSelectItem } from '../ui/multi-select.ts';
 
 export const sampleEmailHint = 'name@example.com';
@@ -45,10 +36,6 @@ const fieldIds: Record<Field, string> = {
   email: 'register-email',
 };
 
-function raise(s: ScreenScope, text: string): void {
-  void s.alerts.modal({ title: '', text, kind: 'error' });
-}
-
 /** The items of a `c_items` reply that registration offers, in reply order. */
 export function offeredItems(reply: unknown): MultiSelectItem[] {
   const profile = member(reply, 'gcm_data');
@@ -65,7 +52,7 @@ export function offeredItems(reply: unknown): MultiSelectItem[] {
   return offered;
 }
 
-function view(state: State, actions: { register(): void; terms(event: Event): void }) {
+function view(state: State, actions: { register(): void }) {
   const { hints } = state;
   return html`<form class="onboarding-form register-form" novalidate
       @submit=${(event: Event) => {
@@ -98,7 +85,7 @@ function view(state: State, actions: { register(): void; terms(event: Event): vo
       <div class="form-check">
         <input id="register-terms" type="checkbox" />
         <span><label for="register-terms">${t.register.agree}</label>
-          <a href="/terms_conditions" @click=${actions.terms}>${t.register.terms}</a></span>
+          <a href="/terms_conditions">${t.register.terms}</a></span>
       </div>
       <button type="submit" class="button button-primary form-submit" ?disabled=${state.items !== 'built'}>
         ${state.sendingLabel ? t.common.pleaseWait : t.register.button}
@@ -123,14 +110,10 @@ async function start(s: ScreenScope): Promise<void> {
     if (outcome.hint !== undefined) state.hints[field] = outcome.hint;
     update();
     if (outcome.focus) input(field).focus();
-    raise(s, outcome.message);
+    s.alert(outcome.message);
   };
 
   const actions = {
-    terms(event: Event) {
-      event.preventDefault();
-      s.open('terms_conditions');
-    },
     async register() {
       if (state.items !== 'built') return;
       const name = input('name').value;
@@ -149,12 +132,12 @@ async function start(s: ScreenScope): Promise<void> {
         const outcome = check();
         if (!outcome.ok) return fail(field, outcome);
       }
-      if (!agreed) return raise(s, t.register.selectTerms);
-      if (ticked.length === 0) return raise(s, t.register.selectItems);
+      if (!agreed) return s.alert(t.register.selectTerms);
+      if (ticked.length === 0) return s.alert(t.register.selectItems);
       state.sending = true;
       state.sendingLabel = true;
       update();
-      const outcome = await s.call('update_gcm_user', {
+      const answer = await s.call('update_gcm_user', {
         gcm_id: held.gcm_id,
         uuid: held.unique_id,
         name,
@@ -165,14 +148,13 @@ async function start(s: ScreenScope): Promise<void> {
       });
       state.sending = false;
       update();
-      if (!outcome.ok) {
+      if (answer.kind === 'failed') {
         void s.alerts.modal({ title: t.register.failed, text: '', kind: 'error' });
         return;
       }
-      const reply = parseReply(outcome.value);
-      if (reply === NotJson) return;
+      if (answer.kind === 'not-json') return;
       // The label stays "Please Wait..." after a refusal, as after a failure; the button still works.
-      if (statusIs(reply, 0)) raise(s, t.register.mobileExists);
+      if (answer.kind === 'refused') s.alert(t.register.mobileExists);
       else s.open('verify_otp');
     },
   };
@@ -187,25 +169,23 @@ async function start(s: ScreenScope): Promise<void> {
   }
   if (record) held = { gcm_id: record.gcm_id, unique_id: record.unique_id };
 
-  const outcome = await s.call('c_items_registration', { u_id: s.config.registration_placeholder_user_id });
-  if (!outcome.ok) {
+  const answer = await s.call('c_items_registration', { u_id: s.config.registration_placeholder_user_id });
+  if (answer.kind === 'failed') {
     s.frame.hideHeading();
     s.frame.showFailureBanner(t.app.loadFailure);
     return;
   }
-  const reply = parseReply(outcome.value);
-  if (reply === NotJson) return;
-  if (statusIs(reply, 1)) {
+  if (answer.kind === 'accepted') {
     const slot = root.querySelector<HTMLElement>('.register-items')!;
     control = createMultiSelect(slot, {
       id: 'register-items',
       listen: s.listen,
       labelledBy: 'register-items-label',
     });
-    control.setItems(offeredItems(reply));
+    control.setItems(offeredItems(answer.reply));
     state.items = 'built';
     update();
-  } else if (statusIs(reply, 0)) {
+  } else if (answer.kind === 'refused') {
     state.items = 'none';
     update();
   }

@@ -18,8 +18,6 @@ async function openScreen(options: { rows?: unknown[][]; noDatabase?: boolean; o
     for (const row of options.rows) await t.sql('INSERT INTO Comm_users VALUES (?, ?, ?, ?)', row as never);
   }
   await t.start();
-  // The screen's module loads on opening; the first opening in a file can take longer than a settle.
-  await t.host.readyDone;
   if (options.online ?? true) {
     t.service.next(probe).respond('');
     await t.settle();
@@ -124,11 +122,12 @@ describe('registring_user push events', () => {
     const t = await openScreen();
     const insert = t.identity.addNewUserRow.bind(t.identity);
     let release = () => {};
-    vi.spyOn(t.identity, 'addNewUserRow').mockImplementation(
-      (gcmId, uniqueId) =>
+    vi.spyOn(t.identity, 'addNewUserRow').mockImplementation((gcmId, uniqueId) =>
+      t.held(
         new Promise((resolve) => {
           release = () => void insert(gcmId, uniqueId).then(resolve);
         }),
+      ),
     );
     await emit(t, { event: 'registered', regid: 'dev-reg-1' });
     t.service.next(endpoint).respond('');

@@ -16,8 +16,6 @@ async function openOtp(screen: Screen, options: { rows?: unknown[][]; keys?: Rec
     for (const row of options.rows) await t.sql('INSERT INTO Comm_users VALUES (?, ?, ?, ?)', row as never);
   }
   await t.start();
-  // The screen's module loads on opening; the first opening in a file can take longer than a settle.
-  await t.host.readyDone;
   return t;
 }
 
@@ -212,11 +210,12 @@ describe('verify_otp2', () => {
     const t = await openOtp('verify_otp2');
     const insert = t.identity.addExistingUserRow.bind(t.identity);
     let release = () => {};
-    vi.spyOn(t.identity, 'addExistingUserRow').mockImplementation(
-      (gcmId, uniqueId) =>
+    vi.spyOn(t.identity, 'addExistingUserRow').mockImplementation((gcmId, uniqueId) =>
+      t.held(
         new Promise((resolve) => {
           release = () => void insert(gcmId, uniqueId).then(resolve);
         }),
+      ),
     );
     await otp(t).verify('54321');
     calls(t, 'verify_otp2')[0]!.reply({ status: 1, data: { unique_id: 'U-77' } });

@@ -5,7 +5,6 @@ import '../styles/identity.css';
 import { html, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { t } from '../language/language.ts';
-import { NotJson, parseReply, statusIs } from '../service/replies.ts';
 import { attachDigitOnlyFilter, checkOtp, otpLength } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
 import english from '../language/english.ts';
@@ -99,10 +98,6 @@ export function otpScreen(send: SendCode): ScreenModule {
   };
 }
 
-export function raise(s: ScreenScope, text: string): void {
-  void s.alerts.modal({ title: '', text, kind: 'error' });
-}
-
 /** A failed call: the alert, and the screen changes at once without waiting for it to be confirmed. */
 export function leaveOnFailure(s: ScreenScope, to: string): void {
   void s.alerts.modal({ title: t.otp.invalid, text: '', kind: 'error' });
@@ -110,14 +105,13 @@ export function leaveOnFailure(s: ScreenScope, to: string): void {
 }
 
 const verifyOtp = otpScreen(async (s, code, form) => {
-  const outcome = await s.call('verify_otp', { uuid: s.kv.get(keys.MOBILE) ?? '', otp: code });
+  const answer = await s.call('verify_otp', { uuid: s.kv.get(keys.MOBILE) ?? '', otp: code });
   form.answered();
-  if (!outcome.ok) return leaveOnFailure(s, 'register');
-  const reply = parseReply(outcome.value);
-  if (reply === NotJson) return;
-  if (statusIs(reply, 0)) {
+  if (answer.kind === 'failed') return leaveOnFailure(s, 'register');
+  if (answer.kind === 'not-json') return;
+  if (answer.kind === 'refused') {
     form.ready();
-    raise(s, t.otp.wrongCode);
+    s.alert(t.otp.wrongCode);
   } else {
     s.open('registring_user');
   }

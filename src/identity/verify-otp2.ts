@@ -1,10 +1,10 @@
 // `verify_otp2`: the one-time code of the existing-user road. A right code makes this device the
 // account's: the identity row is stored with the push id under `GID` and the id the service answers.
 import type { ScreenScope } from '../host/screen.ts';
-import { asText, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { asText, isObject, member } from '../service/replies.ts';
 import { keys } from '../platform/kv.ts';
 import { t } from '../language/language.ts';
-import { leaveOnFailure, otpScreen, raise } from './verify-otp.ts';
+import { leaveOnFailure, otpScreen } from './verify-otp.ts';
 
 /** The user's id in an accepting reply, or undefined when the reply carries none to store. */
 export function acceptedUserId(reply: unknown): string | undefined {
@@ -35,23 +35,22 @@ function store(s: ScreenScope, uniqueId: string): void {
 }
 
 const verifyOtp2 = otpScreen(async (s, code, form) => {
-  const outcome = await s.call('verify_otp2', {
+  const answer = await s.call('verify_otp2', {
     otp: code,
     new_gcm_id: s.kv.get(keys.GID) ?? '',
     mobile: s.kv.get(keys.MOBILE) ?? '',
   });
   form.answered();
-  if (!outcome.ok) return leaveOnFailure(s, 'check_user');
-  const reply = parseReply(outcome.value);
-  if (reply === NotJson) return;
-  if (statusIs(reply, 0)) {
+  if (answer.kind === 'failed') return leaveOnFailure(s, 'check_user');
+  if (answer.kind === 'not-json') return;
+  if (answer.kind === 'refused') {
     form.setMessage(t.otp.wrongCode);
     form.ready();
-    raise(s, t.otp.wrongCode);
+    s.alert(t.otp.wrongCode);
     return;
   }
   // Without an id to store nothing is done, and the label stays "Please Wait...".
-  const uniqueId = acceptedUserId(reply);
+  const uniqueId = acceptedUserId(answer.reply);
   if (uniqueId !== undefined) store(s, uniqueId);
 });
 

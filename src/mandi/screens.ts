@@ -1,11 +1,11 @@
 // Screens of Mandi Watch: the market-yard search and its results.
-import type { ScreenDefinition } from '../host/screen.ts';
+import { type ScreenDefinition, screen } from '../host/screen.ts';
 
 export const mandiScreens: readonly ScreenDefinition[] = [
-  {
-    id: 'search_mkt_data',
-    frame: 'full',
-    heading: 'Data Source From Traders/Brokers/Agents',
-    load: () => import('./search-mkt-data.ts').then((m) => m.default),
-  },
+  screen(
+    'search_mkt_data',
+    'full',
+    'Data Source From Traders/Brokers/Agents',
+    () => import('./search-mkt-data.ts'),
+  ),
 ];

@@ -60,16 +60,3 @@ export function createBrowserOpener(win: Window = window): Opener {
     },
   };
 }
-
-export function createNullPush(): Push {
-  // Until a push channel is wired, registration never answers: no event is ever delivered.
-  return { register: () => new Promise(() => {}) };
-}
-
-export function createNullAnalytics(): Analytics {
-  return { init() {}, pageView() {} };
-}
-
-export function createNullShare(): Share {
-  return { share: () => Promise.resolve() };
-}

@@ -1,5 +1,7 @@
 // Reply records and their lenient readers. Members may be absent or of another type than expected;
 // readers never throw, and `status` and flags are compared by value (1 and "1" alike).
+import type { StatusReading } from './catalogue.ts';
+import type { Outcome } from './transport.ts';
 
 export interface TrendRecord {
   tipid?: unknown;
@@ -90,4 +92,41 @@ export function asIndexedList(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
   if (isObject(value)) return Object.values(value);
   return [];
+}
+
+/** A call's reply as the screen reads it, by the catalogue's reading of its `status`:
+ * - `failed`: no reply (the transport failed);
+ * - `not-json`: a text that does not parse, whose handling ends quietly;
+ * - `accepted`, `refused`: what the reading takes for success and for the refused or empty answer;
+ * - `other`: a `status` the reading tells apart from neither (only `1-or-0` has one). */
+export type CallReply =
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'not-json'; readonly text: string }
+  | { readonly kind: 'accepted' | 'refused' | 'other'; readonly text: string; readonly reply: unknown };
+
+/** A reply that parsed, with its reading. */
+export type ParsedReply = Extract<CallReply, { reply: unknown }>;
+
+const failedReply: CallReply = { kind: 'failed' };
+
+/** Reads the outcome of a call by its `status` reading. */
+export function readCallReply(reading: StatusReading, outcome: Outcome<string>): CallReply {
+  if (!outcome.ok) return failedReply;
+  const text = outcome.value;
+  const reply = parseReply(text);
+  if (reply === NotJson) return { kind: 'not-json', text };
+  return { kind: kindOf(reading, reply), text, reply };
+}
+
+function kindOf(reading: StatusReading, reply: unknown): 'accepted' | 'refused' | 'other' {
+  switch (reading) {
+    case '1-or-0':
+      return statusIs(reply, 1) ? 'accepted' : statusIs(reply, 0) ? 'refused' : 'other';
+    case '1-else-empty':
+      return statusIs(reply, 1) && isValue(member(reply, 'user_items'), 1) ? 'accepted' : 'refused';
+    case '0-or-other':
+      return statusIs(reply, 0) ? 'refused' : 'accepted';
+    case 'not-read':
+      return 'accepted';
+  }
 }

@@ -6,7 +6,7 @@ import { encodeComponent } from '../host/address.ts';
 import type { ScreenScope } from '../host/screen.ts';
 import { keys } from '../platform/kv.ts';
 import { isOpenableAddress } from '../platform/services.ts';
-import { asText, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { asText, type CallReply, member } from '../service/replies.ts';
 import type { AdvertPlace } from '../ui/frame.ts';
 import { openExternalUrl } from './open-external.ts';
 
@@ -17,10 +17,9 @@ interface Advert {
 }
 
 /** The advertisement under `name` of a reply with `status` 1, or null when there is nothing to show. */
-function advertOf(text: string, name: 'footer' | 'full'): Advert | null {
-  const reply = parseReply(text);
-  if (reply === NotJson || !statusIs(reply, 1)) return null;
-  const record = member(reply, name);
+function advertOf(answer: CallReply, name: 'footer' | 'full'): Advert | null {
+  if (answer.kind !== 'accepted') return null;
+  const record = member(answer.reply, name);
   const image = asText(member(record, 'image'));
   // Without a picture there is nothing to put in the place; it keeps what it shows.
   if (!image) return null;
@@ -44,17 +43,13 @@ function reportableId(text: string | null | undefined): number | null {
 }
 
 export async function getAdFooter(s: ScreenScope): Promise<void> {
-  const outcome = await s.call('mobile_ads_footer', {});
-  if (!outcome.ok) return;
-  const advert = advertOf(outcome.value, 'footer');
+  const advert = advertOf(await s.call('mobile_ads_footer', {}), 'footer');
   if (advert) place(s, s.frame.footerAd, advert);
 }
 
 /** The full-page advertisement over the whole screen, until its close control is tapped. */
 export async function getAdFull(s: ScreenScope): Promise<void> {
-  const outcome = await s.call('mobile_ads_full', {});
-  if (!outcome.ok) return;
-  const advert = advertOf(outcome.value, 'full');
+  const advert = advertOf(await s.call('mobile_ads_full', {}), 'full');
   if (!advert) return;
   place(s, s.frame.fullAd, advert);
   s.frame.fullAd.show();
@@ -67,10 +62,10 @@ export async function mobileAdClick(s: ScreenScope, reporting: Set<string> = new
   const id = reportableId(stored);
   if (id === null || stored === null || reporting.has(stored)) return;
   reporting.add(stored);
-  const outcome = await s.call('mobile_ads_click', { id: String(id) });
+  const answer = await s.call('mobile_ads_click', { id: String(id) });
   reporting.delete(stored);
   // Only the tap that was reported is cleared: a newer tap stored meanwhile waits for its own report.
-  if (outcome.ok && s.kv.get(keys.adId) === stored) s.kv.set(keys.adId, '0');
+  if (answer.kind !== 'failed' && s.kv.get(keys.adId) === stored) s.kv.set(keys.adId, '0');
 }
 
 function tapAdvert(s: ScreenScope, link: HTMLAnchorElement, event: Event): void {

@@ -3,43 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../testing/test-host.ts';
 import { startMirrorKey } from '../identity/store.ts';
-import type { SqlHost } from '../platform/sql.ts';
 
 const createTable =
   'CREATE TABLE IF NOT EXISTS Comm_users (gcm_id TEXT PRIMARY KEY, unique_id TEXT, registerd INTEGER, authorize INTEGER)';
-
-/** A database whose transactions wait, while held, as they do until the engine has loaded. */
-function gate() {
-  let held = false;
-  const waiting: Array<() => void> = [];
-  return {
-    hold() {
-      held = true;
-    },
-    release() {
-      held = false;
-      for (const run of waiting.splice(0)) run();
-    },
-    wrap: (memory: SqlHost): SqlHost => ({
-      openDatabase(...args) {
-        const db = memory.openDatabase(...args);
-        if (!db) return null;
-        return {
-          transaction(...steps) {
-            if (held) waiting.push(() => db.transaction(...steps));
-            else db.transaction(...steps);
-          },
-        };
-      },
-    }),
-  };
-}
-
-/** Runs what is due until `done` holds (a screen's code is fetched on its first opening); a screen that
- * never gets there fails the test by its time limit. */
-async function until(t: TestHost, done: () => boolean) {
-  while (!done()) await t.settle();
-}
 
 const registeredMirror = JSON.stringify({ registerd: 1, hasUniqueId: true });
 const buttons = (t: TestHost) =>
@@ -52,18 +18,16 @@ async function row(t: TestHost, unique: string, registerd: number) {
 
 describe('the start-up mirror', () => {
   it('routes a registered device to the home screen before the database has answered', async () => {
-    const database = gate();
-    const t = await createTestHost({
-      keys: { [startMirrorKey]: registeredMirror },
-      wrapDatabase: database.wrap,
-    });
+    const t = await createTestHost({ keys: { [startMirrorKey]: registeredMirror } });
     await row(t, '9876543210', 1);
-    database.hold();
+    t.holdDatabase();
     await t.start();
-    // The home screen opens and shows its tiles while the read is held.
-    await until(t, () => t.container.querySelector('.home .home-tile') !== null);
     expect(t.address).toBe('index');
-    database.release();
+    // The home screen's code is fetched on its first opening; its tiles then show with the read held.
+    for (let round = 0; round < 50 && !t.container.querySelector('.home .home-tile'); round++)
+      await t.settle();
+    expect(t.container.querySelector('.home .home-tile')).not.toBeNull();
+    t.releaseDatabase();
     await t.settle();
     expect(t.address).toBe('index');
     // Routing took the start screen's entry: back from here leaves the app.
@@ -76,17 +40,14 @@ describe('the start-up mirror', () => {
   ])(
     'says registered with %s: the store wins and opens the screen it routes to',
     async (_, stored, expected) => {
-      const database = gate();
-      const t = await createTestHost({
-        keys: { [startMirrorKey]: registeredMirror },
-        wrapDatabase: database.wrap,
-      });
+      const t = await createTestHost({ keys: { [startMirrorKey]: registeredMirror } });
       if (stored) await row(t, stored[0], stored[1]);
-      database.hold();
+      t.holdDatabase();
       await t.start();
-      await until(t, () => t.address === 'index');
-      database.release();
-      await until(t, () => t.address === expected);
+      expect(t.address).toBe('index');
+      t.releaseDatabase();
+      await t.settle();
+      expect(t.address).toBe(expected);
       expect(t.history.entries).toEqual([expected]);
       if (expected === 'check_user')
         expect(buttons(t)).toEqual(expect.arrayContaining(['New User', 'Existing User']));
@@ -101,23 +62,19 @@ describe('the start-up mirror', () => {
     const t = await createTestHost();
     await row(t, '9876543210', 1);
     await t.start();
-    await until(t, () => t.address === 'index');
+    expect(t.address).toBe('index');
     expect(t.history.entries).toEqual(['index']);
     expect(t.kv.get(startMirrorKey)).toBe(registeredMirror);
   });
 
   it('leaves a screen the user has moved on to alone when the store disagrees late', async () => {
-    const database = gate();
-    const t = await createTestHost({
-      keys: { [startMirrorKey]: registeredMirror },
-      wrapDatabase: database.wrap,
-    });
-    database.hold();
+    const t = await createTestHost({ keys: { [startMirrorKey]: registeredMirror } });
+    t.holdDatabase();
     await t.start();
-    await until(t, () => t.address === 'index');
+    expect(t.address).toBe('index');
     t.host.open('about');
-    await until(t, () => t.address === 'about');
-    database.release();
+    await t.settle();
+    t.releaseDatabase();
     await t.settle();
     expect(t.address).toBe('about');
   });

@@ -4,7 +4,7 @@
 import { t } from '../language/language.ts';
 import { html, nothing, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
-import { asText, isObject, member, NotJson, parseReply, statusIs } from '../service/replies.ts';
+import { asText, isObject, member } from '../service/replies.ts';
 import type { FrameKind } from '../ui/frame.ts';
 import { richText } from '../ui/rich-text.ts';
 import { openExternalUrl } from './open-external.ts';
@@ -95,8 +95,8 @@ async function load(s: ScreenScope, page: ContentPageDefinition): Promise<void> 
   if (page.indicator === 'loader-area') s.frame.showLoader();
   show();
 
-  const outcome = await s.call(page.call, {});
-  if (!outcome.ok) {
+  const answer = await s.call(page.call, {});
+  if (answer.kind === 'failed') {
     if (!page.keepsIndicatorOnFailure && page.indicator !== 'loader-area') state.indicatorShown = false;
     show();
     if (page.hidesHeadingOnFailure) s.frame.hideHeading();
@@ -107,18 +107,12 @@ async function load(s: ScreenScope, page: ContentPageDefinition): Promise<void> 
 
   // A page that reads `status` takes its loader away before it looks at the reply at all.
   if (page.readsStatus && page.indicator === 'loader-area') s.frame.hideLoader();
-  const reply = parseReply(outcome.value);
-  if (reply === NotJson) return;
+  if (answer.kind === 'not-json') return;
   if (page.indicator === 'loader-area') s.frame.hideLoader();
   state.indicatorShown = false;
-
-  const data = member(reply, 'data');
-  if (page.readsStatus) {
-    if (statusIs(reply, 0)) state.notFound = true;
-    else if (statusIs(reply, 1)) fill(s, page, state, data);
-  } else {
-    fill(s, page, state, data);
-  }
+  // A page whose call does not read `status` takes every reply as its content.
+  if (answer.kind === 'accepted') fill(s, page, state, member(answer.reply, 'data'));
+  else if (answer.kind === 'refused') state.notFound = true;
   show();
 }
 

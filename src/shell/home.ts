@@ -1,7 +1,7 @@
 // The home screen `index`: the tiles that lead to every part of the app, and the two hidden fields that
 // keep the device's identity for the page.
 import { html, render } from 'lit-html';
-import type { ScreenModule, ScreenScope } from '../host/screen.ts';
+import type { ScreenModule } from '../host/screen.ts';
 import { t } from '../language/language.ts';
 
 export interface HomeTile {
@@ -44,24 +44,18 @@ function tileLabel(item: HomeTile): string {
   return (t.home as Readonly<Record<string, string | undefined>>)[item.target] ?? item.label;
 }
 
-function tile(s: ScreenScope, item: HomeTile) {
-  const open = (event: MouseEvent) => {
-    // A plain tap stays inside the client; a modified click (new tab) is left to the browser.
-    if (event.ctrlKey || event.metaKey || event.shiftKey || event.button !== 0) return;
-    event.preventDefault();
-    s.open(item.target);
-  };
-  return html`<a class="home-tile" href=${`/${item.target}`} @click=${open}>
+function tile(item: HomeTile) {
+  return html`<a class="home-tile" href=${`/${item.target}`}>
     <img class="home-tile-picture" src=${`/${item.picture}`} alt="" width="72" height="72" />
     <span class="home-tile-label">${tileLabel(item)}</span>
   </a>`;
 }
 
-function view(s: ScreenScope, state: HomeState) {
+function view(state: HomeState) {
   // The home screen has no heading bar; its heading is there for screen readers only.
   return html`<h1 class="visually-hidden">${t.home.heading}</h1>
     <nav class="home" aria-label=${t.home.tiles}>
-      ${homeTiles.map((row) => html`<div class="home-row">${row.map((item) => tile(s, item))}</div>`)}
+      ${homeTiles.map((row) => html`<div class="home-row">${row.map(tile)}</div>`)}
     </nav>
     <input type="hidden" id="UNIQ_ID" name="UNIQ_ID" .value=${state.uniqueId} />
     <input type="hidden" id="GCM_ID" name="GCM_ID" .value=${state.gcmId} />
@@ -72,14 +66,14 @@ const home: ScreenModule = {
   async ready(s) {
     const state: HomeState = { building: true, uniqueId: '', gcmId: '' };
     s.frame.menu?.hide_sidebar();
-    render(view(s, state), s.frame.content);
+    render(view(state), s.frame.content);
     const record = await s.identity.showRecords();
     if (record) {
       state.uniqueId = record.unique_id;
       state.gcmId = record.gcm_id;
     }
     state.building = false;
-    render(view(s, state), s.frame.content);
+    render(view(state), s.frame.content);
   },
 };
 

@@ -1,59 +1,47 @@
 // The information screens: headings and bodies hosted by the service, one row each. The rows are plain
 // data, so the screen code (and the sanitiser it uses) loads only when one of them opens.
 import type { ScreenDefinition } from '../host/screen.ts';
+import { calls } from '../service/catalogue.ts';
 import type { ContentPageDefinition } from './content-page.ts';
 
-export const contentPages: readonly ContentPageDefinition[] = [
+/** A row names what differs from the usual page: a full frame, the heading from `pagetitle`, another try
+ * after 4000 ms. Whether `status` counts is the call's own reading in the catalogue. */
+type PageRow = Omit<ContentPageDefinition, 'frame' | 'headingFrom' | 'reloadDelayMs' | 'readsStatus'> &
+  Partial<Pick<ContentPageDefinition, 'frame' | 'headingFrom' | 'reloadDelayMs'>>;
+
+const rows: readonly PageRow[] = [
   {
     screen: 'about',
-    frame: 'full',
     heading: 'About Us',
     call: 'about_us_page',
-    headingFrom: 'pagetitle',
-    readsStatus: false,
     indicator: 'loader-area',
-    reloadDelayMs: 4000,
   },
   {
     screen: 'contact_us',
-    frame: 'full',
     heading: 'Contact Us',
     call: 'contact_us_page',
-    headingFrom: 'pagetitle',
-    readsStatus: false,
     indicator: 'none',
-    reloadDelayMs: 4000,
   },
   {
     screen: 'disclaimer',
-    frame: 'full',
     heading: '',
     call: 'disclaimer_page',
     headingFrom: 'title',
-    readsStatus: true,
     indicator: 'loader-area',
-    reloadDelayMs: 4000,
     hidesHeadingOnFailure: true,
   },
   {
     screen: 'rules',
-    frame: 'full',
     heading: 'Rules',
     call: 'rules_page',
-    headingFrom: 'pagetitle',
-    readsStatus: false,
     indicator: 'spinner',
-    reloadDelayMs: 4000,
   },
   {
     screen: 'services',
     frame: 'full_no_share',
     heading: '',
     call: 'services_page',
-    headingFrom: 'pagetitle',
-    readsStatus: false,
     indicator: 'spinner',
-    reloadDelayMs: 4000,
     keepsIndicatorOnFailure: true,
   },
   {
@@ -61,44 +49,37 @@ export const contentPages: readonly ContentPageDefinition[] = [
     frame: 'onboarding',
     heading: 'Terms And Conditions',
     call: 'terms_page',
-    headingFrom: 'pagetitle',
-    readsStatus: false,
     indicator: 'spinner',
-    reloadDelayMs: 4000,
     back: 'register',
   },
   {
     screen: 'commodity_live',
-    frame: 'full',
     heading: 'Commodity Live',
     call: 'market_watch',
-    headingFrom: 'pagetitle',
-    readsStatus: false,
     indicator: 'none',
-    reloadDelayMs: 4000,
   },
   {
     screen: 'market_chat',
-    frame: 'full',
     heading: 'Market Chat',
     call: 'mkt_chat_page',
-    headingFrom: 'pagetitle',
-    readsStatus: false,
     indicator: 'none',
-    reloadDelayMs: 4000,
   },
   {
     screen: 'economic_cal',
-    frame: 'full',
     heading: 'Economic Calender',
     call: 'eco_cal_page',
-    headingFrom: 'pagetitle',
-    readsStatus: false,
     indicator: 'loading-text',
-    reloadDelayMs: 4000,
     keepsIndicatorOnFailure: true,
   },
 ];
+
+export const contentPages: readonly ContentPageDefinition[] = rows.map((row) => ({
+  frame: 'full',
+  headingFrom: 'pagetitle',
+  reloadDelayMs: 4000,
+  ...row,
+  readsStatus: calls[row.call].status !== 'not-read',
+}));
 
 export const infoScreens: readonly ScreenDefinition[] = contentPages.map((page) => ({
   id: page.screen,

@@ -37,11 +37,7 @@ export function fillSideMenu(s: ScreenScope, share: () => void): void {
   menu.fill(
     menu_links.map((link) =>
       'target' in link
-        ? {
-            label: menuLabel(link.target, link.label),
-            href: `/${link.target}`,
-            pick: () => s.open(link.target),
-          }
+        ? { label: menuLabel(link.target, link.label), href: `/${link.target}` }
         : {
             label: t.menu.share,
             pick: () => {

@@ -19,8 +19,6 @@ export async function openScreen(address: string, options: { registered?: boolea
     ]);
   }
   await t.start();
-  await t.host.readyDone;
-  await t.settle();
   return t;
 }
 

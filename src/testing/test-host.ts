@@ -18,9 +18,38 @@ import type { ScreenDefinition } from '../host/screen.ts';
 import { createScriptedService } from './scripted-service.ts';
 
 export const testBaseUrl = 'http://service.test';
+/** Work that is still going after this many rounds is stuck, not slow. */
+const settleRoundLimit = 3000;
+/** Taken before any test installs fake timers. */
+const realSetTimeout = globalThis.setTimeout;
 
 // Only the latest test host redraws on a change of language, as the one page of the app does.
 let stopLanguage: (() => void) | undefined;
+
+/** The screens' database, whose transactions wait while it is held. */
+function databaseGate(inner: SqlHost) {
+  const waiting: Array<() => void> = [];
+  const gate = {
+    held: false,
+    release() {
+      gate.held = false;
+      for (const run of waiting.splice(0)) run();
+    },
+    host: {
+      openDatabase(...args) {
+        const db = inner.openDatabase(...args);
+        if (!db) return null;
+        return {
+          transaction(...steps) {
+            if (gate.held) waiting.push(() => db.transaction(...steps));
+            else db.transaction(...steps);
+          },
+        };
+      },
+    } as SqlHost,
+  };
+  return gate;
+}
 
 export interface TestHostOptions {
   /** The address the host starts on (default the start screen). */
@@ -51,7 +80,8 @@ export async function createTestHost(options: TestHostOptions = {}) {
     logs.push(message);
   };
   const sqlHost: SqlHost = options.noDatabase ? { openDatabase: () => null } : await createMemorySqlHost();
-  const screensDatabase = options.wrapDatabase ? options.wrapDatabase(sqlHost) : sqlHost;
+  const gate = databaseGate(options.wrapDatabase ? options.wrapDatabase(sqlHost) : sqlHost);
+  const screensDatabase = gate.host;
   const identity: IdentityStore = createIdentityStore(screensDatabase, alerts, log, kv);
   const savedCopies: SavedCopies = createSavedCopies(screensDatabase, { log });
   const opened: string[] = [];
@@ -114,12 +144,43 @@ export async function createTestHost(options: TestHostOptions = {}) {
   stopLanguage?.();
   stopLanguage = onLanguageChange(() => host.reload());
 
-  /** Runs everything that is due now: promise chains, SQL completions and zero-delay timers. */
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 20; i++) {
-      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-      else await new Promise((resolve) => setTimeout(resolve, 0));
+  const heldByTest = new WeakSet<Promise<unknown>>();
+  const working = () =>
+    (host.current?.pendingWork() ?? []).some(
+      (work) => !heldByTest.has(work.promise) && !(gate.held && work.kind === 'database'),
+    );
+
+  async function round(): Promise<void> {
+    if (!vi.isFakeTimers()) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return;
     }
+    await vi.advanceTimersByTimeAsync(0);
+    // Work outside the timers (a module loading) goes on only in turns of the real event loop.
+    if (working()) await new Promise((resolve) => realSetTimeout(resolve, 0));
+  }
+
+  /** Runs everything that is due now (promise chains, zero-delay timers) and waits until the current
+   * screen's pending work is done: its module loaded, its database work finished, whatever it guards.
+   * Requests stay pending until the test answers them, timers until their time comes, and work the
+   * test holds (`held`, `holdDatabase`) until the test lets it go. */
+  async function settle(): Promise<void> {
+    // Work ends in one round and what follows it in the next; two quiet rounds in a row mean done.
+    let quiet = 0;
+    for (let rounds = 0; quiet < 2; rounds++) {
+      if (rounds === settleRoundLimit) {
+        throw new Error(`settle: the screen's work did not finish in ${settleRoundLimit} rounds`);
+      }
+      await round();
+      quiet = working() ? 0 : quiet + 1;
+    }
+  }
+
+  /** Marks a promise the test hands to the screen (in place of a store operation) and settles when it
+   * chooses, so that `settle` does not wait for it. */
+  function held<T>(p: Promise<T>): Promise<T> {
+    heldByTest.add(p);
+    return p;
   }
 
   /** Runs raw SQL on the device's database (to set up rows the system itself never writes). */
@@ -151,6 +212,13 @@ export async function createTestHost(options: TestHostOptions = {}) {
     config,
     logs,
     settle,
+    held,
+    /** Holds the screens' database transactions, as they wait until the engine has loaded; `settle`
+     * does not wait for database work meanwhile. */
+    holdDatabase: () => {
+      gate.held = true;
+    },
+    releaseDatabase: () => gate.release(),
     sql,
     /** Starts the host on its address and runs what is due. */
     async start() {

@@ -5,7 +5,7 @@ import { buildFrame, defaultAdPicture, type FrameKind } from './frame.ts';
 function frame(kind: FrameKind, heading: string | null = 'trends by item') {
   const container = document.createElement('div');
   document.body.replaceChildren(container);
-  const actions = { home: vi.fn(), share: vi.fn() };
+  const actions = { share: vi.fn() };
   return { frame: buildFrame(container, kind, heading, actions), actions, container };
 }
 
@@ -24,11 +24,11 @@ describe('the frame kinds', () => {
     expect(getByRole(container, 'img', { name: 'Tarvelo' })).toBeTruthy();
   });
 
-  it('opens the home screen from the logo and shares from the share button', () => {
+  it('links the logo to the home screen and shares from the share button', () => {
     const { actions, container } = frame('full');
-    getByRole(container, 'link', { name: 'Home' }).click();
+    // The host opens in-app links; the frame only writes where the logo leads.
+    expect(getByRole(container, 'link', { name: 'Home' }).getAttribute('href')).toBe('/index');
     getByRole(container, 'button', { name: 'Share' }).click();
-    expect(actions.home).toHaveBeenCalledTimes(1);
     expect(actions.share).toHaveBeenCalledTimes(1);
   });
 
@@ -103,22 +103,16 @@ describe('opening and closing the side menu', () => {
     expect(document.activeElement).toBe(button);
   });
 
-  it('leaves a modified click on an entry link to the browser', () => {
+  it('writes an entry with an address as a real link and one with an action as a button', () => {
     const { frame: f, container } = frame('full');
     const pick = vi.fn();
-    f.menu!.fill([{ label: 'trends', href: '/tips', pick }]);
+    f.menu!.fill([
+      { label: 'trends', href: '/tips' },
+      { label: 'Share App', pick },
+    ]);
     getByRole(container, 'button', { name: 'Menu' }).click();
-    const link = getByRole(container, 'link', { name: 'trends' });
-    let leftToBrowser = false;
-    container.addEventListener('click', (event) => {
-      leftToBrowser = !event.defaultPrevented;
-      // jsdom cannot open a new tab; stop it here once the frame's decision is recorded.
-      event.preventDefault();
-    });
-    link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true }));
-    expect(pick).not.toHaveBeenCalled();
-    expect(leftToBrowser).toBe(true);
-    link.click();
+    expect(getByRole(container, 'link', { name: 'trends' }).getAttribute('href')).toBe('/tips');
+    getByRole(container, 'button', { name: 'Share App' }).click();
     expect(pick).toHaveBeenCalledTimes(1);
   });
 });

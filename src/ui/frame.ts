@@ -10,7 +10,6 @@ import { createSideMenu, type SideMenu } from './side-menu.ts';
 export type FrameKind = 'full' | 'full_no_share' | 'onboarding';
 
 export interface FrameActions {
-  home(): void;
   share(): void;
 }
 
@@ -78,14 +77,7 @@ export function buildFrame(
   const logo = html`<img class="logo" src="/image/logo.svg" alt="Tarvelo" width="132" height="40" />`;
   render(
     html`<header class="header">
-        ${
-          hasMenu
-            ? html`<a class="logo-link" href="/index" aria-label=${t.frame.home} @click=${(e: Event) => {
-                e.preventDefault();
-                actions.home();
-              }}>${logo}</a>`
-            : logo
-        }
+        ${hasMenu ? html`<a class="logo-link" href="/index" aria-label=${t.frame.home}>${logo}</a>` : logo}
         <span class="header-actions">
           ${
             hasShare

@@ -4,13 +4,9 @@ import { html, render } from 'lit-html';
 
 export type SideMenuState = 'hidden' | 'open' | 'closed';
 
-export interface SideMenuEntry {
-  label: string;
-  /** Where a tap on the label leads: a screen id, or an action that keeps the screen. */
-  pick(): void;
-  /** The address the entry opens, so the entry is a real link (open in a new tab, copy). */
-  href?: string;
-}
+/** An entry is a real link to a screen's address (the host opens it; it opens in a new tab too), or an
+ * action that keeps the screen. */
+export type SideMenuEntry = { label: string; href: string } | { label: string; pick(): void };
 
 export interface SideMenu {
   readonly state: SideMenuState;
@@ -57,14 +53,9 @@ export function createSideMenu(panel: HTMLElement, button: HTMLButtonElement): S
         entries.map(
           (entry) =>
             html`<li>${
-              entry.href === undefined
-                ? html`<button type="button" class="side-menu-entry" @click=${entry.pick}>${entry.label}</button>`
-                : html`<a class="side-menu-entry" href=${entry.href} @click=${(event: MouseEvent) => {
-                    // A plain click stays inside the client; a modified one (new tab) is the browser's.
-                    if (event.ctrlKey || event.metaKey || event.shiftKey || event.button !== 0) return;
-                    event.preventDefault();
-                    entry.pick();
-                  }}>${entry.label}</a>`
+              'href' in entry
+                ? html`<a class="side-menu-entry" href=${entry.href}>${entry.label}</a>`
+                : html`<button type="button" class="side-menu-entry" @click=${entry.pick}>${entry.label}</button>`
             }</li>`,
         ),
         list,
