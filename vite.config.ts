@@ -121,6 +121,9 @@ function preloadFirstScreens(): Plugin {
 export default defineConfig({
   define: {
     __TARVELO_BASE_URL__: JSON.stringify(process.env.TARVELO_BASE_URL ?? ''),
+    // TARVELO_ANALYTICS_URL: where page views go. Unset, a build for the reference service (no base
+    // address) sends them to its development collector, and a build for another service sends none.
+    __TARVELO_ANALYTICS_URL__: JSON.stringify(process.env.TARVELO_ANALYTICS_URL ?? ''),
     // End-to-end test hooks exist only in a build made with TARVELO_TEST_HOOKS=1.
     __TARVELO_TEST_HOOKS__: JSON.stringify(process.env.TARVELO_TEST_HOOKS === '1'),
   },
