@@ -17,10 +17,21 @@ function filesBelow(root: string, folder = root): string[] {
   });
 }
 
+/** The research desk's console page and its own scripts and styles (entry `admin`, files named
+ * `static/admin-*`): never part of the phone client. */
+export function isConsoleFile(file: string): boolean {
+  return file === 'admin.html' || /^static\/admin-[^/]*$/.test(file);
+}
+
 /** Whether a built file belongs to the app shell the service worker keeps. The SVG sources of our
  * pictures (`src/` folders) and source maps are shipped but never loaded by the app. */
 function isShellFile(file: string): boolean {
-  return file !== serviceWorkerFile && !file.endsWith('.map') && !file.split('/').includes('src');
+  return (
+    file !== serviceWorkerFile &&
+    !file.endsWith('.map') &&
+    !file.split('/').includes('src') &&
+    !isConsoleFile(file)
+  );
 }
 
 /** Builds src/sw.ts as /sw.js (at the root, so its scope is the whole app) and writes into it the list
@@ -110,6 +121,9 @@ function preloadFirstScreens(): Plugin {
 export default defineConfig({
   define: {
     __TARVELO_BASE_URL__: JSON.stringify(process.env.TARVELO_BASE_URL ?? ''),
+    // TARVELO_ANALYTICS_URL: where page views go. Unset, a build for the reference service (no base
+    // address) sends them to its development collector, and a build for another service sends none.
+    __TARVELO_ANALYTICS_URL__: JSON.stringify(process.env.TARVELO_ANALYTICS_URL ?? ''),
     // End-to-end test hooks exist only in a build made with TARVELO_TEST_HOOKS=1.
     __TARVELO_TEST_HOOKS__: JSON.stringify(process.env.TARVELO_TEST_HOOKS === '1'),
     // `dev`: the development push stream in place of Web Push.
@@ -124,7 +138,8 @@ export default defineConfig({
     assetsDir: 'static',
     emptyOutDir: true,
     rollupOptions: {
-      input: { main: 'index.html' },
+      // The console is a page of its own, so the phone client never loads its code.
+      input: { main: 'index.html', admin: 'admin.html' },
     },
   },
 });

@@ -37,7 +37,7 @@ import * as contentCalls from './calls/content.ts';
 import * as formsCalls from './calls/forms.ts';
 import * as identityCalls from './calls/identity.ts';
 import * as mandiCalls from './calls/mandi.ts';
-import { type AdminOptions, registerAdminRoutes } from './admin/routes.ts';
+import { type AdminOptions, registerAdminRoutes, registerConsolePage } from './admin/routes.ts';
 import { type CallFamily, createCallRegistry } from './calls/registry.ts';
 import * as shellCalls from './calls/shell.ts';
 import * as usersItemsCalls from './calls/users-items.ts';
@@ -206,7 +206,13 @@ export function createApp(options: AppOptions): Hono {
   // The connectivity probe: any success counts, so nothing is said.
   app.get(paths.test_internet.path, (c) => c.body(null, 200));
   for (const family of options.routeFamilies ?? routeFamilies) family(app, ctx);
-  registerAdminRoutes(app, ctx, options.admin ?? { token: undefined });
+  registerAdminRoutes(
+    app,
+    ctx,
+    { trustedProxies: options.trustedProxies ?? 0, ...(options.admin ?? { token: undefined }) },
+    files,
+  );
+  registerConsolePage(app, files, options.distDir);
 
   if (devRoutes) {
     registerOutboxRoutes(app, ctx.outbox);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Clock, Database } from './context.ts';
+import { runMigrations } from './migrations.ts';
 import { isSeeded, type SeedStep, seedDatabase } from './seed/index.ts';
 import type { MandiSeedOptions } from './seed/mandi.ts';
 
@@ -68,14 +69,15 @@ export function refreshPlannerStatistics(db: Database): string[] {
   return tables;
 }
 
-/** What every start does: the schema always, the seed only when the database has never been seeded,
- * so what users wrote survives restarts. Returns whether it seeded. */
+/** What every start does: the schema and the migrations always, the seed only when the database has
+ * never been seeded, so what users wrote survives restarts. Returns whether it seeded. */
 export function prepareDatabase(db: Database, options: PrepareOptions): boolean {
   applySchema(db);
-  if (isSeeded(db)) {
-    refreshPlannerStatistics(db);
-    return false;
-  }
-  seedDatabase(db, options);
-  return true;
+  const fresh = !isSeeded(db);
+  if (fresh) seedDatabase(db, options);
+  // After the seed, which fills its tables before it indexes them; and before the statistics, so an
+  // index a migration adds gets its own.
+  runMigrations(db);
+  refreshPlannerStatistics(db);
+  return fresh;
 }

@@ -128,7 +128,6 @@ const app = createApp({
   codes: mode.smsUrl ? createSmsSender({ url: mode.smsUrl, logger }) : undefined,
   admin: {
     token: adminToken,
-    trustProxy: trustedProxies > 0,
     lockout: {
       maxWrongTokens: positiveNumber('TARVELO_ADMIN_WRONG_TOKENS', 5, 1000),
       lockMs: positiveNumber('TARVELO_ADMIN_LOCK_MINUTES', 15, 24 * 60) * 60_000,

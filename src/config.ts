@@ -4,6 +4,7 @@
 import english from './language/english.ts';
 
 declare const __TARVELO_BASE_URL__: string;
+declare const __TARVELO_ANALYTICS_URL__: string;
 
 function defaultBaseUrl(): string {
   const built = typeof __TARVELO_BASE_URL__ === 'string' ? __TARVELO_BASE_URL__ : '';
@@ -25,6 +26,7 @@ export interface Config {
   adClickFuncInterval: number;
   analytics_tracking_id: string;
   analytics_dispatch_seconds: number;
+  /** The collector page views go to; empty when this build sends none. */
   analytics_url: string;
   push_sender_id: string;
   registration_placeholder_user_id: string;
@@ -44,7 +46,18 @@ export interface Config {
   ticker_step_ms: number;
 }
 
-export function makeConfig(baseUrl: string): Config {
+/** The analytics collector of a build: its own setting; else the reference service's collector when
+ * the build is served by the service it talks to (no base address set); else none, since analytics
+ * never talks to the client's own service and another service has no collector of ours. */
+function defaultAnalyticsUrl(baseUrl: string): string {
+  const setting = typeof __TARVELO_ANALYTICS_URL__ === 'string' ? __TARVELO_ANALYTICS_URL__ : '';
+  if (setting) return setting;
+  const built = typeof __TARVELO_BASE_URL__ === 'string' ? __TARVELO_BASE_URL__ : '';
+  return built ? '' : `${baseUrl.replace(/\/+$/, '')}/dev/analytics/collect`;
+}
+
+/** `analyticsUrl` empty means no analytics at all. */
+export function makeConfig(baseUrl: string, analyticsUrl?: string): Config {
   const base_url = baseUrl.replace(/\/+$/, '');
   return {
     base_url,
@@ -60,7 +73,7 @@ export function makeConfig(baseUrl: string): Config {
     adClickFuncInterval: 10000,
     analytics_tracking_id: 'UA-TARVELO-1',
     analytics_dispatch_seconds: 5,
-    analytics_url: `${base_url}/dev/analytics/collect`,
+    analytics_url: analyticsUrl ?? `${base_url}/dev/analytics/collect`,
     push_sender_id: '718234650912',
     registration_placeholder_user_id: 'TRV0A1B2C3',
     // The service sets no limit of its own; without one a hung request would leave a screen waiting forever.
@@ -76,4 +89,4 @@ export function makeConfig(baseUrl: string): Config {
   };
 }
 
-export const config: Config = makeConfig(defaultBaseUrl());
+export const config: Config = makeConfig(defaultBaseUrl(), defaultAnalyticsUrl(defaultBaseUrl()));

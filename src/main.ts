@@ -11,7 +11,7 @@ import { createBrowserHttp } from './platform/http.ts';
 import { createBrowserKeyValueStore } from './platform/kv.ts';
 import { createDevPush } from './platform/dev-push.ts';
 import { createWebPush } from './platform/web-push.ts';
-import { createBrowserOpener } from './platform/services.ts';
+import { createBrowserOpener, noAnalytics } from './platform/services.ts';
 import { registerServiceWorker } from './platform/install.ts';
 import { deferSqlHost } from './platform/sql-deferred.ts';
 import { browserSqlSupported, startBrowserSqlHost } from './platform/sqlite-browser.ts';
@@ -82,6 +82,8 @@ const savedCopies: SavedCopies = {
 const routed = identity.mirroredRoute();
 if (routed === null || routed === 'check_user') sqlHost.start();
 
+const tracker = config.analytics_url ? createBrowserAnalytics({ url: config.analytics_url }) : null;
+
 const host = createHost({
   container: document.getElementById('app')!,
   screens,
@@ -100,7 +102,7 @@ const host = createHost({
         : createWebPush({ baseUrl: config.base_url, log }),
     share: createBrowserShare(),
     opener: createBrowserOpener(),
-    analytics: createBrowserAnalytics({ url: config.analytics_url }),
+    analytics: tracker ?? noAnalytics,
     log,
   },
   shell: createShellLifecycle(),
@@ -124,5 +126,5 @@ void Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, 300
 
 if (__TARVELO_TEST_HOOKS__) {
   // Only in the end-to-end build: lets a test write an identity row through the store's own code.
-  void import('./test-hooks.ts').then((m) => m.install(identity, sqlHost));
+  void import('./test-hooks.ts').then((m) => m.install(identity, sqlHost, () => tracker?.queued.length ?? 0));
 }

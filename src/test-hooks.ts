@@ -8,13 +8,16 @@ declare global {
       identity: IdentityStore;
       /** Drops every saved copy, for tests of a failed load on a device that has kept none. */
       forgetSavedCopies(): Promise<void>;
+      /** How many page views the tracker holds, not yet sent. */
+      analyticsQueued(): number;
     };
   }
 }
 
-export function install(identity: IdentityStore, sqlHost: SqlHost): void {
+export function install(identity: IdentityStore, sqlHost: SqlHost, analyticsQueued: () => number): void {
   window.tarveloTest = {
     identity,
+    analyticsQueued,
     forgetSavedCopies: () =>
       new Promise((resolve, reject) => {
         const db = sqlHost.openDatabase('Tarvelo', '1.0', 'Tarvelo', 200000);

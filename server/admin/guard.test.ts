@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { adminApp, adminRequest, movableClock, testToken } from './admin-test-kit.ts';
-import { lockoutKey, maxRememberedAddresses } from './guard.ts';
+import { maxRememberedAddresses } from './guard.ts';
 import { testDatabase } from '../test-kit.ts';
 
 const fifteenMinutes = 15 * 60_000;
@@ -147,7 +147,7 @@ describe('the lock-out after wrong tokens', () => {
     // Made-up forwarded addresses do not spread the tries: the socket's address is locked out.
     expect((await adminRequest(direct, '/admin/session')).status).toBe(429);
 
-    const proxied = adminApp({ admin: { token: testToken, trustProxy: true } }).app;
+    const proxied = adminApp({ admin: { token: testToken, trustedProxies: 1 } }).app;
     for (let i = 0; i < 5; i++) {
       await adminRequest(proxied, '/admin/session', {
         token: 'wrong',
@@ -180,19 +180,5 @@ describe('the lock-out after wrong tokens', () => {
     expect(
       db.prepare("SELECT failures FROM admin_wrong_tokens WHERE address = '192.0.2.99'").pluck().get(),
     ).toBe(1);
-  });
-});
-
-describe('lockoutKey', () => {
-  it.each([
-    ['192.0.2.1', '192.0.2.1'],
-    ['::ffff:192.0.2.1', '192.0.2.1'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['2001:0db8:0001:0002:0003:0004:0005:0006', '2001:db8:1:2::/64'],
-    ['[2001:db8:1:2::5]', '2001:db8:1:2::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-  ])('%s counts as %s', (address, key) => {
-    expect(lockoutKey(address)).toBe(key);
   });
 });

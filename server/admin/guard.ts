@@ -1,8 +1,8 @@
 // The gate of every admin route: the bearer token, and the lock-out of an address after too many wrong
 // tokens. Wrong tries are kept in SQLite, so neither a restart nor a crash gives an address new tries.
-import type { HttpBindings } from '@hono/node-server';
-import type { Context, MiddlewareHandler } from 'hono';
+import type { MiddlewareHandler } from 'hono';
 import type { Clock, Database, Logger } from '../context.ts';
+import { clientAddress } from '../limits/address.ts';
 import { adminFailure } from './http.ts';
 import { isAdminToken } from './token.ts';
 
@@ -17,43 +17,6 @@ export const defaultLockout: LockoutSettings = { maxWrongTokens: 5, lockMs: 15 *
 
 /** Rows kept at most; past it the oldest go, so addresses made up by the thousand cannot fill the disk. */
 export const maxRememberedAddresses = 10_000;
-
-/** An address as the lock-out counts it: IPv4 as is (also when mapped into IPv6), IPv6 by its /64
- * network, which one subscriber usually holds whole. */
-export function lockoutKey(address: string): string {
-  const plain = address
-    .trim()
-    .toLowerCase()
-    .replace(/^\[|\]$/g, '');
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
-  if (mapped) return mapped[1]!;
-  if (!plain.includes(':')) return plain;
-  const zoneless = plain.split('%')[0]!;
-  const [head = '', tail = ''] = zoneless.split('::');
-  const headGroups = head === '' ? [] : head.split(':');
-  const tailGroups = tail === '' ? [] : tail.split(':');
-  const groups = zoneless.includes('::')
-    ? [
-        ...headGroups,
-        ...Array(Math.max(0, 8 - headGroups.length - tailGroups.length)).fill('0'),
-        ...tailGroups,
-      ]
-    : headGroups;
-  const network = groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, ''));
-  return `${network.join(':')}::/64`;
-}
-
-/** The address a request came from: the socket's peer, or with `trustProxy` (a proxy of ours in front)
- * the last address of X-Forwarded-For, the one our proxy wrote; earlier ones are the sender's to choose. */
-export function clientAddress(c: Context, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for');
-    const last = forwarded?.split(',').at(-1)?.trim();
-    if (last) return last;
-  }
-  const env = c.env as Partial<HttpBindings> | undefined;
-  return env?.incoming?.socket?.remoteAddress ?? 'unknown';
-}
 
 interface WrongTokenRow {
   failures: number;
@@ -107,8 +70,7 @@ export function createLockout(db: Database, clock: Clock, settings: LockoutSetti
   return {
     lockedFor(key) {
       const row = read.get(key) as WrongTokenRow | undefined;
-      const left = (row?.locked_until ?? 0) - clock.now().getTime();
-      return left > 0 ? left : 0;
+      return Math.max((row?.locked_until ?? 0) - clock.now().getTime(), 0);
     },
     wrongToken: (key) => wrongToken(key),
     rightToken(key) {
@@ -121,7 +83,8 @@ export interface GuardOptions {
   /** The admin token; without one every admin route refuses. */
   token: string | undefined;
   lockout: Lockout;
-  trustProxy: boolean;
+  /** Proxies in front that append to X-Forwarded-For (TARVELO_TRUST_PROXY); 0 reads the socket. */
+  trustedProxies: number;
   logger: Logger;
 }
 
@@ -142,7 +105,8 @@ const challenge = { 'WWW-Authenticate': 'Bearer realm="tarvelo-admin"' };
  * locked out. A request with no token at all is refused without counting as a wrong one. */
 export function adminGuard(options: GuardOptions): MiddlewareHandler {
   return async (c, next) => {
-    const key = lockoutKey(clientAddress(c, options.trustProxy));
+    // An IPv6 client counts by its /64, as for the service's other limits per address.
+    const key = clientAddress(c, options.trustedProxies);
     const locked = options.lockout.lockedFor(key);
     if (locked > 0) lockedOut(locked);
     const header = c.req.header('authorization');

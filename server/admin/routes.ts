@@ -3,7 +3,10 @@
 // cached. They are part of the service in every mode, not development aids.
 import type { Hono } from 'hono';
 import type { ServiceContext } from '../context.ts';
-import { jsonReply } from '../http/reply.ts';
+import { type FileServer, resolveInside } from '../http/files.ts';
+import { errorReply, jsonReply } from '../http/reply.ts';
+import { registerDeskRoutes } from './desk.ts';
+import { registerMandiImportRoutes } from './mandi-routes.ts';
 import { adminGuard, createLockout, defaultLockout, type LockoutSettings } from './guard.ts';
 import { adminFailure, readJsonObject } from './http.ts';
 import { type PictureUse, pictureUses, receivePicture } from './pictures.ts';
@@ -14,8 +17,8 @@ export const adminApiPrefix = '/admin/';
 export interface AdminOptions {
   /** The admin token; without one every admin route refuses. */
   token: string | undefined;
-  /** Read the client address from X-Forwarded-For (a proxy of ours stands in front). */
-  trustProxy?: boolean;
+  /** Proxies in front that append to X-Forwarded-For; the app's `trustedProxies` when absent. */
+  trustedProxies?: number;
   lockout?: LockoutSettings;
 }
 
@@ -23,12 +26,45 @@ export function isAdminApiPath(path: string): boolean {
   return path.startsWith(adminApiPrefix);
 }
 
-export function registerAdminRoutes(app: Hono, ctx: ServiceContext, options: AdminOptions): void {
+/** The console's own page policy: its scripts and styles, pictures of the service and the ones it
+ * reads from uploads (`blob:`), and the frames a footer text preview may hold. */
+export const consolePolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  'frame-src http: https:',
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** GET /admin: the console's page from the build (admin.html). */
+export function registerConsolePage(app: Hono, files: FileServer, distDir: string | undefined): void {
+  app.get('/admin', async (c) => {
+    const file = distDir === undefined ? undefined : await resolveInside(distDir, ['admin.html']);
+    if (file === undefined) return errorReply(503, 'the console is not built: run npm run build');
+    return files.reply(c.req.raw, file, {
+      cacheControl: 'no-store',
+      headers: { 'Content-Security-Policy': consolePolicy },
+    });
+  });
+}
+
+export function registerAdminRoutes(
+  app: Hono,
+  ctx: ServiceContext,
+  options: AdminOptions,
+  files: FileServer,
+): void {
   const lockout = createLockout(ctx.db, ctx.clock, options.lockout ?? defaultLockout);
   const guard = adminGuard({
     token: options.token,
     lockout,
-    trustProxy: options.trustProxy ?? false,
+    trustedProxies: options.trustedProxies ?? 0,
     logger: ctx.logger,
   });
   app.use(`${adminApiPrefix}*`, async (c, next) => {
@@ -60,4 +96,7 @@ export function registerAdminRoutes(app: Hono, ctx: ServiceContext, options: Adm
     const img = await receivePicture(ctx, c.req.raw, use as PictureUse);
     return jsonReply({ img }, 201);
   });
+
+  registerDeskRoutes(app, ctx, files);
+  registerMandiImportRoutes(app, ctx);
 }

@@ -19,3 +19,18 @@ CREATE TABLE IF NOT EXISTS admin_publications (
   published_at TEXT NOT NULL,
   PRIMARY KEY (kind, tipid)
 );
+
+-- The desk's decision on a news submission, taken once: published (as the news item `news_tipid`) or
+-- rejected.
+CREATE TABLE IF NOT EXISTS admin_submission_reviews (
+  submission_id INTEGER PRIMARY KEY,
+  outcome TEXT NOT NULL CHECK (outcome IN ('published', 'rejected')),
+  news_tipid INTEGER,
+  reviewed_at TEXT NOT NULL
+);
+
+-- Feedback the desk has dealt with.
+CREATE TABLE IF NOT EXISTS admin_feedback_handled (
+  feedback_id INTEGER PRIMARY KEY,
+  handled_at TEXT NOT NULL
+);

@@ -203,31 +203,42 @@ describe('news upload', () => {
     expect(spinnerShown(t)).toBe(false);
   });
 
-  it.each<[string, (request: ScriptedRequest) => void]>([
-    ['no connection', (r) => r.fail()],
-    ['a refused picture', (r) => r.respond('{"error":"the picture must be a JPEG, PNG or WebP image"}', 415)],
-    ['a body over the limit', (r) => r.respond('{"error":"too large"}', 413)],
-  ])('after a failed upload (%s) says it was not submitted and keeps every field', async (_, answer) => {
-    const t = await openSubmitNews();
-    type(t, typed);
-    await submit(t);
-    upload(t).respond('');
-    await t.settle();
-    type(t, typed);
-    await submit(t);
-    answer(upload(t));
-    await t.settle();
-    expect(t.alerts.shown.at(-1)).toEqual({
-      type: 'modal',
-      title: '',
-      text: notSubmittedText,
-      kind: 'error',
-    });
-    expect(values(t)).toEqual([typed.name, mobile, typed.email, typed.news]);
-    // The earlier success line would read as this submission's.
-    expect(statusLine(t)).toBe('');
-    expect(spinnerShown(t)).toBe(false);
-  });
+  it.each<[string, (request: ScriptedRequest) => void, string]>([
+    ['no connection', (r) => r.fail(), ''],
+    ['a server error', (r) => r.respond('oops', 500), ''],
+    [
+      'a refused picture',
+      (r) => r.respond('{"error":"the picture must be a JPEG, PNG or WebP image"}', 415),
+      'The picture must be a JPEG, PNG or WebP photo.',
+    ],
+    ['a body over the limit', (r) => r.respond('{"error":"too large"}', 413), 'The picture is too large.'],
+  ])(
+    'after a failed upload (%s) says it was not submitted and keeps every field',
+    async (_, answer, line) => {
+      const t = await openSubmitNews();
+      type(t, typed);
+      await submit(t);
+      upload(t).respond('');
+      await t.settle();
+      type(t, typed);
+      await submit(t);
+      answer(upload(t));
+      await t.settle();
+      expect(t.alerts.shown.at(-1)).toEqual({
+        type: 'modal',
+        title: '',
+        text: notSubmittedText,
+        kind: 'error',
+      });
+      expect(values(t)).toEqual([typed.name, mobile, typed.email, typed.news]);
+      // The earlier success line would read as this submission's; a refused picture is said as such.
+      expect(statusLine(t)).toBe(line);
+      expect(t.container.querySelector('.form-status')!.classList.contains('form-status-error')).toBe(
+        line !== '',
+      );
+      expect(spinnerShown(t)).toBe(false);
+    },
+  );
 
   it('stays usable during an upload: a second tap sends a second upload', async () => {
     const t = await openSubmitNews();

@@ -13,6 +13,7 @@ import {
   type RuleOutcome,
 } from '../identity/field-rules.ts';
 import '../styles/forms.css';
+import { newsPicture } from './news-picture.ts';
 import { neededRecord } from '../identity/needed-record.ts';
 
 export const newsFieldNames = ['name', 'contact_no', 'email', 'news'] as const;
@@ -22,6 +23,10 @@ export type NewsValues = Record<NewsFieldName, string>;
 export const newsEmailSample = 'yourname@example.com';
 export const submittedText = english.submitNews.submitted;
 export const notSubmittedText = english.submitNews.notSubmitted;
+/** The status line when the service refuses the picture: trying the same picture again cannot help. */
+export const pictureTooLargeText = 'The picture is too large.';
+export const pictureKindText = 'The picture must be a JPEG, PNG or WebP photo.';
+const refusedPictureTexts: Record<number, string> = { 413: pictureTooLargeText, 415: pictureKindText };
 /** The pictures the service keeps; the chooser offers only these. */
 const pictureTypes = 'image/jpeg,image/png,image/webp';
 
@@ -66,6 +71,8 @@ interface NewsState {
   fields: Record<NewsFieldName, Field>;
   picture: File | null;
   status: string;
+  /** Whether the status line explains a refusal rather than reports a success. */
+  statusIsError: boolean;
   uploading: boolean;
 }
 
@@ -85,7 +92,7 @@ function view(state: NewsState, on: Handlers) {
   return html`<div class="forms submit-news">
     <span class="spinner spinner-small" role="status" aria-label=${t.submitNews.sending} ?hidden=${!state.uploading}></span>
     <p class="form-note form-note-error">${t.submitNews.allMandatory}</p>
-    <p class="form-status form-status-success" role="status">${state.status}</p>
+    <p class="form-status ${state.statusIsError ? 'form-status-error' : 'form-status-success'}" role="status">${state.status}</p>
     <form class="form" novalidate @submit=${on.submit}>
       <div class="form-field">
         <label for=${id('name')}>${t.submitNews.name}</label>
@@ -164,6 +171,7 @@ const submitNews: ScreenModule = {
       },
       picture: null,
       status: '',
+      statusIsError: false,
       uploading: false,
     };
     const draw = () => render(view(state, handlers), s.frame.content);
@@ -181,19 +189,24 @@ const submitNews: ScreenModule = {
         s.alert(failure.alert, 'error');
         return;
       }
-      const pending = s.uploadForm(newsForm(values, state.picture));
       state.uploading = true;
       draw();
-      const outcome = await pending;
+      // A phone photo is fitted first (see picture-fit.ts); the form's fields and their order stay.
+      const picture = state.picture ? await s.guard(newsPicture(state.picture)) : null;
+      const outcome = await s.uploadForm(newsForm(values, picture));
       state.uploading = false;
       if (outcome.ok) {
         state.status = t.submitNews.submitted;
+        state.statusIsError = false;
         s.alert(t.submitNews.submitted, 'success');
         for (const name of ['name', 'email', 'news'] as const) state.fields[name].value = '';
       } else {
-        // Nothing arrived: keep what was typed for another try, and take back an earlier success line
-        // so it does not read as this submission's.
-        state.status = '';
+        // Nothing was taken: keep what was typed for another try. A refused picture is said as such,
+        // since trying again cannot cure it; otherwise an earlier success line is taken back so it
+        // does not read as this submission's.
+        const refusal = outcome.status === undefined ? undefined : refusedPictureTexts[outcome.status];
+        state.status = refusal ?? '';
+        state.statusIsError = refusal !== undefined;
         s.alert(t.submitNews.notSubmitted, 'error');
       }
       draw();

@@ -8,7 +8,7 @@ import type { Analytics, Opener, PushEvent, Share } from '../platform/services.t
 import type { CallName, CallValues, PathName, PathValues } from '../service/catalogue.ts';
 import type { CallReply } from '../service/replies.ts';
 import type { SavedCopies } from '../service/saved-copies.ts';
-import type { Outcome } from '../service/transport.ts';
+import type { Outcome, UploadOutcome } from '../service/transport.ts';
 import type { Frame, FrameKind } from '../ui/frame.ts';
 import type { ScreenParams, UrlVars } from './address.ts';
 
@@ -70,7 +70,7 @@ export interface ScreenScope {
   /** A catalogue call, its reply read by the call's `status` reading. */
   call<N extends CallName>(name: N, values: CallValues<N>): Promise<CallReply>;
   request<N extends PathName>(name: N, values: PathValues<N>): Promise<Outcome<unknown>>;
-  uploadForm(form: FormData): Promise<Outcome<void>>;
+  uploadForm(form: FormData): Promise<UploadOutcome>;
   testInternet(): Promise<boolean>;
   /** Push registration whose events reach this screen only while it is shown. */
   registerPush(senderId: string, onEvent: (event: PushEvent) => void): Promise<unknown>;

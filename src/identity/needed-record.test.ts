@@ -24,7 +24,7 @@ describe('a screen that needs the identity record, on a device without one', () 
   ])('%s opens the start screen in its place, with its two roads', async (address) => {
     const t = await createTestHost({ address });
     await t.start();
-    await until(t, () => t.address === 'check_user');
+    await until(t, () => t.container.querySelector('.check-user-actions') !== null);
     expect(t.address).toBe('check_user');
     const buttons = [...t.container.querySelectorAll('button')].map((b) => b.textContent?.trim());
     expect(buttons).toEqual(expect.arrayContaining(['New User', 'Existing User']));
@@ -42,7 +42,7 @@ describe('a screen that needs the identity record, on a device without one', () 
   it('a tap from the start screen still adds an entry, and back returns to it', async () => {
     const t = await createTestHost({ address: 'tips?page=2' });
     await t.start();
-    await until(t, () => t.address === 'check_user');
+    await until(t, () => t.container.querySelector('.check-user-actions') !== null);
     [...t.container.querySelectorAll('button')].find((b) => b.textContent === 'New User')!.click();
     await until(t, () => t.address === 'register');
     expect(t.history.entries).toEqual(['check_user', 'register']);

@@ -2,6 +2,7 @@
 // head texts as the header row, the rows in the order the table shows them, cells as shown. Written
 // for spreadsheet programs: a byte-order mark so they read UTF-8, CRLF line ends, and cells that a
 // spreadsheet would run as a formula kept as text.
+import { virtualRowsOf } from './table-rows.ts';
 
 export const byteOrderMark = '\uFEFF';
 export const csvType = 'text/csv;charset=utf-8';
@@ -26,6 +27,9 @@ const cellTexts = (row: HTMLTableRowElement) => [...row.cells].slice(1).map((cel
 /** The data rows a price or combined table shows, without "S.No.", the "No Records Found." row or
  * the total row. */
 export function tableRows(table: HTMLTableElement): string[][] {
+  // A long body is not all in the document: its rows come from where they are drawn from.
+  const virtual = virtualRowsOf(table);
+  if (virtual) return virtual.order.map((entry) => [...virtual.texts(entry)]);
   return [...(table.tBodies[0]?.rows ?? [])]
     .filter((row) => !row.classList.contains('no-records') && !row.classList.contains('total-row'))
     .map(cellTexts);

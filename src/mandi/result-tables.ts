@@ -7,6 +7,8 @@ import { asIndexedList, asText, isObject, isValue, member } from '../service/rep
 import english from '../language/english.ts';
 import { t } from '../language/language.ts';
 import { addend, formatDate } from './format.ts';
+import { makeSortable, type TableSorter } from './sort.ts';
+import { showVirtualRows, virtualFrom, virtualRowsOf } from './table-rows.ts';
 
 export const noRecordsText = english.mandi.noRecords;
 export const totalArrivalText = english.mandi.totalArrival;
@@ -89,24 +91,53 @@ export function resultEntries(reply: unknown): unknown[] {
   return asIndexedList(member(member(reply, 'search_res'), 'data'));
 }
 
+/** The texts of one entry's cells after "S.No.". A search's rows share a handful of dates; each is
+ * read once. */
+function cellTexts(shown: readonly ColumnFlag[]): (entry: unknown) => string[] {
+  const cellColumns = shown.map((flag) => columns[flag]);
+  const dates = new Map<unknown, string>();
+  return (entry) =>
+    shown.map((flag, i) => {
+      if (flag !== 'col_price_date') return cellColumns[i]!.cell(entry);
+      const value = member(entry, 'added_date');
+      let shownDate = dates.get(value);
+      if (shownDate === undefined) {
+        shownDate = formatDate(value);
+        dates.set(value, shownDate);
+      }
+      return shownDate;
+    });
+}
+
 /** One numbered row per entry, each cell's text taken from a row template made once per body:
- * cloning a row and filling its text nodes is much cheaper than making every cell afresh. */
-function appendRows(table: HTMLTableElement, entries: readonly unknown[], shown: readonly ColumnFlag[]) {
+ * cloning a row and filling its text nodes is much cheaper than making every cell afresh. A long body
+ * is drawn as it scrolls instead (see table-rows.ts), with `trailing` kept after its rows. */
+function appendRows(
+  table: HTMLTableElement,
+  entries: readonly unknown[],
+  shown: readonly ColumnFlag[],
+  trailing: readonly HTMLTableRowElement[] = [],
+) {
+  const textsOf = cellTexts(shown);
+  if (entries.length > virtualFrom) {
+    showVirtualRows(table, { count: entries.length, texts: (i) => textsOf(entries[i]), trailing });
+    return;
+  }
   const doc = table.ownerDocument;
   const body = bodyOf(table);
   const template = doc.createElement('tr');
   for (let i = 0; i <= shown.length; i++) template.append(cell(doc, 'td', ' '));
-  const cellColumns = shown.map((flag) => columns[flag]);
   entries.forEach((entry, index) => {
     const row = template.cloneNode(true) as HTMLTableRowElement;
     let target = row.firstChild as HTMLTableCellElement;
     fill(target, `${index + 1}.`);
-    for (const column of cellColumns) {
+    for (const text of textsOf(entry)) {
       target = target.nextSibling as HTMLTableCellElement;
-      fill(target, column.cell(entry));
+      fill(target, text);
     }
     body.append(row);
   });
+  body.append(...trailing);
 }
 
 function appendNoRecords(table: HTMLTableElement, span: number): void {
@@ -128,24 +159,27 @@ export function tBodyPrice(table: HTMLTableElement, reply: unknown, cols: unknow
 export function tBodyBoth(table: HTMLTableElement, reply: unknown, cols: unknown, commodity: string): void {
   const entries = resultEntries(reply);
   let total = 0;
+  for (const entry of entries) total += addend(member(entry, 'arrival'));
+  const trailing: HTMLTableRowElement[] = [];
+  if (commodity !== '') {
+    const doc = table.ownerDocument;
+    const row = doc.createElement('tr');
+    row.className = 'total-row';
+    // Fixed spans: with every column shown the total stands under "Arrivals".
+    row.append(
+      cell(doc, 'th', t.mandi.totalArrival, 10),
+      cell(doc, 'th', String(total)),
+      cell(doc, 'th', ''),
+      cell(doc, 'th', ''),
+    );
+    trailing.push(row);
+  }
   if (entries.length > 0) {
-    for (const entry of entries) total += addend(member(entry, 'arrival'));
-    appendRows(table, entries, shownColumns(cols, 'both'));
+    appendRows(table, entries, shownColumns(cols, 'both'), trailing);
   } else {
     appendNoRecords(table, 13);
+    bodyOf(table).append(...trailing);
   }
-  if (commodity === '') return;
-  const doc = table.ownerDocument;
-  const row = doc.createElement('tr');
-  row.className = 'total-row';
-  // Fixed spans: with every column shown the total stands under "Arrivals".
-  row.append(
-    cell(doc, 'th', t.mandi.totalArrival, 10),
-    cell(doc, 'th', String(total)),
-    cell(doc, 'th', ''),
-    cell(doc, 'th', ''),
-  );
-  bodyOf(table).append(row);
 }
 
 export interface MarketLine {
@@ -422,4 +456,80 @@ export function bindSectionToggles(
     const button = target?.closest<HTMLButtonElement>('button.section-toggle');
     if (button && table.contains(button)) toggleSection(button, table, timers);
   });
+}
+
+export type TableKind = 'price' | 'arrival' | 'both';
+
+/** One result table with everything it is: its head (from the column flags), its body's filling and
+ * emptying, and, for the price and combined tables, its sorter. */
+export interface ResultTable {
+  readonly kind: TableKind;
+  readonly element: HTMLTableElement;
+  /** The head from the load reply's column flags, with its sort buttons; the arrivals head is fixed. */
+  setColumns(cols: unknown): void;
+  /** The body from a search reply, sorted the way the table is sorted now. */
+  fill(reply: unknown, commodity: string): void;
+  /** Empties the body for the next search. */
+  clear(): void;
+  /** Whether the body is long enough to be drawn as it scrolls (see table-rows.ts). */
+  readonly long: boolean;
+}
+
+export interface ResultTablesScope extends SlideTimers {
+  listen(target: EventTarget, type: string, handler: (event: Event) => void): void;
+  onEnd(fn: () => void): void;
+}
+
+function emptyBody(table: HTMLTableElement): void {
+  virtualRowsOf(table)?.end();
+  bodyOf(table).replaceChildren();
+}
+
+function flatTable(kind: 'price' | 'both', element: HTMLTableElement, s: ResultTablesScope): ResultTable {
+  let cols: unknown = {};
+  let sorter: TableSorter | undefined;
+  return {
+    kind,
+    element,
+    setColumns(flags) {
+      cols = flags;
+      if (kind === 'price') tHeadPrice(element, cols);
+      else tHeadBoth(element, cols);
+      sorter = makeSortable(element, shownColumns(cols, kind), s.listen);
+    },
+    fill(reply, commodity) {
+      if (kind === 'price') tBodyPrice(element, reply, cols);
+      else tBodyBoth(element, reply, cols, commodity);
+      sorter?.apply();
+    },
+    clear: () => emptyBody(element),
+    get long() {
+      return virtualRowsOf(element) !== undefined;
+    },
+  };
+}
+
+/** The screen's three result tables over their elements. */
+export function resultTables(
+  elements: Record<TableKind, HTMLTableElement>,
+  s: ResultTablesScope,
+): Record<TableKind, ResultTable> {
+  bindSectionToggles(elements.arrival, s.listen, s);
+  const tables: Record<TableKind, ResultTable> = {
+    price: flatTable('price', elements.price, s),
+    both: flatTable('both', elements.both, s),
+    arrival: {
+      kind: 'arrival',
+      element: elements.arrival,
+      setColumns() {},
+      fill: (reply) => tBodyArrival(elements.arrival, reply),
+      clear: () => emptyBody(elements.arrival),
+      long: false,
+    },
+  };
+  // A long body draws on scrolling; it stops with the screen.
+  s.onEnd(() => {
+    for (const element of Object.values(elements)) virtualRowsOf(element)?.end();
+  });
+  return tables;
 }

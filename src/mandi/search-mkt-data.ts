@@ -18,17 +18,7 @@ import { savedCopyNotice } from '../ui/saved-copy-line.ts';
 import { createPriceChart, hasChart, type MarketSeries, marketSeries, seriesMarkets } from './chart.ts';
 import { browserFiles, csvFileName, downloadCsv, tableCsv } from './export.ts';
 import { arrivalMarkets, freshnessOf, freshnessView, reportDay } from './freshness.ts';
-import {
-  bindSectionToggles,
-  resultEntries,
-  shownColumns,
-  tBodyArrival,
-  tBodyBoth,
-  tBodyPrice,
-  tHeadBoth,
-  tHeadPrice,
-} from './result-tables.ts';
-import { makeSortable, type TableSorter } from './sort.ts';
+import { resultEntries, resultTables, shownColumns, type TableKind } from './result-tables.ts';
 import { type SearchedFor, shareText } from './summary.ts';
 
 export const formHeading = english.headings.search_mkt_data;
@@ -43,7 +33,6 @@ export const removeSearchText = 'Remove';
 /** How many searches the list keeps, newest first. */
 export const recentSearchCount = 10;
 
-type TableKind = 'price' | 'arrival' | 'both';
 const tableOfMode: Record<string, TableKind> = { '0': 'price', '1': 'arrival', '2': 'both' };
 const modeNames: Record<string, string> = { '0': 'Price', '1': 'Arrival', '2': 'Both' };
 
@@ -323,15 +312,14 @@ const searchMktData: ScreenModule = {
     const district = byId<HTMLSelectElement>('mandi-district');
     const dateFrom = byId<HTMLInputElement>('mandi-date_from');
     const dateTo = byId<HTMLInputElement>('mandi-date_to');
-    const priceTable = root.querySelector<HTMLTableElement>('.price-table')!;
-    const bothTable = root.querySelector<HTMLTableElement>('.both-table')!;
-    const arrivalTable = root.querySelector<HTMLTableElement>('.arrival-table')!;
-    const tables: Record<TableKind, HTMLTableElement> = {
-      price: priceTable,
-      both: bothTable,
-      arrival: arrivalTable,
-    };
-    bindSectionToggles(arrivalTable, s.listen, s);
+    const tables = resultTables(
+      {
+        price: root.querySelector<HTMLTableElement>('.price-table')!,
+        both: root.querySelector<HTMLTableElement>('.both-table')!,
+        arrival: root.querySelector<HTMLTableElement>('.arrival-table')!,
+      },
+      s,
+    );
     const extrasBox = root.querySelector<HTMLElement>('.mandi-result-extras')!;
     const chartArea = root.querySelector<HTMLElement>('.mandi-chart-area')!;
     const chart = createPriceChart(chartArea, s);
@@ -339,8 +327,6 @@ const searchMktData: ScreenModule = {
     if (win) s.listen(win, 'resize', () => chart.resize());
     s.onEnd(() => chart.clear());
     const files = browserFiles(s);
-    // Made once the heads are, from the same flags.
-    const sorters: Partial<Record<TableKind, TableSorter>> = {};
     // The service's today, the end of a range searched without a "to" date.
     let serviceToday = '';
     // What the shown result was searched for and holds, for its file and its shared summary.
@@ -358,10 +344,8 @@ const searchMktData: ScreenModule = {
         return;
       }
       colParams = member(reply, 'cols') ?? {};
-      tHeadPrice(priceTable, colParams);
-      tHeadBoth(bothTable, colParams);
-      sorters.price = makeSortable(priceTable, shownColumns(colParams, 'price'), s.listen);
-      sorters.both = makeSortable(bothTable, shownColumns(colParams, 'both'), s.listen);
+      tables.price.setColumns(colParams);
+      tables.both.setColumns(colParams);
       const today = asText(member(reply, 'today_date'));
       serviceToday = today ?? '';
       // A date the user typed before the reply came is theirs; only empty fields get today.
@@ -414,7 +398,7 @@ const searchMktData: ScreenModule = {
       state.phase = { name: 'searching' };
       update();
       byId('mandi-result-heading').focus();
-      for (const table of Object.values(tables)) table.tBodies[0]!.replaceChildren();
+      for (const table of Object.values(tables)) table.clear();
       clearExtras();
       const address = copyAddress('search_data', values);
       const outcome = await s.request('search_data', values);
@@ -440,10 +424,16 @@ const searchMktData: ScreenModule = {
       state.infoShown = true;
       settle(shown, savedAt);
       update();
-      if (shown === 'price') tBodyPrice(priceTable, reply, colParams);
-      else if (shown === 'both') tBodyBoth(bothTable, reply, colParams, values.commodity);
-      else if (shown === 'arrival') tBodyArrival(arrivalTable, reply);
-      if (shown) showExtras(shown, reply, values);
+      if (shown) {
+        tables[shown].fill(reply, values.commodity);
+        if (tables[shown].long) {
+          // After the first rows are drawn: freshness, chart and file work through every row.
+          const number = searchCount;
+          s.setTimeout(() => {
+            if (number === searchCount) showExtras(shown, reply, values, true);
+          }, 0);
+        } else showExtras(shown, reply, values, false);
+      }
     }
 
     /** Keeps a search's result as the newest of the recent searches. Only a reply in the shape of a
@@ -507,7 +497,7 @@ const searchMktData: ScreenModule = {
       chart.clear();
     }
 
-    function showExtras(kind: TableKind, reply: unknown, values: SearchedFor) {
+    function showExtras(kind: TableKind, reply: unknown, values: SearchedFor, long: boolean) {
       // The range ends on the "to" day searched; without one, on the service's today.
       const rangeEnd = reportDay(values.date_to) ?? reportDay(serviceToday);
       if (kind === 'arrival') {
@@ -515,7 +505,6 @@ const searchMktData: ScreenModule = {
         render(freshnessView(markets, freshnessOf(markets, rangeEnd)), extrasBox);
         return;
       }
-      sorters[kind]?.apply();
       const entries = resultEntries(reply);
       if (entries.length === 0) return;
       const series = marketSeries(entries);
@@ -530,7 +519,12 @@ const searchMktData: ScreenModule = {
         })}`,
         extrasBox,
       );
-      void chart.show(series, freshness.notReported);
+      if (long) {
+        // A task of its own: the chart draws every market's days.
+        s.setTimeout(() => {
+          if (shownResult?.series === series) void chart.show(series, freshness.notReported);
+        }, 0);
+      } else void chart.show(series, freshness.notReported);
     }
 
     function downloadResult() {
@@ -538,7 +532,7 @@ const searchMktData: ScreenModule = {
       const { kind, values } = shownResult;
       const name = csvFileName(values.commodity, reportDay(values.date_from), reportDay(values.date_to));
       try {
-        downloadCsv(root.ownerDocument, name, tableCsv(tables[kind]), files);
+        downloadCsv(root.ownerDocument, name, tableCsv(tables[kind].element), files);
       } catch (error) {
         s.log(`search_mkt_data: CSV not saved: ${String(error)}`);
         void s.alerts.system(t.mandi.fileFailed);

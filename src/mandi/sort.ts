@@ -4,6 +4,7 @@
 // rows that hold a value are the ones read first. The row numbers follow the shown order.
 import type { ColumnFlag } from '../service/catalogue.ts';
 import { readFieldDay } from '../platform/dates.ts';
+import { virtualRowsOf } from './table-rows.ts';
 
 export type SortKind = 'number' | 'date' | 'text';
 export type SortDirection = 'ascending' | 'descending';
@@ -114,6 +115,17 @@ export function makeSortable(
   }
 
   function apply() {
+    const virtual = virtualRowsOf(table);
+    if (virtual) {
+      // A long body: rows stand for the reply's positions, sorted by their texts without drawing them.
+      const inReplyOrder = Array.from({ length: virtual.count }, (_, i) => i);
+      if (column === null) return;
+      const at = column - 1;
+      const kind = sortKindOf(flags[at]!);
+      const keys = inReplyOrder.map((entry) => sortKey(kind, virtual.texts(entry)[at] ?? ''));
+      virtual.setOrder(sortOrder(keys, direction));
+      return;
+    }
     const body = table.tBodies[0];
     if (!body) return;
     const rows = [...body.rows];

@@ -20,7 +20,9 @@ function tracker(answers: Array<'ok' | 'fail' | 500> = [], maxQueued?: number) {
     return new Response(null, { status: answer === 'ok' ? 204 : answer });
   });
   const events = new EventTarget();
+  const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
   const win = Object.assign(events, {
+    document: doc,
     navigator: {
       sendBeacon: (url: string, body: URLSearchParams) => {
         beacons.push(`${url} ${body}`);
@@ -34,7 +36,7 @@ function tracker(answers: Array<'ok' | 'fail' | 500> = [], maxQueued?: number) {
     win,
     maxQueued,
   });
-  return { analytics, sent, beacons, fetchFn, win };
+  return { analytics, sent, beacons, fetchFn, win, doc };
 }
 
 describe('the browser tracker', () => {
@@ -99,6 +101,18 @@ describe('the browser tracker', () => {
     analytics.pageView('settings');
     win.dispatchEvent(new Event('pagehide'));
     expect(beacons).toEqual([`${collector} tid=UA-TARVELO-1&page=settings`]);
+    expect(analytics.queued).toEqual([]);
+  });
+
+  it('hands what is left to the browser when the page is hidden, and only then', () => {
+    const { analytics, beacons, doc } = tracker();
+    analytics.init('UA-TARVELO-1', 5);
+    analytics.pageView('tips?page=2');
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(beacons).toEqual([]);
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(beacons).toEqual([`${collector} tid=UA-TARVELO-1&page=tips%3Fpage%3D2`]);
     expect(analytics.queued).toEqual([]);
   });
 

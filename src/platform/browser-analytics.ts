@@ -1,5 +1,7 @@
 // The analytics tracker of the browser: page views are queued and sent in batches to the collector
-// every dispatch period, and whatever is left when the page goes away is handed to the browser to send.
+// every dispatch period, and whatever is left when the page is hidden or goes away (the user switches
+// apps, follows a link out, closes the tab) is handed to the browser as a beacon, which it sends even
+// after the page is gone.
 // A batch that fails to go is kept for the next period; the queue is bounded so an unreachable collector
 // never grows it without end.
 import type { Analytics } from './services.ts';
@@ -55,13 +57,19 @@ export function createBrowserAnalytics(options: BrowserAnalyticsOptions): Analyt
     }
   }
 
-  win.addEventListener('pagehide', () => {
+  function beacon(): void {
     if (trackingId === null || queue.length === 0) return;
     const nav = win.navigator;
     if (typeof nav.sendBeacon === 'function' && nav.sendBeacon(options.url, batchBody(trackingId, queue))) {
       queue = [];
     }
+  }
+  // A phone rarely fires `pagehide` when the user leaves for another app; hiding is the last sure sign.
+  const doc = win.document as Document | undefined;
+  doc?.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') beacon();
   });
+  win.addEventListener('pagehide', beacon);
 
   return {
     init(id, dispatchSeconds) {

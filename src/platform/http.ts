@@ -11,7 +11,10 @@ export interface HttpRequest {
   noCache?: boolean;
 }
 
-export type HttpOutcome = { ok: true; status: number; text: string } | { ok: false; reason: string };
+export type HttpOutcome =
+  | { ok: true; status: number; text: string }
+  /** `status` when the service answered with a failing one. */
+  | { ok: false; reason: string; status?: number };
 
 export interface Http {
   send(request: HttpRequest): Promise<HttpOutcome>;
@@ -40,7 +43,7 @@ export function createBrowserHttp(timeLimitMs: number, fetchFn: typeof fetch = f
         if (!isSuccessStatus(response.status)) {
           // The body of a failed reply is not read; cancel it so the connection is freed.
           response.body?.cancel().catch(() => {});
-          return { ok: false, reason: `HTTP ${response.status}` };
+          return { ok: false, reason: `HTTP ${response.status}`, status: response.status };
         }
         const text = await response.text();
         return { ok: true, status: response.status, text };

@@ -13,6 +13,14 @@ export interface Push {
   register(senderId: string, onEvent: (event: PushEvent) => void): Promise<unknown>;
 }
 
+/** The tracker of a build that sends no analytics: it never starts, so no page view is queued. */
+export const noAnalytics: Analytics = {
+  init() {
+    throw new Error('this build sends no analytics');
+  },
+  pageView() {},
+};
+
 export interface Analytics {
   init(trackingId: string, dispatchSeconds: number): void;
   pageView(name: string): void;

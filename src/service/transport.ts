@@ -8,6 +8,10 @@ import { NotJson, parseReply } from './replies.ts';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false };
 
+/** An upload's outcome; a failure the service answered carries its status (413 too large, 415 not a
+ * kind it keeps), which trying again will not cure. */
+export type UploadOutcome = { ok: true; value: void } | { ok: false; status?: number };
+
 const formType = 'application/x-www-form-urlencoded';
 const failure: Outcome<never> = { ok: false };
 
@@ -24,7 +28,7 @@ export interface Transport {
   ): Promise<Outcome<unknown>>;
   /** A catalogue path request; `json` paths deliver the parsed value, `text` paths the body text. */
   request<N extends PathName>(name: N, values: PathValues<N>): Promise<Outcome<unknown>>;
-  uploadForm(form: FormData): Promise<Outcome<void>>;
+  uploadForm(form: FormData): Promise<UploadOutcome>;
   testInternet(): Promise<boolean>;
 }
 
@@ -80,7 +84,8 @@ export function createTransport(http: Http, config: Config): Transport {
 
     async uploadForm(form) {
       const outcome = await http.send({ method: 'POST', url: config.IMG_UPLOAD, body: form, noCache: true });
-      return outcome.ok ? { ok: true, value: undefined } : failure;
+      if (outcome.ok) return { ok: true, value: undefined };
+      return outcome.status === undefined ? failure : { ok: false, status: outcome.status };
     },
 
     async testInternet() {

@@ -74,7 +74,9 @@ export function createScriptedService(baseUrl: string): ScriptedService {
           field: (name) => fields.filter(([n]) => n === name).at(-1)?.[1],
           respond(text, status = 200) {
             settle(
-              isSuccessStatus(status) ? { ok: true, status, text } : { ok: false, reason: `HTTP ${status}` },
+              isSuccessStatus(status)
+                ? { ok: true, status, text }
+                : { ok: false, reason: `HTTP ${status}`, status },
             );
           },
           reply(value) {

@@ -1,0 +1,67 @@
+// POST /admin/mandi-reports (a mandi price file as text/csv) and GET /admin/mandi-reports/progress,
+// which the console asks while a file is imported. One file is imported at a time.
+import type { Hono } from 'hono';
+import type { ServiceContext } from '../context.ts';
+import { jsonReply } from '../http/reply.ts';
+import { adminFailure } from './http.ts';
+import { type ImportProgress, importMandiFile, UnreadableFile } from './mandi-import.ts';
+
+/** The largest file taken: several times the public daily file of the whole country. */
+export const mandiFileLimit = 256 * 1024 * 1024;
+
+function isCsvType(contentType: string | undefined): boolean {
+  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return essence === 'text/csv' || essence === 'application/csv';
+}
+
+/** The body's pieces as they arrive, stopped with a 413 once past the limit. */
+async function* limitedBody(request: Request, limit: number): AsyncGenerator<Uint8Array> {
+  if (request.body === null) return;
+  const reader = request.body.getReader();
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      total += value.byteLength;
+      if (total > limit) throw adminFailure(413, `The file is larger than ${limit / (1024 * 1024)} MB.`);
+      yield value;
+    }
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
+}
+
+export function registerMandiImportRoutes(app: Hono, ctx: ServiceContext): void {
+  let current: ImportProgress | undefined;
+  let running = false;
+
+  app.post('/admin/mandi-reports', async (c) => {
+    if (!isCsvType(c.req.header('content-type'))) {
+      throw adminFailure(415, 'Send the file as Content-Type: text/csv.');
+    }
+    const declared = Number(c.req.header('content-length'));
+    if (declared > mandiFileLimit) {
+      throw adminFailure(413, `The file is larger than ${mandiFileLimit / (1024 * 1024)} MB.`);
+    }
+    if (running) throw adminFailure(409, 'Another file is being imported; try again when it is done.');
+    running = true;
+    try {
+      const answer = await importMandiFile(ctx.db, limitedBody(c.req.raw, mandiFileLimit), {
+        totalBytes: Number.isFinite(declared) && declared > 0 ? declared : undefined,
+        onProgress: (progress) => {
+          current = { ...progress };
+        },
+      });
+      ctx.logger.info(`mandi file imported: ${answer.imported} rows, ${current?.refused ?? 0} refused`);
+      return jsonReply(answer);
+    } catch (error) {
+      if (error instanceof UnreadableFile) throw adminFailure(400, error.message);
+      throw error;
+    } finally {
+      running = false;
+    }
+  });
+
+  app.get('/admin/mandi-reports/progress', () => jsonReply(current ?? null));
+}

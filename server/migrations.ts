@@ -1,0 +1,36 @@
+// Changes to databases made by earlier versions that a schema file cannot make idempotently. Each
+// checks whether it is done and does nothing then, so running them on every start is safe.
+import type { Database } from './context.ts';
+
+/** One report per market, commodity, variety, grade and day (the variety row names the commodity,
+ * variety and grade), so a file imported again replaces its reports instead of adding them twice. A
+ * data folder that already holds several reports under one key (a seed made denser on purpose) is
+ * left as it is, without the key: nothing it holds is dropped, and imports replace by deleting. */
+export function ensureMandiReportKey(db: Database): boolean {
+  if (hasMandiReportKey(db)) return true;
+  const hasTable = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mandi_reports'")
+    .get();
+  if (!hasTable) return false;
+  const doubled = db
+    .prepare(
+      'SELECT 1 FROM mandi_reports GROUP BY market_id, variety_id, added_date HAVING COUNT(*) > 1 LIMIT 1',
+    )
+    .get();
+  if (doubled) return false;
+  db.exec('CREATE UNIQUE INDEX mandi_reports_key ON mandi_reports (market_id, variety_id, added_date)');
+  return true;
+}
+
+export function hasMandiReportKey(db: Database): boolean {
+  return (
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'mandi_reports_key'").get() !==
+    undefined
+  );
+}
+
+export const migrations: ReadonlyArray<(db: Database) => unknown> = [ensureMandiReportKey];
+
+export function runMigrations(db: Database): void {
+  for (const migration of migrations) migration(db);
+}
