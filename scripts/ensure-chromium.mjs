@@ -42,4 +42,26 @@ if (isMain) {
     process.exit(1);
   }
   console.log(`Chromium: ${found}`);
+  // The Hindi and Marathi screens are checked for cut or overlapping text, which only means something
+  // with a Devanagari font; Debian's Chromium does not bring one.
+  if (
+    !onPath('fc-list') ||
+    !execSync('fc-list :lang=hi', { stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString()
+      .trim()
+  ) {
+    if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+      console.log('No Devanagari font found: installing Debian package "fonts-lohit-deva"...');
+      execSync(
+        'DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-lohit-deva || (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-lohit-deva)',
+        {
+          stdio: 'inherit',
+        },
+      );
+    } else {
+      console.warn(
+        'No Devanagari font found: the Hindi and Marathi screens will not be drawn as on a phone.',
+      );
+    }
+  }
 }
