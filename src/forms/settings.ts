@@ -110,8 +110,8 @@ function notificationsLine(state: SettingsState, on: Handlers) {
   if (state.notifications === 'unknown') return nothing;
   const isOn = state.notifications === 'on';
   return html`<p class="settings-notifications">
-    <span class="settings-label">Notifications</span>: <span>${isOn ? 'On' : 'Off'}</span>
-    ${isOn ? nothing : html`<button type="button" class="button settings-turn-on" @click=${on.turnOn}>Turn On</button>`}
+    <span class="settings-label">${t.settings.notifications}</span>: <span>${isOn ? t.settings.on : t.settings.off}</span>
+    ${isOn ? nothing : html`<button type="button" class="button settings-turn-on" @click=${on.turnOn}>${t.settings.turnOn}</button>`}
   </p>`;
 }
 

@@ -24,9 +24,13 @@ export const newsEmailSample = 'yourname@example.com';
 export const submittedText = english.submitNews.submitted;
 export const notSubmittedText = english.submitNews.notSubmitted;
 /** The status line when the service refuses the picture: trying the same picture again cannot help. */
-export const pictureTooLargeText = 'The picture is too large.';
-export const pictureKindText = 'The picture must be a JPEG, PNG or WebP photo.';
-const refusedPictureTexts: Record<number, string> = { 413: pictureTooLargeText, 415: pictureKindText };
+export const pictureTooLargeText = english.submitNews.pictureTooLarge;
+export const pictureKindText = english.submitNews.pictureKind('JPEG', 'PNG', 'WebP');
+// Read when shown, so the line is in the language in use then.
+const refusedPictureTexts: Record<number, () => string> = {
+  413: () => t.submitNews.pictureTooLarge,
+  415: () => t.submitNews.pictureKind('JPEG', 'PNG', 'WebP'),
+};
 /** The pictures the service keeps; the chooser offers only these. */
 const pictureTypes = 'image/jpeg,image/png,image/webp';
 
@@ -204,7 +208,7 @@ const submitNews: ScreenModule = {
         // Nothing was taken: keep what was typed for another try. A refused picture is said as such,
         // since trying again cannot cure it; otherwise an earlier success line is taken back so it
         // does not read as this submission's.
-        const refusal = outcome.status === undefined ? undefined : refusedPictureTexts[outcome.status];
+        const refusal = outcome.status === undefined ? undefined : refusedPictureTexts[outcome.status]?.();
         state.status = refusal ?? '';
         state.statusIsError = refusal !== undefined;
         s.alert(t.submitNews.notSubmitted, 'error');

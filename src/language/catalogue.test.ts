@@ -3,6 +3,7 @@ import { screens } from '../screens.ts';
 import { homeTiles } from '../shell/home.ts';
 import { menu_links } from '../shell/menu-links.ts';
 import { pickerMonthNames } from '../ui/date-picker.ts';
+import { savedCopyLine } from '../service/saved-copies.ts';
 import { createMemoryKeyValueStore } from '../platform/kv.ts';
 import english, { type Messages } from './english.ts';
 import hindi from './hindi.ts';
@@ -96,6 +97,10 @@ describe('English is the texts the app has always shown', () => {
     [english.settings.wait, 'Please wait....'],
     [english.settings.notUpdated, 'Not Update.Try Again'],
     [english.settings.selectAll, 'SELECT ALL COMMODITY'],
+    [english.settings.turnOn, 'Turn On'],
+    [english.common.savedCopy('05-03-2024 10:00'), 'Saved copy from 05-03-2024 10:00'],
+    [english.submitNews.pictureKind('JPEG', 'PNG', 'WebP'), 'The picture must be a JPEG, PNG or WebP photo.'],
+    [english.mandi.removeSearch('Price, Onion'), 'Remove: Price, Onion'],
     [english.feedback.notSent, 'Feedback Not Send ! Please Try Again.'],
     [english.submitNews.submitted, 'News Submited Successfully'],
     [english.mandi.selectCommodity, 'Please select commodity !'],
@@ -159,6 +164,13 @@ describe('the language choice', () => {
     // Choosing the language in use again is no change.
     expect(heard).toEqual(['hi', 'mr']);
     expect(t).toEqual(english);
+  });
+
+  it('writes the saved-copy line in the language in use, its day and time unchanged', async () => {
+    await useLanguage('hi', document);
+    expect(savedCopyLine(Date.UTC(2024, 2, 4, 18, 35))).toBe('05-03-2024 00:05 की सेव की गई कॉपी');
+    await useLanguage('mr', document);
+    expect(savedCopyLine(Date.UTC(2024, 2, 4, 18, 35))).toBe('05-03-2024 00:05 रोजी जतन केलेली प्रत');
   });
 
   it('starts in the kept language', async () => {

@@ -103,6 +103,8 @@ const english = {
     back: 'Back',
     /** A hint turned into a sentence for an alert. */
     sentence: (text: string) => `${text}.`,
+    /** The line above a saved copy; `when` is its day and time as written everywhere. */
+    savedCopy: (when: string) => `Saved copy from ${when}`,
   },
   /** Each rule's field hint and alert (or inline message). */
   fields: {
@@ -192,6 +194,10 @@ const english = {
     wait: 'Please wait....',
     updated: 'Updated',
     notUpdated: 'Not Update.Try Again',
+    notifications: 'Notifications',
+    on: 'On',
+    off: 'Off',
+    turnOn: 'Turn On',
   },
   feedback: {
     lead: 'Your Feedback/Query/Suggestions are Welcome',
@@ -221,6 +227,10 @@ const english = {
     sending: 'Sending',
     submitted: 'News Submited Successfully',
     notSubmitted: 'News Not Submitted ! Please Try Again.',
+    pictureTooLarge: 'The picture is too large.',
+    /** The kinds are file-format names, kept as they are in every language. */
+    pictureKind: (first: string, second: string, third: string) =>
+      `The picture must be a ${first}, ${second} or ${third} photo.`,
   },
   mandi: {
     selectCommodity: 'Please select commodity !',
@@ -243,6 +253,10 @@ const english = {
     shareResult: 'Share prices',
     goToChart: 'Go to chart',
     fileFailed: 'The file could not be saved.',
+    recentSearches: 'Recent searches',
+    remove: 'Remove',
+    removeSearch: (search: string) => `Remove: ${search}`,
+    recentAllCommodities: 'All commodities',
     noRecords: 'No Records Found.',
     totalArrival: 'Total Arrival:',
     serialNo: 'S.No.',

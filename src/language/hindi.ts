@@ -99,6 +99,7 @@ const hindi: Messages = {
     clickHere: 'यहाँ दबाएँ',
     back: 'वापस',
     sentence: (text) => `${text}।`,
+    savedCopy: (when) => `${when} की सेव की गई कॉपी`,
   },
   fields: {
     mobileBlankHint: 'मोबाइल नंबर खाली नहीं छोड़ सकते',
@@ -187,6 +188,10 @@ const hindi: Messages = {
     wait: 'कृपया रुकें....',
     updated: 'अपडेट हो गया',
     notUpdated: 'अपडेट नहीं हुआ। फिर कोशिश करें',
+    notifications: 'सूचनाएँ',
+    on: 'चालू',
+    off: 'बंद',
+    turnOn: 'चालू करें',
   },
   feedback: {
     lead: 'आपके सुझाव, सवाल और राय का स्वागत है',
@@ -216,6 +221,8 @@ const hindi: Messages = {
     sending: 'भेजा जा रहा है',
     submitted: 'समाचार भेज दिया गया',
     notSubmitted: 'समाचार नहीं भेजा जा सका! कृपया फिर कोशिश करें।',
+    pictureTooLarge: 'चित्र बहुत बड़ा है।',
+    pictureKind: (first, second, third) => `चित्र ${first}, ${second} या ${third} फ़ोटो होना चाहिए।`,
   },
   mandi: {
     selectCommodity: 'कृपया कमोडिटी चुनें!',
@@ -238,6 +245,10 @@ const hindi: Messages = {
     shareResult: 'भाव शेयर करें',
     goToChart: 'चार्ट देखें',
     fileFailed: 'फ़ाइल सेव नहीं हो सकी।',
+    recentSearches: 'हाल की खोजें',
+    remove: 'हटाएँ',
+    removeSearch: (search) => `हटाएँ: ${search}`,
+    recentAllCommodities: 'सभी कमोडिटी',
     noRecords: 'कोई रिकॉर्ड नहीं मिला।',
     totalArrival: 'कुल आवक:',
     serialNo: 'क्र.सं.',

@@ -99,6 +99,7 @@ const marathi: Messages = {
     clickHere: 'इथे दाबा',
     back: 'मागे',
     sentence: (text) => `${text}.`,
+    savedCopy: (when) => `${when} रोजी जतन केलेली प्रत`,
   },
   fields: {
     mobileBlankHint: 'मोबाइल नंबर रिकामा ठेवता येणार नाही',
@@ -187,6 +188,10 @@ const marathi: Messages = {
     wait: 'कृपया थांबा....',
     updated: 'अपडेट झाले',
     notUpdated: 'अपडेट झाले नाही. पुन्हा प्रयत्न करा',
+    notifications: 'सूचना',
+    on: 'चालू',
+    off: 'बंद',
+    turnOn: 'चालू करा',
   },
   feedback: {
     lead: 'तुमचे अभिप्राय, प्रश्न आणि सूचना यांचे स्वागत आहे',
@@ -216,6 +221,8 @@ const marathi: Messages = {
     sending: 'पाठवत आहे',
     submitted: 'बातमी पाठवली',
     notSubmitted: 'बातमी पाठवता आली नाही! कृपया पुन्हा प्रयत्न करा.',
+    pictureTooLarge: 'चित्र खूप मोठे आहे.',
+    pictureKind: (first, second, third) => `चित्र ${first}, ${second} किंवा ${third} फोटो असावे.`,
   },
   mandi: {
     selectCommodity: 'कृपया कमोडिटी निवडा!',
@@ -238,6 +245,10 @@ const marathi: Messages = {
     shareResult: 'भाव शेअर करा',
     goToChart: 'चार्ट पाहा',
     fileFailed: 'फाइल जतन होऊ शकली नाही.',
+    recentSearches: 'अलीकडील शोध',
+    remove: 'काढा',
+    removeSearch: (search) => `काढा: ${search}`,
+    recentAllCommodities: 'सर्व कमोडिटी',
     noRecords: 'कोणतीही नोंद सापडली नाही.',
     totalArrival: 'एकूण आवक:',
     serialNo: 'अ.क्र.',

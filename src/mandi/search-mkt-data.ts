@@ -28,13 +28,13 @@ export const downloadText = english.mandi.download;
 export const shareResultText = english.mandi.shareResult;
 export const goToChartText = english.mandi.goToChart;
 export const fileFailedText = english.mandi.fileFailed;
-export const recentSearchesText = 'Recent searches';
-export const removeSearchText = 'Remove';
+export const recentSearchesText = english.mandi.recentSearches;
+export const removeSearchText = english.mandi.remove;
 /** How many searches the list keeps, newest first. */
 export const recentSearchCount = 10;
 
 const tableOfMode: Record<string, TableKind> = { '0': 'price', '1': 'arrival', '2': 'both' };
-const modeNames: Record<string, string> = { '0': 'Price', '1': 'Arrival', '2': 'Both' };
+const modeNames: Record<string, 'price' | 'arrival' | 'both'> = { '0': 'price', '1': 'arrival', '2': 'both' };
 
 /** The page about where the market data comes from, on the product's public web site. */
 export function marketSourcesPage(config: Config): string {
@@ -98,20 +98,21 @@ function areasOf(phase: Phase) {
 
 /** A search in words: its mode, commodity and places as they were chosen, and its dates. */
 export function searchLabel(values: SearchValues): string {
+  const mode = modeNames[values.price_arrivals];
   const parts = [
-    modeNames[values.price_arrivals] ?? values.price_arrivals,
-    values.commodity === '' ? 'All commodities' : values.commodity,
+    mode === undefined ? values.price_arrivals : t.mandi[mode],
+    values.commodity === '' ? t.mandi.recentAllCommodities : values.commodity,
     ...[values.state, values.district, values.market_center].filter((place) => place !== ''),
   ];
   if (values.date_from !== '' || values.date_to !== '')
-    parts.push(`${values.date_from} to ${values.date_to}`);
+    parts.push(t.mandi.datesBetween(values.date_from, values.date_to));
   return parts.join(', ');
 }
 
 function recentView(searches: readonly RecentSearch[], handlers: Handlers) {
   if (searches.length === 0) return nothing;
   return html`<section class="mandi-recent" aria-labelledby="mandi-recent-heading">
-    <h3 class="mandi-recent-heading" id="mandi-recent-heading" tabindex="-1">${recentSearchesText}</h3>
+    <h3 class="mandi-recent-heading" id="mandi-recent-heading" tabindex="-1">${t.mandi.recentSearches}</h3>
     <ul class="mandi-recent-list">
       ${searches.map((search) => {
         const label = searchLabel(search.values);
@@ -120,8 +121,8 @@ function recentView(searches: readonly RecentSearch[], handlers: Handlers) {
             <span class="mandi-recent-label">${label}</span>
             <span class="mandi-recent-saved">${savedCopyLine(search.savedAt)}</span>
           </button>
-          <button type="button" class="button mandi-recent-remove" aria-label=${`${removeSearchText}: ${label}`}
-            @click=${() => handlers.removeRecent(search)}>${removeSearchText}</button>
+          <button type="button" class="button mandi-recent-remove" aria-label=${t.mandi.removeSearch(label)}
+            @click=${() => handlers.removeRecent(search)}>${t.mandi.remove}</button>
         </li>`;
       })}
     </ul>

@@ -4,6 +4,7 @@
 // first), each copy belongs to the identity that saved it, and a row that cannot be read is dropped
 // without a word. It shares the identity store's database, so its transactions run in the same order
 // as every other one.
+import { t } from '../language/language.ts';
 import { writeDayAndTime } from '../platform/dates.ts';
 import type { SqlHost, SqlRow, SqlValue } from '../platform/sql.ts';
 import { type CallName, calls } from './catalogue.ts';
@@ -86,7 +87,7 @@ export function isGoodReply(name: CallName, replyText: string): boolean {
 
 /** The line above a saved copy, in the phone's local time. */
 export function savedCopyLine(savedAt: number): string {
-  return `Saved copy from ${writeDayAndTime(new Date(savedAt))}`;
+  return t.common.savedCopy(writeDayAndTime(new Date(savedAt)));
 }
 
 export interface SavedCopiesOptions {
