@@ -1,25 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { expectScreen, storeRegisteredRow } from './support.ts';
+import { expectScreen, storeRegisteredRow, homeTile, openHomeAs } from './support.ts';
 
 // Seeded users: Ramesh follows Chana, Jeera and Coriander; Sunita follows Cotton and Mentha Oil.
 const ramesh = '9876543210';
 const sunita = '9823012345';
 const longLocalForm = /^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)$/;
-
-async function openHome(page: Page, uniqueId: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'New User' })).toBeVisible();
-  await storeRegisteredRow(page, `dev-push-content-${uniqueId}`, uniqueId);
-  await page.reload();
-  await expectScreen(page, 'index');
-}
-
-function tile(page: Page, label: string) {
-  return page
-    .getByRole('navigation', { name: 'Home screen' })
-    .getByRole('link', { name: label, exact: true });
-}
 
 /** Every picture in the list has loaded (the list holds at least one). */
 async function expectPicturesLoaded(page: Page, selector: string): Promise<void> {
@@ -36,8 +22,8 @@ async function expectPicturesLoaded(page: Page, selector: string): Promise<void>
 }
 
 test('home, Trends, then page 2 of the feed', async ({ page }) => {
-  await openHome(page, ramesh);
-  await tile(page, 'Trends').click();
+  await openHomeAs(page, ramesh, 'content');
+  await homeTile(page, 'Trends').click();
   await expectScreen(page, 'tips');
   await expect(page.getByRole('heading', { name: 'Trends' })).toBeVisible();
   const entries = page.locator('.trend-entry');
@@ -59,8 +45,8 @@ test('home, Trends, then page 2 of the feed', async ({ page }) => {
 });
 
 test('Items, an item of two words, then its trends under its name', async ({ page }) => {
-  await openHome(page, sunita);
-  await tile(page, 'Items').click();
+  await openHomeAs(page, sunita, 'content');
+  await homeTile(page, 'Items').click();
   await expectScreen(page, 'commodity_items');
   const items = page.locator('.item-entry');
   await expect(items).toHaveText(['Cotton', 'Mentha Oil']);
@@ -78,8 +64,8 @@ test('Items, an item of two words, then its trends under its name', async ({ pag
 test('News, Latest News, then an item in full once the full-page advertisement is closed', async ({
   page,
 }) => {
-  await openHome(page, ramesh);
-  await tile(page, 'News').click();
+  await openHomeAs(page, ramesh, 'content');
+  await homeTile(page, 'News').click();
   await expectScreen(page, 'news');
   await page.getByRole('link', { name: 'Latest News' }).click();
   await expectScreen(page, 'latest_news');
@@ -104,8 +90,8 @@ test('News, Latest News, then an item in full once the full-page advertisement i
 });
 
 test('About Us shows its hosted heading and body', async ({ page }) => {
-  await openHome(page, ramesh);
-  await tile(page, 'About Us').click();
+  await openHomeAs(page, ramesh, 'content');
+  await homeTile(page, 'About Us').click();
   await expectScreen(page, 'about');
   await expect(page.locator('.loader-area')).toBeHidden();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('About Us');
@@ -119,8 +105,8 @@ test('About Us shows its hosted heading and body', async ({ page }) => {
 });
 
 test('a link of a hosted page opens outside the client, and the screen stays', async ({ page, context }) => {
-  await openHome(page, ramesh);
-  await tile(page, 'ChatRoom').click();
+  await openHomeAs(page, ramesh, 'content');
+  await homeTile(page, 'ChatRoom').click();
   await expectScreen(page, 'market_chat');
   const join = page.getByRole('link', { name: 'Join the chat room' });
   await expect(join).toBeVisible();
@@ -136,8 +122,8 @@ test('paging and news links are real links: a plain click stays in the page, a m
   page,
   context,
 }) => {
-  await openHome(page, ramesh);
-  await tile(page, 'Trends').click();
+  await openHomeAs(page, ramesh, 'content');
+  await homeTile(page, 'Trends').click();
   await expectScreen(page, 'tips');
   const page2 = page.getByRole('link', { name: 'Page 2' });
   await expect(page2).toHaveAttribute('href', '/tips?page=2');

@@ -5,25 +5,13 @@
 // never reaches a test of another file.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type APIRequestContext, test as base, expect, type Page, type Request } from '@playwright/test';
-import { forgetSavedCopies, storeRegisteredRow } from './support.ts';
+import { forgetSavedCopies, storeRegisteredRow, freePort } from './support.ts';
 
 interface Service {
   base: string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 async function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {

@@ -1,25 +1,18 @@
 // Reading on a weak network: what a screen showed last stays on the phone, and shows under the failure
 // notice, dated, while the network is away.
 import { expect, type Page, test } from '@playwright/test';
-import { expectScreen, launchProfile, profileDir, storeRegisteredRow } from './support.ts';
+import {
+  expectScreen,
+  launchProfile,
+  profileDir,
+  storeRegisteredRow,
+  homeTile,
+  openHomeAs,
+} from './support.ts';
 
 const ramesh = '9876543210';
 const offlineNotice = 'We are trying hard to fetch the data, Please check your Internet Connection.';
 const savedLine = /^Saved copy from \d{2}-\d{2}-\d{4} \d{2}:\d{2}$/;
-
-async function openHome(page: Page, uniqueId: string): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'New User' })).toBeVisible();
-  await storeRegisteredRow(page, `dev-push-offline-${uniqueId}`, uniqueId);
-  await page.reload();
-  await expectScreen(page, 'index');
-}
-
-function tile(page: Page, label: string) {
-  return page
-    .getByRole('navigation', { name: 'Home screen' })
-    .getByRole('link', { name: label, exact: true });
-}
 
 async function goHome(page: Page): Promise<void> {
   await page.getByRole('link', { name: 'Home' }).click();
@@ -38,8 +31,8 @@ test('Trends, its page 2 and a news item show their saved copies offline, and li
   page,
   context,
 }) => {
-  await openHome(page, ramesh);
-  await tile(page, 'Trends').click();
+  await openHomeAs(page, ramesh, 'offline');
+  await homeTile(page, 'Trends').click();
   await expect(page.locator('.trend-entry')).toHaveCount(10);
   await page.getByRole('link', { name: 'Page 2' }).click();
   await expectScreen(page, 'tips?page=2');
@@ -47,7 +40,7 @@ test('Trends, its page 2 and a news item show their saved copies offline, and li
   const page2Texts = await page.locator('.trend-text').allInnerTexts();
 
   await goHome(page);
-  await tile(page, 'News').click();
+  await homeTile(page, 'News').click();
   await page.getByRole('link', { name: 'Latest News' }).click();
   await expect(page.locator('.news-headline')).toHaveCount(10);
   const headline = page.locator('.news-headline').nth(2);
@@ -61,7 +54,7 @@ test('Trends, its page 2 and a news item show their saved copies offline, and li
 
   await context.setOffline(true);
   await goHome(page);
-  await tile(page, 'Trends').click();
+  await homeTile(page, 'Trends').click();
   await expectScreen(page, 'tips');
   await expect(page.getByText(offlineNotice)).toBeVisible();
   await expect(page.locator('.saved-copy-line')).toHaveText(savedLine);
@@ -76,7 +69,7 @@ test('Trends, its page 2 and a news item show their saved copies offline, and li
 
   // The saved list can be used as the live one: its headlines still open the items.
   await goHome(page);
-  await tile(page, 'News').click();
+  await homeTile(page, 'News').click();
   await page.getByRole('link', { name: 'Latest News' }).click();
   await expect(page.locator('.saved-copy-line')).toHaveText(savedLine);
   await page.locator('.news-headline').nth(2).click();
@@ -100,7 +93,7 @@ test('a Mandi Watch search is listed after a browser restart, and offline a tap 
   const dir = profileDir();
   let context = await launchProfile(dir, baseURL!);
   let page = context.pages()[0] ?? (await context.newPage());
-  await openHome(page, ramesh);
+  await openHomeAs(page, ramesh, 'offline');
   await page.goto('/search_mkt_data');
   await expect(page.getByLabel('Commodity:').locator('option[value="Onion"]')).toBeAttached();
   await expect(page.getByLabel('Date From:')).toHaveValue(/^\d{2}-\d{2}-\d{4}$/);

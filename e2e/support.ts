@@ -1,6 +1,7 @@
 // Shared steps of the browser tests.
 import { type BrowserContext, chromium, expect, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs } from '../playwright.config.ts';
@@ -55,4 +56,32 @@ export function adminToken(dataDir = process.env.E2E_DATA_DIR): string {
   if (!dataDir)
     throw new Error('E2E_DATA_DIR is not set: run the browser tests through playwright.config.ts');
   return readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
+}
+
+/** Opens the home screen on a device registered for `uniqueId` (its push id names the test file). */
+export async function openHomeAs(page: Page, uniqueId: string, testName: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'New User' })).toBeVisible();
+  await storeRegisteredRow(page, `dev-push-${testName}-${uniqueId}`, uniqueId);
+  await page.reload();
+  await expectScreen(page, 'index');
+}
+
+/** A tile of the home screen, by its label. */
+export function homeTile(page: Page, label: string) {
+  return page
+    .getByRole('navigation', { name: 'Home screen' })
+    .getByRole('link', { name: label, exact: true });
+}
+
+/** A loopback port that was free a moment ago, for a service a test starts itself. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
 }
