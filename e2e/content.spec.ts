@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { expectScreen, storeRegisteredRow, homeTile, openHomeAs } from './support.ts';
+import { expectScreen, homeTile, openHomeAs } from './support.ts';
 
 // Seeded users: Ramesh follows Chana, Jeera and Coriander; Sunita follows Cotton and Mentha Oil.
 const ramesh = '9876543210';

@@ -1,14 +1,7 @@
 // Reading on a weak network: what a screen showed last stays on the phone, and shows under the failure
 // notice, dated, while the network is away.
 import { expect, type Page, test } from '@playwright/test';
-import {
-  expectScreen,
-  launchProfile,
-  profileDir,
-  storeRegisteredRow,
-  homeTile,
-  openHomeAs,
-} from './support.ts';
+import { expectScreen, launchProfile, profileDir, homeTile, openHomeAs } from './support.ts';
 
 const ramesh = '9876543210';
 const offlineNotice = 'We are trying hard to fetch the data, Please check your Internet Connection.';
