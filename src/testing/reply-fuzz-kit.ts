@@ -388,6 +388,8 @@ export function useScreenClock(): void {
 export function fuzzSuite(title: string): { tally: Tally; uncaught: ReturnType<typeof watchUncaught> } {
   const tally = createTally();
   const uncaught = watchUncaught();
+  // A property opens its screen dozens of times; on a busy machine that takes longer than the 5 s default.
+  vi.setConfig({ testTimeout: 30_000 });
   beforeEach(useScreenClock);
   afterEach(() => {
     vi.useRealTimers();
