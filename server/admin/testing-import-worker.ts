@@ -1,0 +1,18 @@
+// An import worker for the importer's tests: the service's own, except that a piece of the file holding
+// the words "crash the worker" ends its thread at once, as a fault in the native driver would.
+import type { MessagePort } from 'node:worker_threads';
+import {
+  type ImportWorkerSetup,
+  runImportWorker as runServiceWorker,
+  type ToImportWorker,
+} from './import-worker-task.ts';
+
+export const crashWords = 'crash the worker';
+
+export function runImportWorker(setup: ImportWorkerSetup, port: MessagePort): Promise<void> {
+  port.on('message', (message: ToImportWorker) => {
+    if (message.kind === 'bytes' && new TextDecoder().decode(message.bytes).includes(crashWords))
+      process.exit(3);
+  });
+  return runServiceWorker(setup, port);
+}
