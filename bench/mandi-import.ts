@@ -144,10 +144,16 @@ async function measure(folder: string, file: string, where: Where): Promise<Benc
     devRoutes: false,
     admin: {
       token,
-      mandiImporter: where === 'worker thread' ? createWorkerImporter({ file: databaseFile }) : undefined,
+      mandiImporter:
+        where === 'worker thread'
+          ? createWorkerImporter({ file: databaseFile, spoolDir: join(folder, 'imports') })
+          : undefined,
     },
   });
   const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
+  // An import that reads the upload only as fast as it writes could outlast Node's five minutes for
+  // a whole request on a loaded machine, and be cut with a 408 before its figures are in.
+  if (where === 'main connection' && 'requestTimeout' in server) server.requestTimeout = 0;
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const { port } = server.address() as AddressInfo;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });

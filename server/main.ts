@@ -133,7 +133,7 @@ const app = createApp({
       maxWrongTokens: positiveNumber('TARVELO_ADMIN_WRONG_TOKENS', 5, 1000),
       lockMs: positiveNumber('TARVELO_ADMIN_LOCK_MINUTES', 15, 24 * 60) * 60_000,
     },
-    mandiImporter: createWorkerImporter({ file: databaseFile }),
+    mandiImporter: createWorkerImporter({ file: databaseFile, spoolDir: join(dataDir, 'imports') }),
   },
   push: pushSettingsFromEnv(process.env, dataDir, (message) => logger.info(message)),
 });

@@ -1,6 +1,8 @@
 // What the worker thread of a mandi price file import runs: its own read-write connection over the
-// service's WAL database, the file's bytes as the main thread hands them over, and the import itself,
-// whose progress and answer go back as messages. The main thread stays free for other requests.
+// service's WAL database, the upload read from its spool file as the main thread writes it, and the
+// import itself, whose progress and answer go back as messages. The main thread stays free for other
+// requests.
+import { closeSync, openSync, readSync } from 'node:fs';
 import type { MessagePort } from 'node:worker_threads';
 import { openDatabase } from '../db.ts';
 import { type ImportAnswer, type ImportProgress, importMandiFile, UnreadableFile } from './mandi-import.ts';
@@ -8,6 +10,8 @@ import { type ImportAnswer, type ImportProgress, importMandiFile, UnreadableFile
 export interface ImportWorkerSetup {
   /** The database file, already prepared by the service's main connection. */
   file: string;
+  /** The spool file the upload is written to. */
+  spool: string;
   /** The module whose `runImportWorker` the thread runs (tests give one of their own). */
   module: string;
   totalBytes?: number;
@@ -17,12 +21,11 @@ export interface ImportWorkerSetup {
   pauseMs: readonly [number, number];
 }
 
-/** From the main thread: the file's next bytes, its end, or that the upload broke off. */
-export type ToImportWorker = { kind: 'bytes'; bytes: Uint8Array } | { kind: 'end' } | { kind: 'abort' };
+/** From the main thread: how much of the upload is in the spool file, its end, or that it broke off. */
+export type ToImportWorker = { kind: 'written'; bytes: number } | { kind: 'end' } | { kind: 'abort' };
 
-/** From the worker: a piece of the file taken (room for the next), how far it is, and how it ended. */
+/** From the worker: how far it is, and how it ended. */
 export type FromImportWorker =
-  | { kind: 'taken' }
   | { kind: 'progress'; progress: ImportProgress }
   | { kind: 'answer'; answer: ImportAnswer }
   | { kind: 'unreadable'; message: string }
@@ -30,23 +33,40 @@ export type FromImportWorker =
 
 class UploadAborted extends Error {}
 
-/** The bytes the main thread sends, as the import reads them; each piece read is reported taken. */
-export function bytesFrom(port: MessagePort): AsyncIterable<Uint8Array> {
-  const waiting: ToImportWorker[] = [];
+const pieceSize = 64 * 1024;
+
+/** The spool file's bytes as far as the main thread says they are written, until it says the end. */
+export function spooledBytes(path: string, port: MessagePort): AsyncIterable<Uint8Array> {
+  let written = 0;
+  let ended = false;
+  let aborted = false;
   let wake: (() => void) | undefined;
   port.on('message', (message: ToImportWorker) => {
-    waiting.push(message);
+    if (message.kind === 'written') written = message.bytes;
+    else if (message.kind === 'end') ended = true;
+    else aborted = true;
     wake?.();
   });
   return {
     async *[Symbol.asyncIterator]() {
-      for (;;) {
-        while (waiting.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-        const message = waiting.shift()!;
-        if (message.kind === 'end') return;
-        if (message.kind === 'abort') throw new UploadAborted('the upload broke off');
-        port.postMessage({ kind: 'taken' } satisfies FromImportWorker);
-        yield message.bytes;
+      const fd = openSync(path, 'r');
+      try {
+        let at = 0;
+        for (;;) {
+          if (aborted) throw new UploadAborted('the upload broke off');
+          if (at < written) {
+            const piece = Buffer.allocUnsafe(Math.min(pieceSize, written - at));
+            const read = readSync(fd, piece, 0, piece.byteLength, at);
+            at += read;
+            yield piece.subarray(0, read);
+          } else if (ended) {
+            return;
+          } else {
+            await new Promise<void>((resolve) => (wake = resolve));
+          }
+        }
+      } finally {
+        closeSync(fd);
       }
     },
   };
@@ -70,7 +90,7 @@ export async function runImportWorker(setup: ImportWorkerSetup, port: MessagePor
     db = openDatabase(setup.file, { mustExist: true });
     // The import may wait long for the lock while the service writes much; the service must not.
     db.pragma('busy_timeout = 60000');
-    const answer = await importMandiFile(db, bytesFrom(port), {
+    const answer = await importMandiFile(db, spooledBytes(setup.spool, port), {
       totalBytes: setup.totalBytes,
       sliceMs: setup.sliceMs,
       pause: pauseBetween(setup.pauseMs),

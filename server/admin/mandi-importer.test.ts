@@ -1,8 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../context.ts';
 import { applySchema, openDatabase } from '../db.ts';
+import { listen } from '../http/listening.ts';
 import { seedDatabase } from '../seed/index.ts';
 import { createMandiStep } from '../seed/mandi.ts';
 import { metaStep } from '../seed/meta.ts';
@@ -85,11 +87,14 @@ async function until<T>(read: () => Promise<T>, holds: (value: T) => boolean): P
 describe('imports on a worker thread', () => {
   let folder: ReturnType<typeof temporaryFolder>;
   let file: string;
+  let spoolDir: string;
   let db: Database;
 
   beforeAll(() => {
     folder = temporaryFolder('tarvelo-import-');
     file = join(folder.path, 'tarvelo.sqlite');
+    spoolDir = join(folder.path, 'imports');
+    mkdirSync(spoolDir);
     db = openDatabase(file);
     applySchema(db);
     seedDatabase(db, {
@@ -99,12 +104,17 @@ describe('imports on a worker thread', () => {
     });
   });
 
+  // Whatever way an import ended, its spool file is gone.
+  afterEach(() => {
+    expect(readdirSync(spoolDir)).toEqual([]);
+  });
+
   afterAll(() => {
     db.close();
     folder.remove();
   });
 
-  function appWith(importer: MandiImporter = createWorkerImporter({ file })) {
+  function appWith(importer: MandiImporter = createWorkerImporter({ file, spoolDir })) {
     return adminApp({ db, admin: { token: testToken, mandiImporter: importer } }).app;
   }
 
@@ -164,12 +174,15 @@ describe('imports on a worker thread', () => {
       // A write as each transaction of the worker commits: the worker is then in its pause, or
       // already holds the lock again.
       let writesWhileWriting = 0;
-      const importing = createWorkerImporter({ file }).run(pieces(`${header}\n${lines.join('\n')}\n`), {
-        onProgress: (progress) => {
-          insert.run();
-          if (!progress.done) writesWhileWriting++;
+      const importing = createWorkerImporter({ file, spoolDir }).run(
+        pieces(`${header}\n${lines.join('\n')}\n`),
+        {
+          onProgress: (progress) => {
+            insert.run();
+            if (!progress.done) writesWhileWriting++;
+          },
         },
-      });
+      );
       expect((await importing).imported).toBe(lines.length);
       expect(writesWhileWriting).toBeGreaterThan(10);
     } finally {
@@ -177,17 +190,26 @@ describe('imports on a worker thread', () => {
     }
   });
 
+  it('removes at start the spool files of a process that stopped in the middle of an import', () => {
+    const left = join(spoolDir, 'upload-0f8e7c1a-5b2d-4c3e-9a1f-2d3c4b5a6e7f.csv');
+    writeFileSync(left, `${header}\n`);
+    writeFileSync(join(spoolDir, 'notes.txt'), 'kept');
+    createWorkerImporter({ file, spoolDir });
+    expect(readdirSync(spoolDir)).toEqual(['notes.txt']);
+    rmSync(join(spoolDir, 'notes.txt'));
+  });
+
   describe('an import that cannot finish answers and frees the lock for the next', () => {
     it.each([
       {
         case: 'the upload breaks off mid-way',
-        importer: () => createWorkerImporter({ file }),
+        importer: () => createWorkerImporter({ file, spoolDir }),
         status: 500,
         run: (upload: ReturnType<typeof heldUpload>) => upload.breakOff(),
       },
       {
         case: 'the worker crashes mid-way',
-        importer: () => createWorkerImporter({ file, workerModule: testingWorker }),
+        importer: () => createWorkerImporter({ file, spoolDir, workerModule: testingWorker }),
         status: 500,
         run: (upload: ReturnType<typeof heldUpload>) => upload.send(`${crashWords}\n`),
       },
@@ -208,8 +230,37 @@ describe('imports on a worker thread', () => {
       expect(await next.json()).toEqual({ imported: 1, refused: [] });
     });
 
+    it('the client drops its connection mid-way', async () => {
+      const app = appWith();
+      const service = await listen(app);
+      try {
+        const upload = request(`${service.base}/admin/mandi-reports`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${testToken}`,
+            'Content-Type': 'text/csv',
+            'Content-Length': '1000000',
+          },
+        });
+        upload.on('error', () => {});
+        upload.write(`${header}\n${goodLines(2, 'Dropped').join('\n')}\n`);
+        await until(
+          () => progressOf(app),
+          (progress) => progress?.imported === 2,
+        );
+        upload.destroy();
+        const next = await until(
+          () => post(app, `${header}\n${goodLines(1, 'After').join('\n')}\n`),
+          (reply) => reply.status !== 409,
+        );
+        expect(await next.json()).toEqual({ imported: 1, refused: [] });
+      } finally {
+        await service.close();
+      }
+    });
+
     it('the worker cannot open the database', async () => {
-      const app = appWith(createWorkerImporter({ file: join(folder.path, 'missing.sqlite') }));
+      const app = appWith(createWorkerImporter({ file: join(folder.path, 'missing.sqlite'), spoolDir }));
       for (const _ of [1, 2]) {
         const reply = await post(app, fixture);
         expect(reply.status).toBe(500);
