@@ -1,16 +1,17 @@
 // POST /admin/mandi-reports (a mandi price file as text/csv) and GET /admin/mandi-reports/progress,
 // which the console asks while a file is imported. One file is imported at a time.
 import type { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import type { ServiceContext } from '../context.ts';
-import { jsonReply } from '../http/reply.ts';
-import { adminFailure } from './http.ts';
+import { mediaType } from '../http/content-type.ts';
+import { jsonHeaders } from '../http/reply.ts';
 import { type ImportProgress, importMandiFile, UnreadableFile } from './mandi-import.ts';
 
 /** The largest file taken: several times the public daily file of the whole country. */
 export const mandiFileLimit = 256 * 1024 * 1024;
 
 function isCsvType(contentType: string | undefined): boolean {
-  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  const essence = mediaType(contentType);
   return essence === 'text/csv' || essence === 'application/csv';
 }
 
@@ -24,7 +25,8 @@ async function* limitedBody(request: Request, limit: number): AsyncGenerator<Uin
       const { done, value } = await reader.read();
       if (done) return;
       total += value.byteLength;
-      if (total > limit) throw adminFailure(413, `The file is larger than ${limit / (1024 * 1024)} MB.`);
+      if (total > limit)
+        throw new HTTPException(413, { message: `The file is larger than ${limit / (1024 * 1024)} MB.` });
       yield value;
     }
   } finally {
@@ -38,13 +40,16 @@ export function registerMandiImportRoutes(app: Hono, ctx: ServiceContext): void 
 
   app.post('/admin/mandi-reports', async (c) => {
     if (!isCsvType(c.req.header('content-type'))) {
-      throw adminFailure(415, 'Send the file as Content-Type: text/csv.');
+      throw new HTTPException(415, { message: 'Send the file as Content-Type: text/csv.' });
     }
     const declared = Number(c.req.header('content-length'));
     if (declared > mandiFileLimit) {
-      throw adminFailure(413, `The file is larger than ${mandiFileLimit / (1024 * 1024)} MB.`);
+      throw new HTTPException(413, {
+        message: `The file is larger than ${mandiFileLimit / (1024 * 1024)} MB.`,
+      });
     }
-    if (running) throw adminFailure(409, 'Another file is being imported; try again when it is done.');
+    if (running)
+      throw new HTTPException(409, { message: 'Another file is being imported; try again when it is done.' });
     running = true;
     try {
       const answer = await importMandiFile(ctx.db, limitedBody(c.req.raw, mandiFileLimit), {
@@ -54,14 +59,14 @@ export function registerMandiImportRoutes(app: Hono, ctx: ServiceContext): void 
         },
       });
       ctx.logger.info(`mandi file imported: ${answer.imported} rows, ${current?.refused ?? 0} refused`);
-      return jsonReply(answer);
+      return c.json(answer, 200, jsonHeaders);
     } catch (error) {
-      if (error instanceof UnreadableFile) throw adminFailure(400, error.message);
+      if (error instanceof UnreadableFile) throw new HTTPException(400, { message: error.message });
       throw error;
     } finally {
       running = false;
     }
   });
 
-  app.get('/admin/mandi-reports/progress', () => jsonReply(current ?? null));
+  app.get('/admin/mandi-reports/progress', (c) => c.json(current ?? null, 200, jsonHeaders));
 }
