@@ -1,11 +1,12 @@
 // The item list `commodity_items`: the commodity items the user follows; a tap opens that item's trends.
 // When a load fails, the list's last good reply is shown under the notice.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { neededRecord } from '../identity/needed-record.ts';
 import { asList, asText, isObject, isValue, member, statusIs } from '../service/replies.ts';
 import { copyAddress } from '../service/saved-copies.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
+import { screenView } from '../ui/view.ts';
 import { itemNameForAddress } from './item-name.ts';
 import { copyForFailedLoad, keepReply, notFound, plainText, startLoading } from './render.ts';
 
@@ -54,11 +55,13 @@ function view(s: ScreenScope, state: ItemsState) {
 }
 
 async function load(s: ScreenScope): Promise<void> {
-  const state: ItemsState = { items: null, notFound: false, savedAt: null };
-  const show = () => render(view(s, state), s.frame.content);
+  const display = screenView<ItemsState>(s, { items: null, notFound: false, savedAt: null }, (state) =>
+    view(s, state),
+  );
+  const { state } = display;
   s.frame.menu?.hide_sidebar();
   s.frame.showLoader();
-  show();
+  display.draw();
 
   const record = await neededRecord(s);
   if (!record) return;
@@ -71,7 +74,7 @@ async function load(s: ScreenScope): Promise<void> {
     if (copy) {
       showReply(state, copy.reply);
       state.savedAt = copy.savedAt;
-      show();
+      display.draw();
     }
     return;
   }
@@ -82,7 +85,7 @@ async function load(s: ScreenScope): Promise<void> {
   const parsed = answer.reply;
   keepReply(s, record.unique_id, 'c_items', address, answer.text);
   showReply(state, parsed);
-  show();
+  display.draw();
 }
 
 function showReply(state: ItemsState, reply: unknown): void {

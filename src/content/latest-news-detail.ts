@@ -1,12 +1,13 @@
 // The news detail `latest_news_detail`: one news item in full, with the full-page advertisement over it
 // until the reader closes it. When a load fails, the item's last good reply is shown under the notice.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { neededRecord } from '../identity/needed-record.ts';
 import { asList, isObject, member, statusIs } from '../service/replies.ts';
 import { copyAddress } from '../service/saved-copies.ts';
 import { getAdFull } from '../shell/advertising.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
+import { screenView } from '../ui/view.ts';
 import { copyForFailedLoad, keepReply, newsDetail, notFound, startLoading } from './render.ts';
 
 interface DetailState {
@@ -23,11 +24,13 @@ function view(s: ScreenScope, state: DetailState) {
 }
 
 async function load(s: ScreenScope): Promise<void> {
-  const state: DetailState = { entries: null, notFound: false, savedAt: null };
-  const show = () => render(view(s, state), s.frame.content);
+  const display = screenView<DetailState>(s, { entries: null, notFound: false, savedAt: null }, (state) =>
+    view(s, state),
+  );
+  const { state } = display;
   s.frame.menu?.hide_sidebar();
   s.frame.showLoader();
-  show();
+  display.draw();
 
   const reading = s.identity.showRecords();
   // The advertisement is asked for at once, before the content call, and lives by its own outcome.
@@ -45,7 +48,7 @@ async function load(s: ScreenScope): Promise<void> {
     if (copy) {
       showReply(state, copy.reply);
       state.savedAt = copy.savedAt;
-      show();
+      display.draw();
     }
     return;
   }
@@ -55,7 +58,7 @@ async function load(s: ScreenScope): Promise<void> {
   keepReply(s, record.unique_id, 'latestNewsDetails', address, answer.text);
   s.frame.hideLoader();
   showReply(state, parsed);
-  show();
+  display.draw();
 }
 
 function showReply(state: DetailState, reply: unknown): void {

@@ -1,13 +1,14 @@
 // The news list `latest_news`: one page of the service's news, each headline beside its picture; a tap on
 // the headline opens the item in full. When a load fails, the page's last good reply is shown under the
 // notice.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { writeAddress } from '../host/address.ts';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { neededRecord } from '../identity/needed-record.ts';
 import { asList, isObject, member, statusIs } from '../service/replies.ts';
 import { copyAddress } from '../service/saved-copies.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
+import { screenView } from '../ui/view.ts';
 import {
   copyForFailedLoad,
   dateLine,
@@ -61,17 +62,20 @@ function view(s: ScreenScope, state: NewsListState) {
 }
 
 async function load(s: ScreenScope): Promise<void> {
-  const state: NewsListState = { page: undefined, entries: null, notFound: false, savedAt: null };
-  const show = () => render(view(s, state), s.frame.content);
+  const display = screenView<NewsListState>(
+    s,
+    { page: undefined, entries: null, notFound: false, savedAt: null },
+    (state) => view(s, state),
+  );
+  const { state } = display;
   s.frame.menu?.hide_sidebar();
   s.frame.showLoader();
-  show();
+  display.draw();
 
   const record = await neededRecord(s);
   if (!record) return;
   const page = pageParameter(s);
-  state.page = page;
-  show();
+  display.set({ page });
   const address = copyAddress('latestNews', { page });
   const answer = await s.call('latestNews', { page, user_id: record.unique_id });
   if (answer.kind === 'failed') {
@@ -81,7 +85,7 @@ async function load(s: ScreenScope): Promise<void> {
     if (copy) {
       showReply(state, copy.reply);
       state.savedAt = copy.savedAt;
-      show();
+      display.draw();
     }
     return;
   }
@@ -91,7 +95,7 @@ async function load(s: ScreenScope): Promise<void> {
   s.frame.showHeading();
   s.frame.hideLoader();
   showReply(state, parsed);
-  show();
+  display.draw();
 }
 
 function showReply(state: NewsListState, reply: unknown): void {

@@ -3,12 +3,13 @@
 // notice.
 import english from '../language/english.ts';
 import { t } from '../language/language.ts';
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { neededRecord } from '../identity/needed-record.ts';
 import { asList, member, statusIs } from '../service/replies.ts';
 import { copyAddress } from '../service/saved-copies.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
+import { screenView } from '../ui/view.ts';
 import { itemNameFromAddress } from './item-name.ts';
 import { copyForFailedLoad, keepReply, notFound, startLoading, trendList } from './render.ts';
 
@@ -34,11 +35,13 @@ function showReply(state: ItemTrendsState, reply: unknown): void {
 }
 
 async function load(s: ScreenScope): Promise<void> {
-  const state: ItemTrendsState = { entries: null, notFound: false, savedAt: null };
-  const show = () => render(view(s, state), s.frame.content);
+  const display = screenView<ItemTrendsState>(s, { entries: null, notFound: false, savedAt: null }, (state) =>
+    view(s, state),
+  );
+  const { state } = display;
   s.frame.menu?.hide_sidebar();
   s.frame.showLoader();
-  show();
+  display.draw();
 
   const reading = s.identity.showRecords();
   // The name is taken by its position: the second parameter, whatever it is called.
@@ -59,7 +62,7 @@ async function load(s: ScreenScope): Promise<void> {
     if (copy) {
       showReply(state, copy.reply);
       state.savedAt = copy.savedAt;
-      show();
+      display.draw();
     }
     return;
   }
@@ -69,7 +72,7 @@ async function load(s: ScreenScope): Promise<void> {
   s.frame.hideLoader();
   s.frame.showHeading();
   showReply(state, parsed);
-  show();
+  display.draw();
 }
 
 const tipsByItem: ScreenModule = {

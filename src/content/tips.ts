@@ -1,11 +1,12 @@
 // The trends feed `tips`: one page of the analysts' trends for the items the user follows, with the
 // paging strip above it. When a load fails, the page's last good reply is shown under the notice.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { neededRecord } from '../identity/needed-record.ts';
 import { asList, isValue, member, statusIs } from '../service/replies.ts';
 import { copyAddress } from '../service/saved-copies.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
+import { screenView } from '../ui/view.ts';
 import {
   copyForFailedLoad,
   keepReply,
@@ -40,11 +41,15 @@ function showReply(state: TipsState, reply: unknown): void {
 }
 
 async function load(s: ScreenScope): Promise<void> {
-  const state: TipsState = { page: undefined, entries: null, notFound: false, savedAt: null };
-  const show = () => render(view(s, state), s.frame.content);
+  const display = screenView<TipsState>(
+    s,
+    { page: undefined, entries: null, notFound: false, savedAt: null },
+    (state) => view(s, state),
+  );
+  const { state } = display;
   s.frame.menu?.hide_sidebar();
   s.frame.showLoader();
-  show();
+  display.draw();
 
   const record = await neededRecord(s);
   // Only a registered device reaches the feed; without a record there is no one to ask for.
@@ -52,8 +57,7 @@ async function load(s: ScreenScope): Promise<void> {
   const page = pageParameter(s);
   const reply = s.call('tips', { page, user_id: record.unique_id });
   const address = copyAddress('tips', { page });
-  state.page = page;
-  show();
+  display.set({ page });
 
   const answer = await reply;
   if (answer.kind === 'failed') {
@@ -63,7 +67,7 @@ async function load(s: ScreenScope): Promise<void> {
     if (copy) {
       showReply(state, copy.reply);
       state.savedAt = copy.savedAt;
-      show();
+      display.draw();
     }
     return;
   }
@@ -73,7 +77,7 @@ async function load(s: ScreenScope): Promise<void> {
   s.frame.showHeading();
   s.frame.hideLoader();
   showReply(state, parsed);
-  show();
+  display.draw();
 }
 
 const tips: ScreenModule = {

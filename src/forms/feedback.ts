@@ -1,6 +1,6 @@
 // The feedback form: the sender's details and a message, checked in order and sent to the service.
 import { t } from '../language/language.ts';
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { ScreenModule } from '../host/screen.ts';
 import {
@@ -12,6 +12,7 @@ import {
   type RuleOutcome,
 } from '../identity/field-rules.ts';
 import '../styles/forms.css';
+import { screenView } from '../ui/view.ts';
 
 export const feedbackFieldNames = [
   'name',
@@ -162,7 +163,7 @@ const feedback: ScreenModule = {
     const onSend = () => {
       send().catch((error: unknown) => s.log(`feedback failed: ${String(error)}`));
     };
-    const draw = () => render(view(state, onInput, onSend), s.frame.content);
+    const display = screenView(s, state, (shown) => view(shown, onInput, onSend));
 
     function onInput(name: FeedbackFieldName, value: string): void {
       state.fields[name].value = value;
@@ -175,7 +176,7 @@ const feedback: ScreenModule = {
       if (failure) {
         state.fields[failure.field].hint = failure.hint;
         if (failure.statusLine !== undefined) state.status = failure.statusLine;
-        draw();
+        display.draw();
         if (failure.focus) element(failure.field)?.focus();
         s.alert(failure.alert, 'error');
         return;
@@ -183,7 +184,7 @@ const feedback: ScreenModule = {
       state.status = '';
       s.frame.showLoader();
       state.button = t.common.pleaseWait;
-      draw();
+      display.draw();
       const answer = await s.call('save_feedback', {
         ...values,
         company: values.company === '' ? 'NULL' : values.company,
@@ -191,7 +192,7 @@ const feedback: ScreenModule = {
       s.frame.hideLoader();
       if (answer.kind === 'failed') {
         state.button = t.feedback.send;
-        draw();
+        display.draw();
         s.alert(t.feedback.notSent, 'error');
         return;
       }
@@ -208,11 +209,11 @@ const feedback: ScreenModule = {
         state.button = t.feedback.send;
         state.fields = emptyFields();
       }
-      draw();
+      display.draw();
     }
 
     s.frame.hideLoader();
-    draw();
+    display.draw();
     const mobile = element('contact_no');
     if (mobile instanceof HTMLInputElement) attachDigitOnlyFilter(mobile, s.listen);
     element('name')?.focus();

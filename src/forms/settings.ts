@@ -1,6 +1,6 @@
 // The settings screen: the account summary, the news-notification choice and the items whose
 // notifications and posts the user receives, among those the service enables for them.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { ScreenModule } from '../host/screen.ts';
 import { asList, asText, isObject, isValue, member, type ParsedReply } from '../service/replies.ts';
@@ -8,6 +8,7 @@ import { capitaliseWords } from '../text.ts';
 import english from '../language/english.ts';
 import { t } from '../language/language.ts';
 import { languageLinks } from '../ui/language-choice.ts';
+import { screenView } from '../ui/view.ts';
 import '../styles/forms.css';
 import { neededRecord } from '../identity/needed-record.ts';
 
@@ -240,7 +241,7 @@ const settings: ScreenModule = {
       saving: false,
       notifications: 'unknown',
     };
-    const draw = () => render(view(state, handlers), s.frame.content);
+    const display = screenView(s, state, (shown) => view(shown, handlers));
 
     const setAll = (on: boolean) => {
       state.selectAllOn = on;
@@ -256,22 +257,22 @@ const settings: ScreenModule = {
           setAll(false);
           state.selectAllLabel = 'selectAll';
         }
-        draw();
+        display.draw();
       },
       toggle(box, on) {
         box.on = on;
-        draw();
+        display.draw();
       },
       chooseNews(value) {
         state.news = value;
-        draw();
+        display.draw();
       },
       async save() {
         state.button = 'save';
         const ids = state.switchable.filter((box) => box.on).map((box) => box.id!);
         if (ids.length === 0) {
           state.button = 'nothingChosen';
-          draw();
+          display.draw();
           return;
         }
         // Without user data and no choice made there is no setting to send; the service keeps its own.
@@ -282,13 +283,13 @@ const settings: ScreenModule = {
         });
         state.saving = true;
         state.button = 'wait';
-        draw();
+        display.draw();
         const answer = await pending;
         state.saving = false;
         // A reply that does not parse or has another status leaves the save unconfirmed; sending the
         // same choice again is harmless, so the user is asked to.
         state.button = answer.kind === 'accepted' ? 'updated' : 'notUpdated';
-        draw();
+        display.draw();
       },
       turnOn() {
         // Asked from the tap itself, so the browser may ask the user again.
@@ -306,7 +307,7 @@ const settings: ScreenModule = {
           if (regid === '') {
             if (event.event === 'error' || event.event === 'registered') {
               state.notifications = 'off';
-              draw();
+              display.draw();
             }
             return;
           }
@@ -315,20 +316,20 @@ const settings: ScreenModule = {
             if (!sent.ok) {
               // The service does not have it: this phone would get nothing.
               state.notifications = 'off';
-              draw();
+              display.draw();
               return;
             }
             await s.identity.setGcmId(regid);
           }
           state.notifications = 'on';
-          draw();
+          display.draw();
         })
         .catch(() => {});
     }
 
     async function load(): Promise<void> {
       s.frame.showLoader();
-      draw();
+      display.draw();
       const record = await neededRecord(s);
       // Nobody to load the items of: the start screen has taken this one's place.
       if (!record) return;
@@ -338,7 +339,7 @@ const settings: ScreenModule = {
       // with an id is on as long as the push service still has its registration.
       if (record.gcm_id === '') state.notifications = 'off';
       else registerDevice(record.unique_id, record.gcm_id);
-      draw();
+      display.draw();
       const answer = await s.call('c_items_settings', { u_id: record.unique_id });
       if (answer.kind === 'failed') {
         // This screen does not reload on its own: the notice stays until the user leaves.
@@ -349,7 +350,7 @@ const settings: ScreenModule = {
       s.frame.hideLoader();
       if (answer.kind === 'not-json') return;
       applyItems(state, answer);
-      draw();
+      display.draw();
     }
 
     load().catch((error: unknown) => s.log(`settings failed to load: ${String(error)}`));

@@ -2,7 +2,7 @@
 // sender's contact number comes from the identity record and cannot be edited.
 import english from '../language/english.ts';
 import { t } from '../language/language.ts';
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { ScreenModule } from '../host/screen.ts';
 import {
@@ -13,6 +13,7 @@ import {
   type RuleOutcome,
 } from '../identity/field-rules.ts';
 import '../styles/forms.css';
+import { screenView } from '../ui/view.ts';
 import { newsPicture } from './news-picture.ts';
 import { neededRecord } from '../identity/needed-record.ts';
 
@@ -178,7 +179,7 @@ const submitNews: ScreenModule = {
       statusIsError: false,
       uploading: false,
     };
-    const draw = () => render(view(state, handlers), s.frame.content);
+    const display = screenView(s, state, (shown) => view(shown, handlers));
     const element = (name: NewsFieldName) =>
       s.frame.content.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`);
 
@@ -188,13 +189,13 @@ const submitNews: ScreenModule = {
       const failure = newsFailure(values);
       if (failure) {
         state.fields[failure.field].hint = failure.hint;
-        draw();
+        display.draw();
         if (failure.focus) element(failure.field)?.focus();
         s.alert(failure.alert, 'error');
         return;
       }
       state.uploading = true;
-      draw();
+      display.draw();
       // A phone photo is fitted first (see picture-fit.ts); the form's fields and their order stay.
       const picture = state.picture ? await s.guard(newsPicture(state.picture)) : null;
       const outcome = await s.uploadForm(newsForm(values, picture));
@@ -213,7 +214,7 @@ const submitNews: ScreenModule = {
         state.statusIsError = refusal !== undefined;
         s.alert(t.submitNews.notSubmitted, 'error');
       }
-      draw();
+      display.draw();
     }
 
     const handlers: Handlers = {
@@ -230,13 +231,13 @@ const submitNews: ScreenModule = {
       },
     };
 
-    draw();
+    display.draw();
     // Without a record there is no sender: the start screen takes this one's place.
     neededRecord(s)
       .then((record) => {
         if (!record) return;
         state.fields.contact_no.value = record.unique_id;
-        draw();
+        display.draw();
       })
       .catch((error: unknown) => s.log(`submit_news could not read the identity: ${String(error)}`));
   },

@@ -1,23 +1,14 @@
 // `existing_user_gcm_id`: the first step of moving an account to this device. Checks the connection,
 // asks for push registration (whose id `existing_user` waits for under `GID`) and hands over at once.
 // Sent back by `existing_user` for want of an id, it waits longer each time before it probes again.
-import '../styles/identity.css';
-import { html, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { t } from '../language/language.ts';
+import { showDeviceWait } from './device-wait.ts';
 import { createExistingUserGcm, deviceReadinessOf } from './push.ts';
 import { probeWaitMs, pushRoadOf } from './push-road.ts';
 
 /** Offline, the screen tries again this much later. */
 export const reloadDelayMs = 50000;
-
-function view() {
-  return html`<div class="device-wait" role="status">
-    <img class="device-wait-logo" src="/image/logo.svg" alt="Tarvelo" width="200" height="60" />
-    <p class="device-wait-text">${t.device.loading}</p>
-    <div class="spinner" aria-hidden="true"></div>
-  </div>`;
-}
 
 async function start(s: ScreenScope): Promise<void> {
   if (!(await s.testInternet())) {
@@ -32,7 +23,7 @@ async function start(s: ScreenScope): Promise<void> {
 
 const existingUserGcmId: ScreenModule = {
   ready(s) {
-    render(view(), s.frame.content);
+    showDeviceWait(s, t.device.loading);
     // Not awaited: the host reports the device ready only after this step returns. While it waits
     // before a repeated probe, the screen shows its own notice.
     const wait = probeWaitMs(pushRoadOf(s.kv).passes);

@@ -2,13 +2,14 @@
 // sends it in `update_existing_user`; the service then sends the code that `verify_otp2` asks for.
 // Without a push id under `GID` it sends the user back to `existing_user_gcm_id` to get one.
 import '../styles/identity.css';
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import type { ScreenModule } from '../host/screen.ts';
 import { t } from '../language/language.ts';
 import { attachDigitOnlyFilter, checkMobileNumber, mobileNumberLength } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
 import { askForPushFromTap } from './push.ts';
 import { pushRoadOf } from './push-road.ts';
+import { screenView } from '../ui/view.ts';
 
 interface State {
   message: string;
@@ -43,7 +44,7 @@ const existingUser: ScreenModule = {
   ready(s) {
     const state: State = { message: '', hint: '', sending: false, sendingLabel: false };
     const root = s.frame.content;
-    const update = () => render(view(state, submit), root);
+    const display = screenView(s, state, (shown) => view(shown, submit));
     const field = () => root.querySelector<HTMLInputElement>('#existing-mobile')!;
 
     async function submit() {
@@ -60,17 +61,17 @@ const existingUser: ScreenModule = {
         state.hint = failure.hint ?? state.hint;
         // The blank test's inline text is worded apart from its alert.
         state.message = failure.test === 'blank' ? t.existingUser.mobileBlank : failure.message;
-        update();
+        display.draw();
         if (failure.focus) field().focus();
         s.alert(failure.message);
         return;
       }
       state.sending = true;
       state.sendingLabel = true;
-      update();
+      display.draw();
       const answer = await s.call('update_existing_user', { contact_no: mobile });
       state.sending = false;
-      update();
+      display.draw();
       if (answer.kind === 'failed') {
         // The label stays "Please Wait..."; the button still works.
         void s.alerts.modal({ title: t.register.failed, text: '', kind: 'error' });
@@ -80,14 +81,14 @@ const existingUser: ScreenModule = {
       if (answer.kind === 'refused') {
         state.message = t.existingUser.refused;
         state.sendingLabel = false;
-        update();
+        display.draw();
         s.alert(t.existingUser.refused);
       } else {
         s.open('verify_otp2');
       }
     }
 
-    update();
+    display.draw();
     attachDigitOnlyFilter(field(), s.listen);
 
     void s.identity.showRecords().then((record) => {

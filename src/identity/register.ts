@@ -2,7 +2,7 @@
 // notified about and the terms box go to the service in `update_gcm_user`; the service then sends the
 // one-time code that `verify_otp` asks for.
 import '../styles/identity.css';
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { t } from '../language/language.ts';
 import {
@@ -17,6 +17,7 @@ import {
 import { keys } from '../platform/kv.ts';
 import { asList, asText, isObject, isValue, member } from '../service/replies.ts';
 import { createMultiSelect, type MultiSelect, type MultiSelectItem } from '../ui/multi-select.ts';
+import { screenView } from '../ui/view.ts';
 
 export const sampleEmailHint = 'name@example.com';
 
@@ -104,11 +105,11 @@ async function start(s: ScreenScope): Promise<void> {
   let control: MultiSelect | undefined;
   const root = s.frame.content;
   const input = (field: Field) => root.querySelector<HTMLInputElement>(`#${fieldIds[field]}`)!;
-  const update = () => render(view(state, actions), root);
+  const display = screenView(s, state, (shown) => view(shown, actions));
 
   const fail = (field: Field, outcome: RuleFailure) => {
     if (outcome.hint !== undefined) state.hints[field] = outcome.hint;
-    update();
+    display.draw();
     if (outcome.focus) input(field).focus();
     s.alert(outcome.message);
   };
@@ -136,7 +137,7 @@ async function start(s: ScreenScope): Promise<void> {
       if (ticked.length === 0) return s.alert(t.register.selectItems);
       state.sending = true;
       state.sendingLabel = true;
-      update();
+      display.draw();
       const answer = await s.call('update_gcm_user', {
         gcm_id: held.gcm_id,
         uuid: held.unique_id,
@@ -147,7 +148,7 @@ async function start(s: ScreenScope): Promise<void> {
         news_noti: '1',
       });
       state.sending = false;
-      update();
+      display.draw();
       if (answer.kind === 'failed') {
         void s.alerts.modal({ title: t.register.failed, text: '', kind: 'error' });
         return;
@@ -159,7 +160,7 @@ async function start(s: ScreenScope): Promise<void> {
     },
   };
 
-  update();
+  display.draw();
   attachDigitOnlyFilter(input('mobile'), s.listen);
 
   const record = await s.identity.showRecords();
@@ -184,10 +185,10 @@ async function start(s: ScreenScope): Promise<void> {
     });
     control.setItems(offeredItems(answer.reply));
     state.items = 'built';
-    update();
+    display.draw();
   } else if (answer.kind === 'refused') {
     state.items = 'none';
-    update();
+    display.draw();
   }
 }
 

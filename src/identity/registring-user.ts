@@ -1,21 +1,12 @@
 // `registring_user`: the last step of sign-up. Checks the connection, creates the identity table,
 // registers the device for push and hands the registration to the service, then stores the identity.
-import '../styles/identity.css';
-import { html, render } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { t } from '../language/language.ts';
 import english from '../language/english.ts';
+import { showDeviceWait } from './device-wait.ts';
 import { createNewUserGcm, deviceReadinessOf } from './push.ts';
 
 export const offlineText = english.device.offline;
-
-function view() {
-  return html`<div class="device-wait" role="status">
-    <img class="device-wait-logo" src="/image/logo.svg" alt="Tarvelo" width="200" height="60" />
-    <p class="device-wait-text">${t.device.registering}</p>
-    <div class="spinner" aria-hidden="true"></div>
-  </div>`;
-}
 
 async function start(s: ScreenScope): Promise<void> {
   if (!(await s.testInternet())) {
@@ -34,7 +25,7 @@ async function start(s: ScreenScope): Promise<void> {
 
 const registringUser: ScreenModule = {
   ready(s) {
-    render(view(), s.frame.content);
+    showDeviceWait(s, t.device.registering);
     // Not awaited: the host reports the device ready only after this step returns.
     void start(s);
   },

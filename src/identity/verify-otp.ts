@@ -2,13 +2,14 @@
 // load step and its checks; each screen gives its own call and what it does with the answer. This
 // module's default is `verify_otp`, the new-user road's, which goes on to `registring_user`.
 import '../styles/identity.css';
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { t } from '../language/language.ts';
 import { attachDigitOnlyFilter, checkOtp, otpLength } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
 import { askForPushFromTap } from './push.ts';
 import english from '../language/english.ts';
+import { screenView } from '../ui/view.ts';
 
 export const wrongCodeText = english.otp.wrongCode;
 
@@ -55,20 +56,20 @@ export function otpScreen(send: SendCode): ScreenModule {
     ready(s) {
       const state: State = { message: '', hint: '', sending: false, sendingLabel: false };
       const root = s.frame.content;
-      const update = () => render(view(state, verify), root);
+      const display = screenView(s, state, (shown) => view(shown, verify));
       const field = () => root.querySelector<HTMLInputElement>('#otp-code')!;
       const form: OtpForm = {
         answered() {
           state.sending = false;
-          update();
+          display.draw();
         },
         setMessage(text) {
           state.message = text;
-          update();
+          display.draw();
         },
         ready() {
           state.sendingLabel = false;
-          update();
+          display.draw();
         },
       };
 
@@ -79,18 +80,18 @@ export function otpScreen(send: SendCode): ScreenModule {
           // The inline message is the only word here; no alert.
           state.hint = failure.hint ?? state.hint;
           state.message = failure.message;
-          update();
+          display.draw();
           if (failure.focus) field().focus();
           return;
         }
         // A message from an earlier attempt stays while this one is out.
         state.sending = true;
         state.sendingLabel = true;
-        update();
+        display.draw();
         void send(s, code, form);
       }
 
-      update();
+      display.draw();
       attachDigitOnlyFilter(field(), s.listen);
       void s.identity.showRecords().then((record) => {
         if (record?.registerd === 1) s.replace('index');

@@ -15,6 +15,7 @@ import { copyAddress, type SavedCopy, savedCopyLine } from '../service/saved-cop
 import { choices } from '../ui/choices.ts';
 import { attachDatePicker } from '../ui/date-picker.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
+import { screenView } from '../ui/view.ts';
 import { createPriceChart, hasChart, type MarketSeries, marketSeries, seriesMarkets } from './chart.ts';
 import { browserFiles, csvFileName, downloadCsv, tableCsv } from './export.ts';
 import { arrivalMarkets, freshnessOf, freshnessView, reportDay } from './freshness.ts';
@@ -303,8 +304,8 @@ const searchMktData: ScreenModule = {
     const owner: Promise<string | null> = s.identity
       .showRecords()
       .then((record) => record?.unique_id ?? null);
-    const update = () => render(view(state, handlers, sourcesPage), root);
-    update();
+    const display = screenView(s, state, (shown) => view(shown, handlers, sourcesPage));
+    display.draw();
 
     const byId = <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
     const form = root.querySelector<HTMLFormElement>('.mandi-form')!;
@@ -356,7 +357,7 @@ const searchMktData: ScreenModule = {
       state.lists.commodity.push(...namesOf(member(reply, 'commodity_list')));
       state.lists.state.push(...namesOf(member(reply, 'states')));
       state.lists.market_center.push(...namesOf(member(reply, 'market_center_list')));
-      update();
+      display.draw();
     }
 
     // Each list request empties its list when sent; each reply appends to what the list holds then,
@@ -364,27 +365,27 @@ const searchMktData: ScreenModule = {
     async function stateChanged() {
       const value = stateList.value;
       state.lists.district = [];
-      update();
+      display.draw();
       const outcome = await s.request('get_district_list', { state_name: value });
       if (!outcome.ok) {
         s.log(`search_mkt_data: district list for "${value}" failed`);
         return;
       }
       state.lists.district.push(...namesOf(outcome.value));
-      update();
+      display.draw();
     }
 
     async function districtChanged() {
       const value = district.value;
       state.lists.market_center = [];
-      update();
+      display.draw();
       const outcome = await s.request('get_market_center_list', { district_name: value });
       if (!outcome.ok) {
         s.log(`search_mkt_data: market list for "${value}" failed`);
         return;
       }
       state.lists.market_center.push(...namesOf(outcome.value));
-      update();
+      display.draw();
     }
 
     async function search() {
@@ -397,7 +398,7 @@ const searchMktData: ScreenModule = {
       }
       const number = ++searchCount;
       state.phase = { name: 'searching' };
-      update();
+      display.draw();
       byId('mandi-result-heading').focus();
       for (const table of Object.values(tables)) table.clear();
       clearExtras();
@@ -411,7 +412,7 @@ const searchMktData: ScreenModule = {
         if (copy) showResult(values, copy.reply, copy.savedAt);
         else {
           settle(null, null);
-          update();
+          display.draw();
         }
         return;
       }
@@ -424,7 +425,7 @@ const searchMktData: ScreenModule = {
       const shown = tableOfMode[values.price_arrivals] ?? null;
       state.infoShown = true;
       settle(shown, savedAt);
-      update();
+      display.draw();
       if (shown) {
         tables[shown].fill(reply, values.commodity);
         if (tables[shown].long) {
@@ -451,7 +452,7 @@ const searchMktData: ScreenModule = {
       if (ownerId === null) return;
       const copies = await s.savedCopies.list(ownerId, 'search_data', recentSearchCount);
       state.recent = copies.flatMap((copy) => recentSearchOf(copy) ?? []);
-      update();
+      display.draw();
     }
 
     /** A tap on a recent search: the form as it was set for it, then the search. */
@@ -463,7 +464,7 @@ const searchMktData: ScreenModule = {
         // The districts shown belong to another state; the search's own district stands alone.
         state.lists[name] = name === 'district' ? [value] : [...state.lists[name], value];
       }
-      update();
+      display.draw();
       for (const name of paths.search_data.fields) {
         const control = form.elements.namedItem(name);
         if (control instanceof HTMLSelectElement || control instanceof HTMLInputElement) {
@@ -477,7 +478,7 @@ const searchMktData: ScreenModule = {
       const ownerId = await owner;
       if (ownerId === null || !state.recent) return;
       state.recent = state.recent.filter((entry) => entry.address !== recent.address);
-      update();
+      display.draw();
       // The focus stays in the list, or goes to the form's button when the list has gone.
       (
         root.querySelector<HTMLElement>('#mandi-recent-heading') ??
@@ -561,7 +562,7 @@ const searchMktData: ScreenModule = {
       const phase = state.phase;
       if (phase.name !== 'searching' && phase.name !== 'shown') return;
       state.phase = { name: 'refining', under: phase };
-      update();
+      display.draw();
       mode.focus();
     }
 

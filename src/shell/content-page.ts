@@ -2,11 +2,12 @@
 // is a row of the table in info-screens.ts: its call, where the heading comes from, whether `status`
 // counts, how loading shows and how long a failed load waits before it tries again.
 import { t } from '../language/language.ts';
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { asText, isObject, member } from '../service/replies.ts';
 import type { FrameKind } from '../ui/frame.ts';
 import { richText } from '../ui/rich-text.ts';
+import { screenView } from '../ui/view.ts';
 import { openExternalUrl } from './open-external.ts';
 import '../styles/content.css';
 
@@ -84,21 +85,20 @@ function view(s: ScreenScope, page: ContentPageDefinition, state: PageState) {
 }
 
 async function load(s: ScreenScope, page: ContentPageDefinition): Promise<void> {
-  const state: PageState = {
-    indicatorShown: page.indicator !== 'none',
-    bodies: [],
-    notFound: false,
-    backShown: false,
-  };
-  const show = () => render(view(s, page, state), s.frame.content);
+  const display = screenView<PageState>(
+    s,
+    { indicatorShown: page.indicator !== 'none', bodies: [], notFound: false, backShown: false },
+    (state) => view(s, page, state),
+  );
+  const { state } = display;
   s.frame.menu?.hide_sidebar();
   if (page.indicator === 'loader-area') s.frame.showLoader();
-  show();
+  display.draw();
 
   const answer = await s.call(page.call, {});
   if (answer.kind === 'failed') {
     if (!page.keepsIndicatorOnFailure && page.indicator !== 'loader-area') state.indicatorShown = false;
-    show();
+    display.draw();
     if (page.hidesHeadingOnFailure) s.frame.hideHeading();
     // On a page with the loader area the banner lies on it, and it stays until the reload.
     s.showLoadFailure(page.reloadDelayMs);
@@ -113,7 +113,7 @@ async function load(s: ScreenScope, page: ContentPageDefinition): Promise<void> 
   // A page whose call does not read `status` takes every reply as its content.
   if (answer.kind === 'accepted') fill(s, page, state, member(answer.reply, 'data'));
   else if (answer.kind === 'refused') state.notFound = true;
-  show();
+  display.draw();
 }
 
 function fill(s: ScreenScope, page: ContentPageDefinition, state: PageState, data: unknown): void {
