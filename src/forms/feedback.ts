@@ -1,17 +1,17 @@
 // The feedback form: the sender's details and a message, checked in order and sent to the service.
 import { t } from '../language/language.ts';
-import { html, nothing } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
+import { html } from 'lit-html';
 import type { ScreenModule } from '../host/screen.ts';
 import {
   attachDigitOnlyFilter,
   checkEmailAddress,
   checkMobileNumber,
   checkNotBlank,
+  firstFailingField,
   mobileNumberLength,
-  type RuleOutcome,
 } from '../identity/field-rules.ts';
 import '../styles/forms.css';
+import { formField } from '../ui/form-field.ts';
 import { screenView } from '../ui/view.ts';
 
 export const feedbackFieldNames = [
@@ -38,28 +38,25 @@ export interface FeedbackFailure {
 
 /** The first failing check of the form, in the form's order, or undefined when all pass. */
 export function feedbackFailure(values: FeedbackValues): FeedbackFailure | undefined {
-  const checks: ReadonlyArray<readonly [FeedbackFieldName, () => RuleOutcome]> = [
+  const failed = firstFailingField<FeedbackFieldName>([
     ['name', () => checkNotBlank(values.name, t.fields.nameBlank, '')],
     ['contact_no', () => checkMobileNumber(values.contact_no)],
     ['address', () => checkNotBlank(values.address, t.feedback.addressBlank, '')],
     ['email', () => checkEmailAddress(values.email)],
     ['description', () => checkNotBlank(values.description, t.feedback.descriptionBlank, '')],
-  ];
-  for (const [field, check] of checks) {
-    const outcome = check();
-    if (outcome.ok) continue;
-    const hint = outcome.hint ?? '';
-    return {
-      field,
-      hint,
-      focus: outcome.focus,
-      // Only a number that is there but wrong is also spelt out in the status line.
-      statusLine: field === 'contact_no' && outcome.test !== 'blank' ? hint : undefined,
-      // This form's alerts are its hints as sentences.
-      alert: t.common.sentence(hint),
-    };
-  }
-  return undefined;
+  ]);
+  if (!failed) return undefined;
+  const { field } = failed;
+  const hint = failed.hint ?? '';
+  return {
+    field,
+    hint,
+    focus: failed.focus,
+    // Only a number that is there but wrong is also spelt out in the status line.
+    statusLine: field === 'contact_no' && failed.test !== 'blank' ? hint : undefined,
+    // This form's alerts are its hints as sentences.
+    alert: t.common.sentence(hint),
+  };
 }
 
 interface Field {
@@ -87,59 +84,39 @@ function view(
   onInput: (name: FeedbackFieldName, value: string) => void,
   onSend: () => void,
 ) {
-  const id = (name: FeedbackFieldName) => `feedback-${name}`;
-  const label = (name: FeedbackFieldName) =>
-    html`<label for=${id(name)}
-      >${labels[name]()}${name === 'company' ? nothing : html`<span class="required" aria-hidden="true">*</span>`}</label
-    >`;
   const input = (e: Event) => {
     const target = e.target as HTMLInputElement | HTMLTextAreaElement;
     onInput(target.name as FeedbackFieldName, target.value);
   };
-  const line = (
+  const field = (
     name: FeedbackFieldName,
-    attributes: { type: string; inputmode?: string; autocomplete: string },
+    control: { type?: string; inputmode?: string; autocomplete?: string; multiline?: { rows: number } },
   ) =>
-    html`<div class="form-field">
-      ${label(name)}
-      <input
-        id=${id(name)}
-        name=${name}
-        type=${attributes.type}
-        inputmode=${attributes.inputmode ?? nothing}
-        autocomplete=${attributes.autocomplete}
-        maxlength=${name === 'contact_no' ? mobileNumberLength : nothing}
-        ?required=${name !== 'company'}
-        placeholder=${state.fields[name].hint || nothing}
-        .value=${live(state.fields[name].value)}
-        @input=${input}
-      />
-    </div>`;
-  const lines = (name: FeedbackFieldName) =>
-    html`<div class="form-field">
-      ${label(name)}
-      <textarea
-        id=${id(name)}
-        name=${name}
-        rows="4"
-        required
-        placeholder=${state.fields[name].hint || nothing}
-        .value=${live(state.fields[name].value)}
-        @input=${input}
-      ></textarea>
-    </div>`;
+    formField({
+      id: `feedback-${name}`,
+      name,
+      label: labels[name](),
+      starred: name !== 'company',
+      required: name === 'company' ? undefined : 'attribute',
+      maxlength: name === 'contact_no' ? mobileNumberLength : undefined,
+      hint: state.fields[name].hint,
+      value: state.fields[name].value,
+      onInput: input,
+      ...control,
+    });
+  const lines = { multiline: { rows: 4 } };
   return html`<div class="forms feedback">
     <p class="form-lead">${t.feedback.lead}</p>
     <hr />
     <p class="form-note">${t.common.mandatoryBefore}<span class="required">*</span>${t.common.mandatoryAfter}</p>
     <p class="form-status form-status-error" role="status">${state.status}</p>
     <form class="form" novalidate @submit=${(e: Event) => e.preventDefault()}>
-      ${line('name', { type: 'text', autocomplete: 'name' })}
-      ${line('company', { type: 'text', autocomplete: 'organization' })}
-      ${line('contact_no', { type: 'tel', inputmode: 'numeric', autocomplete: 'tel-national' })}
-      ${lines('address')}
-      ${line('email', { type: 'text', inputmode: 'email', autocomplete: 'email' })}
-      ${lines('description')}
+      ${field('name', { type: 'text', autocomplete: 'name' })}
+      ${field('company', { type: 'text', autocomplete: 'organization' })}
+      ${field('contact_no', { type: 'tel', inputmode: 'numeric', autocomplete: 'tel-national' })}
+      ${field('address', lines)}
+      ${field('email', { type: 'text', inputmode: 'email', autocomplete: 'email' })}
+      ${field('description', lines)}
       <div class="form-actions">
         <button type="button" class="button button-primary" @click=${onSend}>${state.button}</button>
       </div>

@@ -2,17 +2,17 @@
 // sender's contact number comes from the identity record and cannot be edited.
 import english from '../language/english.ts';
 import { t } from '../language/language.ts';
-import { html, nothing } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
+import { html } from 'lit-html';
 import type { ScreenModule } from '../host/screen.ts';
 import {
   checkEmailAddress,
   checkMobileNumber,
   checkNotBlank,
+  firstFailingField,
   mobileNumberLength,
-  type RuleOutcome,
 } from '../identity/field-rules.ts';
 import '../styles/forms.css';
+import { formField } from '../ui/form-field.ts';
 import { screenView } from '../ui/view.ts';
 import { newsPicture } from './news-picture.ts';
 import { neededRecord } from '../identity/needed-record.ts';
@@ -44,17 +44,14 @@ export interface NewsFailure {
 
 /** The first failing check of the form, in the form's order, or undefined when all pass. */
 export function newsFailure(values: NewsValues): NewsFailure | undefined {
-  const checks: ReadonlyArray<readonly [NewsFieldName, () => RuleOutcome]> = [
+  const failed = firstFailingField<NewsFieldName>([
     ['name', () => checkNotBlank(values.name, t.fields.nameBlank, t.fields.nameBlankAlert)],
     ['contact_no', () => checkMobileNumber(values.contact_no)],
     ['email', () => checkEmailAddress(values.email)],
     ['news', () => checkNotBlank(values.news, t.submitNews.newsBlank, t.submitNews.newsBlankAlert)],
-  ];
-  for (const [field, check] of checks) {
-    const outcome = check();
-    if (!outcome.ok) return { field, hint: outcome.hint ?? '', focus: outcome.focus, alert: outcome.message };
-  }
-  return undefined;
+  ]);
+  if (!failed) return undefined;
+  return { field: failed.field, hint: failed.hint ?? '', focus: failed.focus, alert: failed.message };
 }
 
 /** The upload's body: the fields in form order, then the picture, or an empty file part without one,
@@ -93,71 +90,43 @@ function view(state: NewsState, on: Handlers) {
     const target = e.target as HTMLInputElement | HTMLTextAreaElement;
     on.input(target.name as NewsFieldName, target.value);
   };
-  const field = (name: NewsFieldName) => state.fields[name];
+  const field = (name: NewsFieldName) => ({
+    id: id(name),
+    name,
+    hint: state.fields[name].hint,
+    value: state.fields[name].value,
+  });
   return html`<div class="forms submit-news">
     <span class="spinner spinner-small" role="status" aria-label=${t.submitNews.sending} ?hidden=${!state.uploading}></span>
     <p class="form-note form-note-error">${t.submitNews.allMandatory}</p>
     <p class="form-status ${state.statusIsError ? 'form-status-error' : 'form-status-success'}" role="status">${state.status}</p>
     <form class="form" novalidate @submit=${on.submit}>
-      <div class="form-field">
-        <label for=${id('name')}>${t.submitNews.name}</label>
-        <input
-          id=${id('name')}
-          name="name"
-          type="text"
-          autocomplete="name"
-          placeholder=${field('name').hint || nothing}
-          .value=${live(field('name').value)}
-          @input=${input}
-        />
-      </div>
-      <div class="form-field">
-        <label for=${id('contact_no')}>${t.submitNews.contactNo}</label>
-        <input
-          id=${id('contact_no')}
-          class="read-only"
-          name="contact_no"
-          type="tel"
-          maxlength=${mobileNumberLength}
-          readonly
-          placeholder=${field('contact_no').hint || nothing}
-          .value=${live(field('contact_no').value)}
-        />
-      </div>
-      <div class="form-field">
-        <label for=${id('email')}>${t.submitNews.email}</label>
-        <input
-          id=${id('email')}
-          name="email"
-          type="text"
-          inputmode="email"
-          autocomplete="email"
-          placeholder=${field('email').hint || nothing}
-          .value=${live(field('email').value)}
-          @input=${input}
-        />
-      </div>
-      <div class="form-field">
-        <label for=${id('news')}>${t.submitNews.news}</label>
-        <textarea
-          id=${id('news')}
-          name="news"
-          rows="6"
-          placeholder=${field('news').hint || nothing}
-          .value=${live(field('news').value)}
-          @input=${input}
-        ></textarea>
-      </div>
-      <div class="form-field">
-        <label for=${id('image')}>${t.submitNews.image}</label>
-        <input
-          id=${id('image')}
-          name="image"
-          type="file"
-          accept=${pictureTypes}
-          @change=${(e: Event) => on.choosePicture((e.target as HTMLInputElement).files?.[0] ?? null)}
-        />
-      </div>
+      ${formField({ ...field('name'), label: t.submitNews.name, autocomplete: 'name', onInput: input })}
+      ${formField({
+        ...field('contact_no'),
+        label: t.submitNews.contactNo,
+        className: 'read-only',
+        type: 'tel',
+        maxlength: mobileNumberLength,
+        readonly: true,
+      })}
+      ${formField({
+        ...field('email'),
+        label: t.submitNews.email,
+        inputmode: 'email',
+        autocomplete: 'email',
+        onInput: input,
+      })}
+      ${formField({ ...field('news'), label: t.submitNews.news, multiline: { rows: 6 }, onInput: input })}
+      ${formField({
+        id: id('image'),
+        name: 'image',
+        label: t.submitNews.image,
+        type: 'file',
+        accept: pictureTypes,
+        hint: '',
+        onChange: (e: Event) => on.choosePicture((e.target as HTMLInputElement).files?.[0] ?? null),
+      })}
       <div class="form-actions">
         <button type="submit" class="button button-primary">${t.submitNews.submit}</button>
       </div>

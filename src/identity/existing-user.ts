@@ -5,10 +5,16 @@ import '../styles/identity.css';
 import { html } from 'lit-html';
 import type { ScreenModule } from '../host/screen.ts';
 import { t } from '../language/language.ts';
-import { attachDigitOnlyFilter, checkMobileNumber, mobileNumberLength } from './field-rules.ts';
+import {
+  attachDigitOnlyFilter,
+  checkMobileNumber,
+  firstFailingField,
+  mobileNumberLength,
+} from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
 import { askForPushFromTap } from './push.ts';
 import { pushRoadOf } from './push-road.ts';
+import { formField } from '../ui/form-field.ts';
 import { screenView } from '../ui/view.ts';
 
 interface State {
@@ -24,15 +30,18 @@ function view(state: State, submit: () => void) {
         event.preventDefault();
         submit();
       }}>
-      <div class="form-field">
-        <div class="field-label-row">
-          <label for="existing-mobile">${t.common.mobileNo}<span class="required" aria-hidden="true">*</span></label>
-          <span class="inline-message" id="existing-mobile-message" aria-live="polite">${state.message}</span>
-        </div>
-        <input id="existing-mobile" type="tel" inputmode="numeric" autocomplete="tel-national"
-          maxlength=${mobileNumberLength} aria-required="true" aria-describedby="existing-mobile-message"
-          placeholder=${state.hint} />
-      </div>
+      ${formField({
+        id: 'existing-mobile',
+        label: t.common.mobileNo,
+        starred: true,
+        status: { id: 'existing-mobile-message', text: state.message },
+        type: 'tel',
+        inputmode: 'numeric',
+        autocomplete: 'tel-national',
+        maxlength: mobileNumberLength,
+        required: 'aria',
+        hint: state.hint,
+      })}
       <button type="submit" class="button button-primary form-submit">${state.sendingLabel ? t.common.pleaseWait : t.existingUser.button}</button>
       <div class="spinner spinner-small" role="status" aria-label=${t.common.pleaseWait} ?hidden=${!state.sending}></div>
     </form>`;
@@ -56,22 +65,20 @@ const existingUser: ScreenModule = {
       const mobile = field().value;
       // Kept even when a check fails: the key holds the number last typed.
       s.kv.set(keys.MOBILE, mobile);
-      const failure = checkMobileNumber(mobile);
-      if (!failure.ok) {
-        state.hint = failure.hint ?? state.hint;
-        // The blank test's inline text is worded apart from its alert.
-        state.message = failure.test === 'blank' ? t.existingUser.mobileBlank : failure.message;
-        display.draw();
+      const failure = firstFailingField([['mobile', () => checkMobileNumber(mobile)]]);
+      if (failure) {
+        display.set({
+          hint: failure.hint ?? state.hint,
+          // The blank test's inline text is worded apart from its alert.
+          message: failure.test === 'blank' ? t.existingUser.mobileBlank : failure.message,
+        });
         if (failure.focus) field().focus();
         s.alert(failure.message);
         return;
       }
-      state.sending = true;
-      state.sendingLabel = true;
-      display.draw();
+      display.set({ sending: true, sendingLabel: true });
       const answer = await s.call('update_existing_user', { contact_no: mobile });
-      state.sending = false;
-      display.draw();
+      display.set({ sending: false });
       if (answer.kind === 'failed') {
         // The label stays "Please Wait..."; the button still works.
         void s.alerts.modal({ title: t.register.failed, text: '', kind: 'error' });
@@ -79,9 +86,7 @@ const existingUser: ScreenModule = {
       }
       if (answer.kind === 'not-json') return;
       if (answer.kind === 'refused') {
-        state.message = t.existingUser.refused;
-        state.sendingLabel = false;
-        display.draw();
+        display.set({ message: t.existingUser.refused, sendingLabel: false });
         s.alert(t.existingUser.refused);
       } else {
         s.open('verify_otp2');

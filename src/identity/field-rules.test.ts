@@ -8,6 +8,7 @@ import {
   checkOtp,
   digitOnlyAllowsInput,
   digitOnlyAllowsKey,
+  firstFailingField,
   firstFailure,
   isNumberText,
   isValidEmailAddress,
@@ -300,6 +301,16 @@ describe('checks in order', () => {
     ]);
     expect(failed).toMatchObject({ test: 'length', message: 'Please Enter 10 Digit Mobile Number' });
     expect(later).not.toHaveBeenCalled();
+  });
+
+  it('names the field whose check failed first', () => {
+    const failed = firstFailingField([
+      ['name', () => checkNotBlank('Ram', "Name field can't be blank", 'Please Enter Full Name')],
+      ['mobile', () => checkMobileNumber('98765x')],
+      ['email', () => checkEmailAddress('')],
+    ]);
+    expect(failed).toMatchObject({ field: 'mobile', test: 'number', focus: false });
+    expect(firstFailingField([['code', () => checkOtp('12345')]])).toBeUndefined();
   });
 
   it('answers nothing when every check passes', () => {

@@ -32,13 +32,26 @@ function failure(test: FieldTest, focus: boolean, hint: string, message: string)
   return { ok: false, test, hint, focus, message };
 }
 
-/** The first failing check, running each only when those before it have passed. */
-export function firstFailure(checks: ReadonlyArray<() => RuleOutcome>): RuleFailure | undefined {
-  for (const check of checks) {
+/** A failed check and the field it was about. */
+export type FieldFailure<F> = RuleFailure & { field: F };
+
+/**
+ * The first failing check of a form, in the form's order, with its field: each check runs only when
+ * those before it have passed, since a form says one thing at a time.
+ */
+export function firstFailingField<F>(
+  checks: ReadonlyArray<readonly [F, () => RuleOutcome]>,
+): FieldFailure<F> | undefined {
+  for (const [field, check] of checks) {
     const outcome = check();
-    if (!outcome.ok) return outcome;
+    if (!outcome.ok) return { ...outcome, field };
   }
   return undefined;
+}
+
+/** The first failing check of checks that concern no one field. */
+export function firstFailure(checks: ReadonlyArray<() => RuleOutcome>): RuleFailure | undefined {
+  return firstFailingField(checks.map((check) => [null, check] as const));
 }
 
 /** The blank test of a form's own text fields (name, address, news): only the empty text fails. */

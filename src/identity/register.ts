@@ -10,13 +10,13 @@ import {
   checkEmailAddress,
   checkMobileNumber,
   checkNotBlank,
+  firstFailingField,
   mobileNumberLength,
-  type RuleFailure,
-  type RuleOutcome,
 } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
 import { asList, asText, isObject, isValue, member } from '../service/replies.ts';
 import { createMultiSelect, type MultiSelect, type MultiSelectItem } from '../ui/multi-select.ts';
+import { formField } from '../ui/form-field.ts';
 import { screenView } from '../ui/view.ts';
 
 export const sampleEmailHint = 'name@example.com';
@@ -62,21 +62,35 @@ function view(state: State, actions: { register(): void }) {
       }}>
       <div class="spinner spinner-small" role="status" aria-label=${t.common.pleaseWait} ?hidden=${!state.sending}></div>
       <p class="form-note">${t.common.mandatoryBefore}<span class="required">*</span>${t.common.mandatoryAfter}</p>
-      <div class="form-field">
-        <label for=${fieldIds.name}>${t.register.fullName}<span class="required" aria-hidden="true">*</span></label>
-        <input id=${fieldIds.name} type="text" autocomplete="name" aria-required="true"
-          placeholder=${hints.name} />
-      </div>
-      <div class="form-field">
-        <label for=${fieldIds.mobile}>${t.common.mobileNo}<span class="required" aria-hidden="true">*</span></label>
-        <input id=${fieldIds.mobile} type="tel" inputmode="numeric" autocomplete="tel-national"
-          maxlength=${mobileNumberLength} aria-required="true" placeholder=${hints.mobile} />
-      </div>
-      <div class="form-field">
-        <label for=${fieldIds.email}>${t.common.email}<span class="required" aria-hidden="true">*</span></label>
-        <input id=${fieldIds.email} type="email" inputmode="email" autocomplete="email" aria-required="true"
-          placeholder=${hints.email} />
-      </div>
+      ${formField({
+        id: fieldIds.name,
+        label: t.register.fullName,
+        starred: true,
+        autocomplete: 'name',
+        required: 'aria',
+        hint: hints.name,
+      })}
+      ${formField({
+        id: fieldIds.mobile,
+        label: t.common.mobileNo,
+        starred: true,
+        type: 'tel',
+        inputmode: 'numeric',
+        autocomplete: 'tel-national',
+        maxlength: mobileNumberLength,
+        required: 'aria',
+        hint: hints.mobile,
+      })}
+      ${formField({
+        id: fieldIds.email,
+        label: t.common.email,
+        starred: true,
+        type: 'email',
+        inputmode: 'email',
+        autocomplete: 'email',
+        required: 'aria',
+        hint: hints.email,
+      })}
       <div class="form-field">
         <span class="field-label" id="register-items-label">${t.register.items}<span
           class="required" aria-hidden="true">*</span></span>
@@ -107,13 +121,6 @@ async function start(s: ScreenScope): Promise<void> {
   const input = (field: Field) => root.querySelector<HTMLInputElement>(`#${fieldIds[field]}`)!;
   const display = screenView(s, state, (shown) => view(shown, actions));
 
-  const fail = (field: Field, outcome: RuleFailure) => {
-    if (outcome.hint !== undefined) state.hints[field] = outcome.hint;
-    display.draw();
-    if (outcome.focus) input(field).focus();
-    s.alert(outcome.message);
-  };
-
   const actions = {
     async register() {
       if (state.items !== 'built') return;
@@ -124,20 +131,21 @@ async function start(s: ScreenScope): Promise<void> {
       const agreed = root.querySelector<HTMLInputElement>('#register-terms')!.checked;
       // Kept even when a check fails: the key holds the number last typed.
       s.kv.set(keys.MOBILE, mobile);
-      const fieldChecks: Array<[Field, () => RuleOutcome]> = [
+      const failure = firstFailingField<Field>([
         ['name', () => checkNotBlank(name, t.fields.nameBlank, t.fields.nameBlankAlert)],
         ['mobile', () => checkMobileNumber(mobile)],
         ['email', () => checkEmailAddress(email)],
-      ];
-      for (const [field, check] of fieldChecks) {
-        const outcome = check();
-        if (!outcome.ok) return fail(field, outcome);
+      ]);
+      if (failure) {
+        if (failure.hint !== undefined) state.hints[failure.field] = failure.hint;
+        display.draw();
+        if (failure.focus) input(failure.field).focus();
+        s.alert(failure.message);
+        return;
       }
       if (!agreed) return s.alert(t.register.selectTerms);
       if (ticked.length === 0) return s.alert(t.register.selectItems);
-      state.sending = true;
-      state.sendingLabel = true;
-      display.draw();
+      display.set({ sending: true, sendingLabel: true });
       const answer = await s.call('update_gcm_user', {
         gcm_id: held.gcm_id,
         uuid: held.unique_id,
@@ -147,8 +155,7 @@ async function start(s: ScreenScope): Promise<void> {
         item_id: ticked,
         news_noti: '1',
       });
-      state.sending = false;
-      display.draw();
+      display.set({ sending: false });
       if (answer.kind === 'failed') {
         void s.alerts.modal({ title: t.register.failed, text: '', kind: 'error' });
         return;
@@ -184,11 +191,9 @@ async function start(s: ScreenScope): Promise<void> {
       labelledBy: 'register-items-label',
     });
     control.setItems(offeredItems(answer.reply));
-    state.items = 'built';
-    display.draw();
+    display.set({ items: 'built' });
   } else if (answer.kind === 'refused') {
-    state.items = 'none';
-    display.draw();
+    display.set({ items: 'none' });
   }
 }
 

@@ -5,10 +5,11 @@ import '../styles/identity.css';
 import { html } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { t } from '../language/language.ts';
-import { attachDigitOnlyFilter, checkOtp, otpLength } from './field-rules.ts';
+import { attachDigitOnlyFilter, checkOtp, firstFailingField, otpLength } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
 import { askForPushFromTap } from './push.ts';
 import english from '../language/english.ts';
+import { formField } from '../ui/form-field.ts';
 import { screenView } from '../ui/view.ts';
 
 export const wrongCodeText = english.otp.wrongCode;
@@ -38,14 +39,18 @@ function view(state: State, verify: () => void) {
         event.preventDefault();
         verify();
       }}>
-      <div class="form-field">
-        <div class="field-label-row">
-          <label for="otp-code">${t.otp.label}<span class="required" aria-hidden="true">*</span></label>
-          <span class="inline-message" id="otp-message" aria-live="polite">${state.message}</span>
-        </div>
-        <input id="otp-code" type="tel" inputmode="numeric" autocomplete="one-time-code" maxlength=${otpLength}
-          aria-required="true" aria-describedby="otp-message" placeholder=${state.hint} />
-      </div>
+      ${formField({
+        id: 'otp-code',
+        label: t.otp.label,
+        starred: true,
+        status: { id: 'otp-message', text: state.message },
+        type: 'tel',
+        inputmode: 'numeric',
+        autocomplete: 'one-time-code',
+        maxlength: otpLength,
+        required: 'aria',
+        hint: state.hint,
+      })}
       <button type="submit" class="button button-primary form-submit">${state.sendingLabel ? t.common.pleaseWait : t.otp.button}</button>
       <div class="spinner spinner-small" role="status" aria-label=${t.common.pleaseWait} ?hidden=${!state.sending}></div>
     </form>`;
@@ -60,34 +65,27 @@ export function otpScreen(send: SendCode): ScreenModule {
       const field = () => root.querySelector<HTMLInputElement>('#otp-code')!;
       const form: OtpForm = {
         answered() {
-          state.sending = false;
-          display.draw();
+          display.set({ sending: false });
         },
         setMessage(text) {
-          state.message = text;
-          display.draw();
+          display.set({ message: text });
         },
         ready() {
-          state.sendingLabel = false;
-          display.draw();
+          display.set({ sendingLabel: false });
         },
       };
 
       function verify() {
         const code = field().value;
-        const failure = checkOtp(code);
-        if (!failure.ok) {
+        const failure = firstFailingField([['code', () => checkOtp(code)]]);
+        if (failure) {
           // The inline message is the only word here; no alert.
-          state.hint = failure.hint ?? state.hint;
-          state.message = failure.message;
-          display.draw();
+          display.set({ hint: failure.hint ?? state.hint, message: failure.message });
           if (failure.focus) field().focus();
           return;
         }
         // A message from an earlier attempt stays while this one is out.
-        state.sending = true;
-        state.sendingLabel = true;
-        display.draw();
+        display.set({ sending: true, sendingLabel: true });
         void send(s, code, form);
       }
 
