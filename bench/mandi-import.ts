@@ -1,13 +1,17 @@
 // Service benchmark of the mandi price file import: a generated file of 1,000,000 rows posted to
-// POST /admin/mandi-reports over loopback HTTP into a seeded database on disk, with a light call
-// (the connectivity probe) asked one at a time all through the import. Reports rows per second and the
-// light call's latency during the import against the same call with the service idle.
+// POST /admin/mandi-reports over loopback HTTP into a seeded database on disk, imported on its worker
+// thread as the service does, with a light call (the connectivity probe) and a light write (the footer
+// advertisement, which counts itself shown) asked in turn, one at a time, all through the import.
+// Reports rows per second and each call's p50 and p99 during the import beside the same with the
+// service idle; the goal is a light call's p99 within 3x of idle or under 10 ms.
+//   TARVELO_BENCH_IMPORT_MAIN=1  also imports on the main connection, as the service did before.
 import { createWriteStream, mkdtempSync, rmSync, statSync, createReadStream } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
+import { createWorkerImporter } from '../server/admin/mandi-importer.ts';
 import { createApp } from '../server/app.ts';
 import type { Logger } from '../server/context.ts';
 import { openDatabase, prepareDatabase } from '../server/db.ts';
@@ -58,16 +62,41 @@ async function writeFile(path: string): Promise<void> {
   );
 }
 
-function lightCall(agent: Agent, port: number): Promise<number> {
+function timedRequest(agent: Agent, port: number, path: string, body?: string): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path: '/lib/testInternet.php', agent }, (reply) => {
-      reply.resume();
-      reply.on('end', () => resolve(performance.now() - started));
-    });
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        agent,
+        method: body === undefined ? 'GET' : 'POST',
+        headers: body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded' },
+      },
+      (reply) => {
+        reply.resume();
+        reply.on('end', () =>
+          reply.statusCode === 200
+            ? resolve(performance.now() - started)
+            : reject(new Error(`${path} answered ${reply.statusCode}`)),
+        );
+      },
+    );
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
+}
+
+interface Samples {
+  light: number[];
+  write: number[];
+}
+
+/** One light call and one light write, in turn, each on its own. */
+async function callsInTurn(agent: Agent, port: number, samples: Samples): Promise<void> {
+  samples.light.push(await timedRequest(agent, port, '/lib/testInternet.php'));
+  samples.write.push(await timedRequest(agent, port, '/lib/server_v2.php', 'function=mobile_ads_footer'));
 }
 
 function postFile(port: number, path: string): Promise<{ imported: number; refused: unknown[] }> {
@@ -99,6 +128,93 @@ function postFile(port: number, path: string): Promise<{ imported: number; refus
   });
 }
 
+type Where = 'worker thread' | 'main connection';
+
+async function measure(folder: string, file: string, where: Where): Promise<BenchRow[]> {
+  const size = statSync(file).size;
+  const databaseFile = join(folder, `tarvelo-${where === 'worker thread' ? 'worker' : 'main'}.sqlite`);
+  const db = openDatabase(databaseFile);
+  const now = new Date();
+  prepareDatabase(db, { seed: 20240615, clock: { now: () => now } });
+  const app = createApp({
+    db,
+    logger: quiet,
+    clock: { now: () => new Date() },
+    random: createRandom(1),
+    devRoutes: false,
+    admin: {
+      token,
+      mandiImporter:
+        where === 'worker thread'
+          ? createWorkerImporter({ file: databaseFile, spoolDir: join(folder, 'imports') })
+          : undefined,
+    },
+  });
+  const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
+  // An import that reads the upload only as fast as it writes could outlast Node's five minutes for
+  // a whole request on a loaded machine, and be cut with a 408 before its figures are in.
+  if (where === 'main connection' && 'requestTimeout' in server) server.requestTimeout = 0;
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+  const idle: Samples = { light: [], write: [] };
+  for (let i = 0; i < 400; i++) await callsInTurn(agent, port, idle);
+
+  const during: Samples = { light: [], write: [] };
+  let importing = true;
+  const started = performance.now();
+  const imported = postFile(port, file).finally(() => {
+    importing = false;
+  });
+  while (importing) await callsInTurn(agent, port, during);
+  const answer = await imported;
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  server.close();
+  db.close();
+
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}x`;
+  const side = (name: string, call: string, pick: (samples: Samples) => number[], goal: string) => {
+    const [quiet99, busy99] = [quantile(pick(idle), 0.99), quantile(pick(during), 0.99)];
+    return {
+      benchmark: `${name}, import on the ${where}`,
+      case: `${call}, ${pick(during).length} calls during, ${pick(idle).length} idle`,
+      figures: {
+        'p50 idle': ms(median(pick(idle))),
+        'p50 during': ms(median(pick(during))),
+        'p99 idle (floor)': ms(quiet99),
+        'p99 during (value)': ms(busy99),
+        'p99 ratio': ratio(busy99, quiet99),
+        goal,
+      },
+    };
+  };
+  return [
+    {
+      benchmark: `mandi price file import on the ${where} (loopback HTTP)`,
+      case: `${rowCount.toLocaleString('en-US')} rows, ${(size / 1024 / 1024).toFixed(0)} MB`,
+      figures: {
+        'rows/s': Math.round(answer.imported / seconds).toLocaleString('en-US'),
+        total: `${seconds.toFixed(1)} s`,
+        note: `${answer.imported.toLocaleString('en-US')} imported, ${answer.refused.length}+ refused`,
+      },
+    },
+    side(
+      'light call',
+      'GET /lib/testInternet.php',
+      (samples) => samples.light,
+      'p99 within 3x of idle or under 10 ms',
+    ),
+    side(
+      'light write',
+      'call mobile_ads_footer (counts the ad shown)',
+      (samples) => samples.write,
+      'no refusal; waits only for short transactions',
+    ),
+  ];
+}
+
 const mandiImport: BenchModule = {
   name: 'mandi-import',
   async run() {
@@ -107,65 +223,9 @@ const mandiImport: BenchModule = {
     try {
       const file = join(folder, 'prices.csv');
       await writeFile(file);
-      const size = statSync(file).size;
-      const db = openDatabase(join(folder, 'tarvelo.sqlite'));
-      const now = new Date();
-      prepareDatabase(db, { seed: 20240615, clock: { now: () => now } });
-      const app = createApp({
-        db,
-        logger: quiet,
-        clock: { now: () => new Date() },
-        random: createRandom(1),
-        devRoutes: false,
-        admin: { token },
-      });
-      const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
-      await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-      const { port } = server.address() as AddressInfo;
-      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-
-      const idle: number[] = [];
-      for (let i = 0; i < 400; i++) idle.push(await lightCall(agent, port));
-
-      const during: number[] = [];
-      let importing = true;
-      const started = performance.now();
-      const imported = postFile(port, file).finally(() => {
-        importing = false;
-      });
-      while (importing) during.push(await lightCall(agent, port));
-      const answer = await imported;
-      const seconds = (performance.now() - started) / 1000;
-      agent.destroy();
-      server.close();
-      db.close();
-
-      const listed = answer.refused.length;
-      rows.push(
-        {
-          benchmark: 'mandi price file import (loopback HTTP)',
-          case: `${rowCount.toLocaleString('en-US')} rows, ${(size / 1024 / 1024).toFixed(0)} MB`,
-          figures: {
-            'rows/s': Math.round(answer.imported / seconds).toLocaleString('en-US'),
-            total: `${seconds.toFixed(1)} s`,
-            note: `${answer.imported.toLocaleString('en-US')} imported, ${listed}+ refused`,
-          },
-        },
-        {
-          benchmark: 'light call during the import',
-          case: `GET /lib/testInternet.php, ${during.length} calls one at a time`,
-          figures: {
-            median: ms(median(during)),
-            p99: ms(quantile(during, 0.99)),
-            max: ms(Math.max(...during)),
-          },
-        },
-        {
-          benchmark: 'light call, service idle',
-          case: `GET /lib/testInternet.php, ${idle.length} calls one at a time`,
-          figures: { median: ms(median(idle)), p99: ms(quantile(idle, 0.99)), max: ms(Math.max(...idle)) },
-        },
-      );
+      rows.push(...(await measure(folder, file, 'worker thread')));
+      if (process.env.TARVELO_BENCH_IMPORT_MAIN === '1')
+        rows.push(...(await measure(folder, file, 'main connection')));
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

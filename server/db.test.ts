@@ -117,3 +117,33 @@ describe('a restart', () => {
     }
   });
 });
+
+describe('transactions over a database file', () => {
+  it('hold the write lock from their start, so a write of another connection between their read and their write waits instead of breaking them', () => {
+    const folder = temporaryFolder('tarvelo-db-');
+    try {
+      const file = join(folder.path, 'tarvelo.sqlite');
+      const db = openDatabase(file);
+      applySchema(db);
+      const other = openDatabase(file);
+      // No waiting here: the other connection reports at once that it would have to wait.
+      other.pragma('busy_timeout = 0');
+      const countThenAdd = db.transaction(() => {
+        const count = db.prepare('SELECT COUNT(*) FROM meta').pluck().get() as number;
+        expect(() => other.prepare("INSERT INTO meta (key, value) VALUES ('other', 'x')").run()).toThrow(
+          /locked|busy/i,
+        );
+        db.prepare("INSERT INTO meta (key, value) VALUES ('count', ?)").run(String(count));
+      });
+      countThenAdd();
+      expect(readMeta(db, 'count')).toBe('0');
+      // Once it committed, the other connection writes.
+      other.prepare("INSERT INTO meta (key, value) VALUES ('other', 'x')").run();
+      expect(readMeta(db, 'other')).toBe('x');
+      other.close();
+      db.close();
+    } finally {
+      folder.remove();
+    }
+  });
+});

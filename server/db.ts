@@ -12,9 +12,9 @@ import type { MandiSeedOptions } from './seed/mandi.ts';
 
 export const schemaDir = fileURLToPath(new URL('./schema/', import.meta.url));
 
-/** Opens (creating when absent) a database file, or `:memory:`. */
-export function openDatabase(file: string): Database {
-  const db = new BetterSqlite3(file);
+/** Opens (creating when absent, unless it must exist) a database file, or `:memory:`. */
+export function openDatabase(file: string, options: { mustExist?: boolean } = {}): Database {
+  const db = new BetterSqlite3(file, { fileMustExist: options.mustExist === true });
   // WAL lets readers go on while a write commits; it does not apply to an in-memory database.
   if (file !== ':memory:') {
     db.pragma('journal_mode = WAL');
@@ -24,7 +24,17 @@ export function openDatabase(file: string): Database {
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  if (file !== ':memory:') beginTransactionsImmediately(db);
   return db;
+}
+
+/** Another connection may write to a database file (an import's worker thread, the command-line
+ * import) between a transaction's first read and its first write; SQLite then refuses that write at
+ * once (SQLITE_BUSY_SNAPSHOT) instead of waiting. So every transaction of such a connection takes the
+ * write lock at its start and waits its turn as `busy_timeout` allows; `.deferred` stays at hand. */
+function beginTransactionsImmediately(db: Database): void {
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn) => transaction(fn).immediate) as Database['transaction'];
 }
 
 /** The schema files in the order they are applied. */

@@ -1,12 +1,15 @@
 // `npm run import:mandi -- FILE`: imports a mandi price file into the service's database in the data
 // folder (TARVELO_DATA_DIR, ./data), as POST /admin/mandi-reports does, and prints the same answer.
-// The service may keep running: each short write waits for the other's, as SQLite's WAL allows.
+// The service may keep running: the import writes in transactions of a few milliseconds with pauses
+// between them, as the service's own import worker does, so the service's writes get their turn.
 import { createReadStream, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { systemClock } from '../context.ts';
 import { openDatabase, prepareDatabase } from '../db.ts';
 import { defaultSeed } from '../seed/index.ts';
+import { pauseBetween } from './import-worker-task.ts';
 import { importMandiFile, UnreadableFile } from './mandi-import.ts';
+import { workerPauseMs, workerSliceMs } from './mandi-importer.ts';
 
 async function main(): Promise<number> {
   const file = process.argv[2];
@@ -26,9 +29,13 @@ async function main(): Promise<number> {
   const db = openDatabase(join(dataDir, 'tarvelo.sqlite'));
   try {
     prepareDatabase(db, { seed: defaultSeed, clock: systemClock });
+    // The import may wait long for the lock while the service writes much; the service must not.
+    db.pragma('busy_timeout = 60000');
     let shown = -1;
     const answer = await importMandiFile(db, createReadStream(path), {
       totalBytes: size,
+      sliceMs: workerSliceMs,
+      pause: pauseBetween(workerPauseMs),
       onProgress: (progress) => {
         const percent = Math.floor((progress.bytes / size) * 100);
         if (process.stderr.isTTY && percent !== shown) {

@@ -1,8 +1,9 @@
 // Import of mandi price files in the layout of the public daily files: State, District, Market,
 // Commodity, Variety, Grade, Arrival_Date (DD/MM/YYYY), Min_x0020_Price, Max_x0020_Price,
 // Modal_x0020_Price in Rs./Quintal, and optionally Arrivals with Arrivals_Unit (Tonnes or Quintal).
-// The file is read as it arrives and written in short transactions that give the event loop back
-// between them, so a file of millions of rows never holds up the service's other requests. New states,
+// The file is read as it arrives and written in short transactions with a pause between them, so
+// that other writers of the database get their turn. The service runs it on a worker thread of its
+// own (mandi-importer.ts), so that its parsing and writing never hold up other requests. New states,
 // districts, markets, commodities and varieties are added; a report for the same market, commodity,
 // variety, grade and day replaces the one before.
 import type { Database } from '../context.ts';
@@ -39,6 +40,8 @@ export class UnreadableFile extends Error {
 export const maxListedRefusals = 1000;
 /** How long one transaction may hold the event loop before the next piece of work waits its turn. */
 export const sliceMs = 8;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const columns = {
   state: 'State',
@@ -347,11 +350,13 @@ function createWriter(db: Database, keyed: boolean) {
   };
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 export interface ImportOptions {
   totalBytes?: number;
   onProgress?: (progress: ImportProgress) => void;
+  /** How long one transaction may last; `sliceMs` by default. */
+  sliceMs?: number;
+  /** What comes between two transactions; a turn of the event loop by default. */
+  pause?: () => Promise<void>;
 }
 
 /** Imports a mandi price file from its bytes as they arrive. Throws `UnreadableFile` when the file
@@ -375,14 +380,16 @@ export async function importMandiFile(
   let layout: Layout | undefined;
   let writer: ReturnType<typeof createWriter> | undefined;
   let sawText = false;
+  const limitMs = options.sliceMs ?? sliceMs;
+  const pause = options.pause ?? nextTurn;
 
   const refuseLine = (line: number, reason: string) => {
     progress.refused++;
     if (refused.length < maxListedRefusals) refused.push({ line, reason });
   };
 
-  // Checked rows are written in transactions of at most `sliceMs`, each followed by a turn of the
-  // event loop; a refused row is listed and skipped.
+  // Checked rows are written in transactions of at most `limitMs`, each followed by a pause; a
+  // refused row is listed and skipped.
   const writeRecords = async (records: CsvRecord[]) => {
     let at = 0;
     while (at < records.length) {
@@ -405,11 +412,13 @@ export async function importMandiFile(
           }
           writer!.write(report);
           progress.imported++;
-          if (performance.now() - started > sliceMs) break;
+          if (performance.now() - started > limitMs) break;
         }
-      })();
+        // IMMEDIATE: the write lock is taken, or waited for, at the start. A transaction that began by
+        // reading could not take it once another connection wrote, and would fail at once.
+      }).immediate();
       options.onProgress?.(progress);
-      await nextTurn();
+      await pause();
     }
   };
 

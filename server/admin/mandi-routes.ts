@@ -1,10 +1,12 @@
 // POST /admin/mandi-reports (a mandi price file as text/csv) and GET /admin/mandi-reports/progress,
-// which the console asks while a file is imported. One file is imported at a time.
+// which the console asks while a file is imported. One file is imported at a time, on the importer the
+// service was given (a worker thread over a database file).
 import type { Hono } from 'hono';
 import type { ServiceContext } from '../context.ts';
 import { jsonReply } from '../http/reply.ts';
 import { adminFailure } from './http.ts';
-import { type ImportProgress, importMandiFile, UnreadableFile } from './mandi-import.ts';
+import { type ImportProgress, UnreadableFile } from './mandi-import.ts';
+import { ImportFailed, type MandiImporter } from './mandi-importer.ts';
 
 /** The largest file taken: several times the public daily file of the whole country. */
 export const mandiFileLimit = 256 * 1024 * 1024;
@@ -14,25 +16,36 @@ function isCsvType(contentType: string | undefined): boolean {
   return essence === 'text/csv' || essence === 'application/csv';
 }
 
-/** The body's pieces as they arrive, stopped with a 413 once past the limit. */
-async function* limitedBody(request: Request, limit: number): AsyncGenerator<Uint8Array> {
-  if (request.body === null) return;
-  const reader = request.body.getReader();
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      total += value.byteLength;
-      if (total > limit) throw adminFailure(413, `The file is larger than ${limit / (1024 * 1024)} MB.`);
-      yield value;
-    }
-  } finally {
-    await reader.cancel().catch(() => {});
-  }
+/** The body's pieces as they arrive, stopped with a 413 once past the limit. Stopping early (a file
+ * refused at its header) cancels the body at once, even while a read is waiting for the client. */
+function limitedBody(request: Request, limit: number): AsyncIterable<Uint8Array> {
+  return {
+    [Symbol.asyncIterator]() {
+      const reader = request.body?.getReader();
+      let total = 0;
+      const cancel = async (): Promise<IteratorReturnResult<undefined>> => {
+        await reader?.cancel().catch(() => {});
+        return { done: true, value: undefined };
+      };
+      return {
+        async next() {
+          if (reader === undefined) return { done: true, value: undefined };
+          const piece = await reader.read();
+          if (piece.done) return piece;
+          total += piece.value.byteLength;
+          if (total > limit) {
+            await cancel();
+            throw adminFailure(413, `The file is larger than ${limit / (1024 * 1024)} MB.`);
+          }
+          return piece;
+        },
+        return: cancel,
+      };
+    },
+  };
 }
 
-export function registerMandiImportRoutes(app: Hono, ctx: ServiceContext): void {
+export function registerMandiImportRoutes(app: Hono, ctx: ServiceContext, importer: MandiImporter): void {
   let current: ImportProgress | undefined;
   let running = false;
 
@@ -47,7 +60,7 @@ export function registerMandiImportRoutes(app: Hono, ctx: ServiceContext): void 
     if (running) throw adminFailure(409, 'Another file is being imported; try again when it is done.');
     running = true;
     try {
-      const answer = await importMandiFile(ctx.db, limitedBody(c.req.raw, mandiFileLimit), {
+      const answer = await importer.run(limitedBody(c.req.raw, mandiFileLimit), {
         totalBytes: Number.isFinite(declared) && declared > 0 ? declared : undefined,
         onProgress: (progress) => {
           current = { ...progress };
@@ -57,6 +70,10 @@ export function registerMandiImportRoutes(app: Hono, ctx: ServiceContext): void 
       return jsonReply(answer);
     } catch (error) {
       if (error instanceof UnreadableFile) throw adminFailure(400, error.message);
+      if (error instanceof ImportFailed) {
+        ctx.logger.error(`mandi file import failed: ${error.message}`);
+        throw adminFailure(500, 'The import failed; the rows read before the failure stay imported.');
+      }
       throw error;
     } finally {
       running = false;

@@ -6,6 +6,7 @@ import type { ServiceContext } from '../context.ts';
 import { type FileServer, resolveInside } from '../http/files.ts';
 import { errorReply, jsonReply } from '../http/reply.ts';
 import { registerDeskRoutes } from './desk.ts';
+import { createInlineImporter, type MandiImporter } from './mandi-importer.ts';
 import { registerMandiImportRoutes } from './mandi-routes.ts';
 import { adminGuard, createLockout, defaultLockout, type LockoutSettings } from './guard.ts';
 import { adminFailure, readJsonObject } from './http.ts';
@@ -20,6 +21,8 @@ export interface AdminOptions {
   /** Proxies in front that append to X-Forwarded-For; the app's `trustedProxies` when absent. */
   trustedProxies?: number;
   lockout?: LockoutSettings;
+  /** Where price files are imported: a worker thread in the service; the main connection by default. */
+  mandiImporter?: MandiImporter;
 }
 
 export function isAdminApiPath(path: string): boolean {
@@ -98,5 +101,5 @@ export function registerAdminRoutes(
   });
 
   registerDeskRoutes(app, ctx, files);
-  registerMandiImportRoutes(app, ctx);
+  registerMandiImportRoutes(app, ctx, options.mandiImporter ?? createInlineImporter(ctx.db));
 }
