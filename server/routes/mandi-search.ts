@@ -6,8 +6,8 @@
 // combined searches read newest first through an index that ends in the date and stop at the cap,
 // and the arrivals read the chosen commodity's rows in the range from a covering index.
 import type { Statement } from 'better-sqlite3';
+import { HTTPException } from 'hono/http-exception';
 import type { Database } from '../context.ts';
-import { ReplyError } from '../http/errors.ts';
 
 /** The most rows a price or combined search answers with, newest first. A whole-country search over
  * months would otherwise send tens of thousands of rows that no phone can show. */
@@ -71,14 +71,15 @@ export function emptyReply(mode: SearchRequest['mode']): unknown {
 export function readSearch(fields: SearchFields): SearchRequest | { empty: unknown } {
   const mode = fields.price_arrivals;
   if (mode !== '0' && mode !== '1' && mode !== '2') {
-    throw new ReplyError(400, 'price_arrivals must be 0, 1 or 2');
+    throw new HTTPException(400, { message: 'price_arrivals must be 0, 1 or 2' });
   }
   const from = fields.date_from.trim() === '' ? undefined : readDay(fields.date_from);
   const to = fields.date_to.trim() === '' ? undefined : readDay(fields.date_to);
   // A date that names no day matches no report.
   if (from === null || to === null) return { empty: emptyReply(mode) };
   // Arrivals of different commodities do not add up to anything.
-  if (mode === '1' && fields.commodity === '') throw new ReplyError(400, 'arrivals need a commodity');
+  if (mode === '1' && fields.commodity === '')
+    throw new HTTPException(400, { message: 'arrivals need a commodity' });
   return {
     mode,
     filter: {
