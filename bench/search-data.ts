@@ -7,8 +7,10 @@
 // - a light call's median and 99th percentile alone and while four whole-country searches run,
 //   with the searches on the worker threads and, for comparison, on the event thread.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createApp } from '../server/app.ts';
 import type { Database, Logger } from '../server/context.ts';
 import { applySchema, openDatabase } from '../server/db.ts';
@@ -93,18 +95,44 @@ function seedFolder(now: Date, days: number): Seeded {
   return { folder, file, db, reports, seedMs };
 }
 
-async function timedFetch(url: string): Promise<{ elapsed: number; body: string; status: number }> {
+const agent = new Agent({ keepAlive: true });
+
+/** One GET as a browser makes it: Accept-Encoding as a browser sends it, over a kept-alive
+ * connection, the whole body read, decoded from its Content-Encoding and read as UTF-8 text. Node's
+ * own http rather than its fetch, whose web streams cost this side more than the reply itself. */
+function timedFetch(url: string): Promise<{ elapsed: number; body: string; status: number; wire: number }> {
   const start = performance.now();
-  const reply = await fetch(url, { headers: { 'Accept-Encoding': 'gzip, deflate, br' } });
-  const body = await reply.text();
-  return { elapsed: performance.now() - start, body, status: reply.status };
+  return new Promise((resolve, reject) => {
+    request(url, { agent, headers: { 'Accept-Encoding': 'gzip, deflate, br' } }, (reply) => {
+      const pieces: Buffer[] = [];
+      reply.on('data', (piece: Buffer) => pieces.push(piece));
+      reply.on('error', reject);
+      reply.on('end', () => {
+        const wire = Buffer.concat(pieces);
+        const encoding = reply.headers['content-encoding'];
+        const bytes =
+          encoding === 'br' ? brotliDecompressSync(wire) : encoding === 'gzip' ? gunzipSync(wire) : wire;
+        const body = bytes.toString('utf8');
+        resolve({
+          elapsed: performance.now() - start,
+          body,
+          status: reply.statusCode ?? 0,
+          wire: wire.length,
+        });
+      });
+    })
+      .on('error', reject)
+      .end();
+  });
 }
 
 function timedFloor(db: Database, request: SearchRequest): number {
-  // Fresh statements, as a worker's are after its first search: prepared once, then run.
+  // The statement the service runs, prepared fresh as a worker's is before its first search, read to
+  // the end as the service reads it: rows as plain arrays, no JSON.
   const queries = createSearchQueries(db);
-  const run = () =>
-    request.mode === '1' ? queries.arrivalRows(request.filter) : queries.priceRows(request.filter);
+  const query =
+    request.mode === '1' ? queries.arrivalQuery(request.filter) : queries.priceQuery(request.filter);
+  const run = () => query?.statement.raw(true).all(...query.params);
   run();
   const start = performance.now();
   run();
@@ -141,9 +169,10 @@ async function queryRows(now: Date, seeded: Seeded, label: string, defaults?: Ma
       const floors: number[] = [];
       let answered = 0;
       let bytes = 0;
+      let wireBytes = 0;
       for (let i = 0; i < warmUpRequests + measuredRequests; i++) {
         // Alternating, so both sides see the same moments of a busy machine.
-        const { elapsed, body } = await timedFetch(url);
+        const { elapsed, body, wire } = await timedFetch(url);
         const floor = timedFloor(seeded.db, request);
         if (i >= warmUpRequests) {
           times.push(elapsed);
@@ -152,10 +181,12 @@ async function queryRows(now: Date, seeded: Seeded, label: string, defaults?: Ma
         if (i === 0) {
           const data = (JSON.parse(body) as { search_res: { data: unknown } }).search_res.data;
           answered = Array.isArray(data) ? data.length : Object.keys(data as object).length;
-          bytes = body.length;
+          bytes = Buffer.byteLength(body);
+          wireBytes = wire;
         }
       }
       const p50 = median(times);
+      const p95 = quantile(times, 0.95);
       medians.set(name, p50);
       const againstDefault = defaults?.get(name);
       rows.push({
@@ -163,15 +194,17 @@ async function queryRows(now: Date, seeded: Seeded, label: string, defaults?: Ma
         case: `${name} · ${label}`,
         figures: {
           median: ms(p50),
-          p95: ms(quantile(times, 0.95)),
+          p95: ms(p95),
           floor: ms(median(floors)),
           'floor p95': ms(quantile(floors, 0.95)),
           ratio: `${(p50 / median(floors)).toFixed(2)}×`,
+          'p95 ratio': `${(p95 / quantile(floors, 0.95)).toFixed(2)}×`,
+          goal: '≤ 1.50×',
           'vs 100 days':
             againstDefault === undefined
               ? ''
               : `${(p50 / againstDefault).toFixed(2)}×${dated ? '' : ' (undated)'}`,
-          note: `${answered.toLocaleString('en-US')} ${values.price_arrivals === '1' ? 'states' : 'rows'}, ${(bytes / 1024).toFixed(0)} KiB of JSON`,
+          note: `${answered.toLocaleString('en-US')} ${values.price_arrivals === '1' ? 'states' : 'rows'}, ${(bytes / 1024).toFixed(0)} KiB of JSON, ${(wireBytes / 1024).toFixed(0)} KiB sent`,
         },
       });
     }

@@ -14,16 +14,18 @@
 //               development push channel (/dev/push/*).
 // - admin/      the research desk: publishing API and console routes under /admin/, behind the admin
 //               token; part of the service in every mode.
-// - http/       form bodies, JSON replies and errors, files, compression, security headers and the
-//               page policy (with GET /dev/csp-report), the fault switch (/dev/faults).
+// - http/       form bodies, the JSON reply headers and the error reply, files, compression, security
+//               headers and the page policy (with GET /dev/csp-report), the fault switch (/dev/faults).
 //
 // To add a call: in calls/<family>.ts, inside `register`, write
 //   registry.register('tips', (fields, ctx) => { const { page, user_id } = readCall(fields, 'tips'); ... });
-// the value returned is the reply (JSON). Throw `ReplyError` for a 4xx; anything else thrown is a 500.
+// the value returned is the reply (JSON). Throw Hono's `HTTPException` for a 4xx (`refusal` when the
+// reply needs headers of its own); anything else thrown is a 500.
 // To add a path route: in routes/<family>.ts, inside `register`, use `app.get`/`app.post` with the
 // path from the catalogue's `paths`; `readForm(c.req.raw)` and `readQuery(c.req.raw)` decode fields,
-// `jsonReply(value)` answers. CORS and `Cache-Control: no-store` are added for every service path
-// (no CORS under /dev/, which answers only the service's own pages and is off in production).
+// `c.json(value, 200, jsonHeaders)` answers. CORS and `Cache-Control: no-store` are added for every
+// service path (no CORS under /dev/, which answers only the service's own pages and is off in
+// production).
 // To add a schema file: schema/<nnn>-<family>.sql with CREATE ... IF NOT EXISTS; pick a number after
 // the existing ones.
 // To add a seed step: seed/<family>.ts exports a `SeedStep` ({ name, run({ db, random, now }) });
@@ -55,10 +57,9 @@ import { registerDevPushRoutes } from './push/dev-channel.ts';
 import * as pushRoutes from './push/routes.ts';
 import type { PushSettings } from './push/service.ts';
 import { compression } from './http/compression.ts';
-import { ReplyError } from './http/errors.ts';
+import { errorResponse } from './http/errors.ts';
 import { createFaultSwitch, faultMiddleware, registerFaultRoutes } from './http/faults.ts';
 import { createFileServer } from './http/files.ts';
-import { errorReply } from './http/reply.ts';
 import {
   clientPolicy,
   createCspReports,
@@ -150,10 +151,10 @@ export function isDevPath(path: string): boolean {
 function devRoutesGuard(devRoutes: boolean): MiddlewareHandler {
   return async (c, next) => {
     if (!isDevPath(c.req.path)) return next();
-    if (!devRoutes) return errorReply(404, 'not found');
+    if (!devRoutes) throw new HTTPException(404, { message: 'not found' });
     const origin = c.req.header('Origin');
     if (origin !== undefined && origin !== new URL(c.req.url).origin) {
-      return errorReply(403, 'development routes answer only pages of this service');
+      throw new HTTPException(403, { message: 'development routes answer only pages of this service' });
     }
     return next();
   };
@@ -166,12 +167,12 @@ export function createApp(options: AppOptions): Hono {
   const devRoutes = options.devRoutes ?? true;
 
   app.onError((error, c) => {
-    if (error instanceof ReplyError) return errorReply(error.status, error.message);
-    if (error instanceof HTTPException) return error.getResponse();
+    // A refusal that brought its own reply (extra headers) is sent as made.
+    if (error instanceof HTTPException) return error.res ?? errorResponse(error.status, error.message);
     ctx.logger.error(`${c.req.method} ${c.req.path} failed`, error);
-    return errorReply(500, 'internal error');
+    return errorResponse(500, 'internal error');
   });
-  app.notFound(() => errorReply(404, 'not found'));
+  app.notFound(() => errorResponse(404, 'not found'));
 
   const policy = clientPolicy({
     serviceBaseUrl: options.serviceBaseUrl ?? serviceBaseUrlFromEnv(),

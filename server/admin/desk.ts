@@ -1,12 +1,13 @@
 // The console's routes besides publishing: lists and deletes of trends and news, moderation of news
 // submissions, feedback, house advertisements and the footer text.
 import type { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import { isOpenableAddress } from '../../src/platform/services.ts';
 import type { ServiceContext } from '../context.ts';
 import type { FileServer } from '../http/files.ts';
-import { jsonReply } from '../http/reply.ts';
+import { jsonHeaders } from '../http/reply.ts';
 import { readConstant } from '../routes/shell.ts';
-import { adminFailure, optionalText, pathId, readJsonObject, requiredText } from './http.ts';
+import { optionalText, pathId, readJsonObject, requiredText } from './http.ts';
 import { existingPicture, publishSubmittedPicture, submittedPicturePath } from './pictures.ts';
 import { maxHeadingLength, maxTextLength, publishNews } from './publishing.ts';
 
@@ -28,7 +29,7 @@ interface SubmissionRow {
 function advertLink(text: string): string {
   const link = text.trim();
   if (!isOpenableAddress(link))
-    throw adminFailure(400, 'link must be an http, https, mailto or tel address.');
+    throw new HTTPException(400, { message: 'link must be an http, https, mailto or tel address.' });
   return link;
 }
 
@@ -36,12 +37,16 @@ export function registerDeskRoutes(app: Hono, ctx: ServiceContext, files: FileSe
   const { db } = ctx;
   const now = () => ctx.clock.now().toISOString();
 
-  app.get('/admin/items', () =>
-    jsonReply(db.prepare('SELECT item_id, item_name, exchange FROM items ORDER BY item_id').all()),
+  app.get('/admin/items', (c) =>
+    c.json(
+      db.prepare('SELECT item_id, item_name, exchange FROM items ORDER BY item_id').all(),
+      200,
+      jsonHeaders,
+    ),
   );
 
-  app.get('/admin/trends', () =>
-    jsonReply(
+  app.get('/admin/trends', (c) =>
+    c.json(
       db
         .prepare(
           `SELECT t.tipid, t.item_id, i.item_name, t.date, t.tips, t.image, t.remark, t.add_by, p.devices
@@ -50,17 +55,19 @@ export function registerDeskRoutes(app: Hono, ctx: ServiceContext, files: FileSe
            ORDER BY t.date DESC, t.tipid DESC LIMIT ?`,
         )
         .all(listLength),
+      200,
+      jsonHeaders,
     ),
   );
 
   app.delete('/admin/trends/:id', (c) => {
     const removed = db.prepare('DELETE FROM trends WHERE tipid = ?').run(pathId(c.req.param('id')));
-    if (removed.changes === 0) throw adminFailure(404, 'No such trend.');
+    if (removed.changes === 0) throw new HTTPException(404, { message: 'No such trend.' });
     return c.body(null, 204);
   });
 
-  app.get('/admin/news', () =>
-    jsonReply(
+  app.get('/admin/news', (c) =>
+    c.json(
       db
         .prepare(
           `SELECT n.tipid, n.date, n.heading, n.tips, n.img, p.devices
@@ -68,17 +75,19 @@ export function registerDeskRoutes(app: Hono, ctx: ServiceContext, files: FileSe
            ORDER BY n.date DESC, n.tipid DESC LIMIT ?`,
         )
         .all(listLength),
+      200,
+      jsonHeaders,
     ),
   );
 
   app.delete('/admin/news/:id', (c) => {
     const removed = db.prepare('DELETE FROM news WHERE tipid = ?').run(pathId(c.req.param('id')));
-    if (removed.changes === 0) throw adminFailure(404, 'No such news item.');
+    if (removed.changes === 0) throw new HTTPException(404, { message: 'No such news item.' });
     return c.body(null, 204);
   });
 
-  app.get('/admin/submissions', () =>
-    jsonReply(
+  app.get('/admin/submissions', (c) =>
+    c.json(
       (
         db
           .prepare(
@@ -89,6 +98,8 @@ export function registerDeskRoutes(app: Hono, ctx: ServiceContext, files: FileSe
           )
           .all(listLength) as Array<Record<string, unknown>>
       ).map(({ image_file, ...row }) => ({ ...row, picture: image_file !== null })),
+      200,
+      jsonHeaders,
     ),
   );
 
@@ -99,14 +110,14 @@ export function registerDeskRoutes(app: Hono, ctx: ServiceContext, files: FileSe
          LEFT JOIN admin_submission_reviews r ON r.submission_id = s.id WHERE s.id = ?`,
       )
       .get(id) as SubmissionRow | undefined;
-    if (!row) throw adminFailure(404, 'No such submission.');
+    if (!row) throw new HTTPException(404, { message: 'No such submission.' });
     return row;
   };
 
   app.get('/admin/submissions/:id/picture', async (c) => {
     const row = submission(pathId(c.req.param('id')));
     const path = row.image_file === null ? undefined : await submittedPicturePath(ctx, row.image_file);
-    if (path === undefined) throw adminFailure(404, 'This submission has no picture.');
+    if (path === undefined) throw new HTTPException(404, { message: 'This submission has no picture.' });
     return files.reply(c.req.raw, path, {
       cacheControl: 'no-store',
       contentType: row.image_type ?? 'application/octet-stream',
@@ -122,7 +133,8 @@ export function registerDeskRoutes(app: Hono, ctx: ServiceContext, files: FileSe
          ON CONFLICT (submission_id) DO NOTHING`,
       )
       .run(id, outcome, now());
-    if (taken.changes === 0) throw adminFailure(409, 'This submission was already published or rejected.');
+    if (taken.changes === 0)
+      throw new HTTPException(409, { message: 'This submission was already published or rejected.' });
   };
   const release = (id: number) =>
     db.prepare('DELETE FROM admin_submission_reviews WHERE submission_id = ?').run(id);
@@ -132,7 +144,8 @@ export function registerDeskRoutes(app: Hono, ctx: ServiceContext, files: FileSe
     const body = await readJsonObject(c.req.raw);
     const heading = requiredText(body, 'heading', maxHeadingLength);
     const tips = requiredText(body, 'tips', maxTextLength);
-    if (row.outcome !== null) throw adminFailure(409, 'This submission was already published or rejected.');
+    if (row.outcome !== null)
+      throw new HTTPException(409, { message: 'This submission was already published or rejected.' });
     claim(row.id, 'published');
     let img = '';
     try {
@@ -146,17 +159,17 @@ export function registerDeskRoutes(app: Hono, ctx: ServiceContext, files: FileSe
       published.tipid,
       row.id,
     );
-    return jsonReply(published, 201);
+    return c.json(published, 201, jsonHeaders);
   });
 
   app.post('/admin/submissions/:id/reject', (c) => {
     const row = submission(pathId(c.req.param('id')));
     claim(row.id, 'rejected');
-    return jsonReply({ outcome: 'rejected' });
+    return c.json({ outcome: 'rejected' }, 200, jsonHeaders);
   });
 
-  app.get('/admin/feedback', () =>
-    jsonReply(
+  app.get('/admin/feedback', (c) =>
+    c.json(
       db
         .prepare(
           `SELECT f.id, f.name, f.company, f.contact_no, f.address, f.email, f.description, f.created_at,
@@ -165,13 +178,15 @@ export function registerDeskRoutes(app: Hono, ctx: ServiceContext, files: FileSe
            ORDER BY f.id DESC LIMIT ?`,
         )
         .all(listLength),
+      200,
+      jsonHeaders,
     ),
   );
 
   app.post('/admin/feedback/:id/handled', (c) => {
     const id = pathId(c.req.param('id'));
     if (!db.prepare('SELECT 1 FROM feedback WHERE id = ?').get(id))
-      throw adminFailure(404, 'No such feedback.');
+      throw new HTTPException(404, { message: 'No such feedback.' });
     db.prepare(
       'INSERT INTO admin_feedback_handled (feedback_id, handled_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
     ).run(id, now());
@@ -179,16 +194,18 @@ export function registerDeskRoutes(app: Hono, ctx: ServiceContext, files: FileSe
       .prepare('SELECT handled_at FROM admin_feedback_handled WHERE feedback_id = ?')
       .pluck()
       .get(id);
-    return jsonReply({ handled_at: handledAt });
+    return c.json({ handled_at: handledAt }, 200, jsonHeaders);
   });
 
-  app.get('/admin/ads', () =>
-    jsonReply(
+  app.get('/admin/ads', (c) =>
+    c.json(
       db
         .prepare(
           'SELECT id, placement, advertiser, image, link, active, shown, clicks FROM mobile_ads ORDER BY id DESC',
         )
         .all(),
+      200,
+      jsonHeaders,
     ),
   );
 
@@ -196,7 +213,7 @@ export function registerDeskRoutes(app: Hono, ctx: ServiceContext, files: FileSe
     const body = await readJsonObject(c.req.raw);
     const placement = body.placement;
     if (placement !== 'footer' && placement !== 'full')
-      throw adminFailure(400, 'placement must be footer or full.');
+      throw new HTTPException(400, { message: 'placement must be footer or full.' });
     const link = advertLink(requiredText(body, 'link', maxLinkLength));
     const advertiser = optionalText(body, 'advertiser', maxAdvertiserLength).trim();
     const image = await existingPicture(ctx, 'mobile_ads', 'img', requiredText(body, 'img', 200));
@@ -213,28 +230,32 @@ export function registerDeskRoutes(app: Hono, ctx: ServiceContext, files: FileSe
         )
         .run(placement, advertiser, image, link, level).lastInsertRowid;
     })();
-    return jsonReply({ id: Number(id) }, 201);
+    return c.json({ id: Number(id) }, 201, jsonHeaders);
   });
 
   app.post('/admin/ads/:id/active', async (c) => {
     const id = pathId(c.req.param('id'));
     const body = await readJsonObject(c.req.raw);
-    if (typeof body.active !== 'boolean') throw adminFailure(400, 'active must be true or false.');
+    if (typeof body.active !== 'boolean')
+      throw new HTTPException(400, { message: 'active must be true or false.' });
     const changed = db.prepare('UPDATE mobile_ads SET active = ? WHERE id = ?').run(body.active ? 1 : 0, id);
-    if (changed.changes === 0) throw adminFailure(404, 'No such advertisement.');
-    return jsonReply({ id, active: body.active });
+    if (changed.changes === 0) throw new HTTPException(404, { message: 'No such advertisement.' });
+    return c.json({ id, active: body.active }, 200, jsonHeaders);
   });
 
-  app.get('/admin/ticker', () => jsonReply({ footer_text: readConstant(db, 'footer_text') ?? '' }));
+  app.get('/admin/ticker', (c) =>
+    c.json({ footer_text: readConstant(db, 'footer_text') ?? '' }, 200, jsonHeaders),
+  );
 
   app.put('/admin/ticker', async (c) => {
     const body = await readJsonObject(c.req.raw);
-    if (typeof body.footer_text !== 'string') throw adminFailure(400, 'footer_text must be text.');
+    if (typeof body.footer_text !== 'string')
+      throw new HTTPException(400, { message: 'footer_text must be text.' });
     const footerText = optionalText(body, 'footer_text', maxFooterTextLength);
     db.prepare(
       `INSERT INTO constants (name, value) VALUES ('footer_text', ?)
        ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
     ).run(footerText);
-    return jsonReply({ footer_text: footerText });
+    return c.json({ footer_text: footerText }, 200, jsonHeaders);
   });
 }

@@ -3,7 +3,7 @@
 import type { MiddlewareHandler } from 'hono';
 import type { Clock, Database, Logger } from '../context.ts';
 import { clientAddress } from '../limits/address.ts';
-import { adminFailure } from './http.ts';
+import { refusal } from '../http/errors.ts';
 import { isAdminToken } from './token.ts';
 
 export interface LockoutSettings {
@@ -94,7 +94,7 @@ function minutesText(ms: number): string {
 }
 
 function lockedOut(ms: number): never {
-  throw adminFailure(429, `Too many wrong admin tokens from this address. Try again in ${minutesText(ms)}.`, {
+  throw refusal(429, `Too many wrong admin tokens from this address. Try again in ${minutesText(ms)}.`, {
     'Retry-After': String(Math.ceil(ms / 1000)),
   });
 }
@@ -111,7 +111,7 @@ export function adminGuard(options: GuardOptions): MiddlewareHandler {
     if (locked > 0) lockedOut(locked);
     const header = c.req.header('authorization');
     if (header === undefined || header.trim() === '') {
-      throw adminFailure(401, 'This needs the admin token (Authorization: Bearer <token>).', challenge);
+      throw refusal(401, 'This needs the admin token (Authorization: Bearer <token>).', challenge);
     }
     const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
     if (options.token === undefined || !match || !isAdminToken(match[1]!, options.token)) {
@@ -119,7 +119,7 @@ export function adminGuard(options: GuardOptions): MiddlewareHandler {
       // The address is logged, never what was presented: it may be a mistyped real token.
       options.logger.warn(`wrong admin token from ${key}${nowLocked ? ', now locked out' : ''}`);
       if (nowLocked) lockedOut(options.lockout.lockedFor(key));
-      throw adminFailure(401, 'Wrong admin token.', challenge);
+      throw refusal(401, 'Wrong admin token.', challenge);
     }
     options.lockout.rightToken(key);
     await next();

@@ -1,51 +1,34 @@
-// Requests and replies of the admin routes: JSON bodies read within a limit, and refusals that end a
-// request with a JSON `{"error": ...}` reply of any status.
+// Requests of the admin routes: JSON bodies read within a limit, and the members they hold. Refusals
+// are thrown as HTTPException, which the app answers with a JSON `{"error": ...}` reply.
 import { HTTPException } from 'hono/http-exception';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { mediaType } from '../http/content-type.ts';
 import { readLimitedBody } from '../http/form-body.ts';
-import { errorReply } from '../http/reply.ts';
 
 /** Limit of a JSON body of the admin routes: a trend or news text of 5,000 characters with room. */
 export const adminJsonLimit = 256 * 1024;
-
-/** A refusal to throw from a route; the app answers it as it stands. */
-export function adminFailure(
-  status: ContentfulStatusCode,
-  message: string,
-  headers: Record<string, string> = {},
-): HTTPException {
-  const res = errorReply(status, message);
-  for (const [name, value] of Object.entries(headers)) res.headers.set(name, value);
-  return new HTTPException(status, { res, message });
-}
-
-function isJsonType(contentType: string | null): boolean {
-  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-  return essence === 'application/json';
-}
 
 /** The JSON object of a request body, or a 400/413 refusal. */
 export async function readJsonObject(
   request: Request,
   limit = adminJsonLimit,
 ): Promise<Record<string, unknown>> {
-  if (!isJsonType(request.headers.get('content-type'))) {
-    throw adminFailure(400, 'Expected a JSON body (Content-Type: application/json).');
+  if (mediaType(request.headers.get('content-type')) !== 'application/json') {
+    throw new HTTPException(400, { message: 'Expected a JSON body (Content-Type: application/json).' });
   }
   let bytes: Uint8Array;
   try {
     bytes = await readLimitedBody(request, limit);
   } catch {
-    throw adminFailure(413, `The body is larger than ${limit} bytes.`);
+    throw new HTTPException(413, { message: `The body is larger than ${limit} bytes.` });
   }
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
-    throw adminFailure(400, 'The body is not JSON.');
+    throw new HTTPException(400, { message: 'The body is not JSON.' });
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw adminFailure(400, 'The body must be a JSON object.');
+    throw new HTTPException(400, { message: 'The body must be a JSON object.' });
   }
   return value as Record<string, unknown>;
 }
@@ -61,9 +44,11 @@ export function characterCount(text: string): number {
 export function optionalText(body: Record<string, unknown>, name: string, max: number): string {
   const value = body[name];
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw adminFailure(400, `${name} must be text.`);
+  if (typeof value !== 'string') throw new HTTPException(400, { message: `${name} must be text.` });
   if (characterCount(value) > max) {
-    throw adminFailure(400, `${name} is longer than ${max.toLocaleString('en-IN')} characters.`);
+    throw new HTTPException(400, {
+      message: `${name} is longer than ${max.toLocaleString('en-IN')} characters.`,
+    });
   }
   return value;
 }
@@ -71,9 +56,9 @@ export function optionalText(body: Record<string, unknown>, name: string, max: n
 /** A text member that must hold more than blanks. */
 export function requiredText(body: Record<string, unknown>, name: string, max: number): string {
   const value = body[name];
-  if (value === undefined || value === null) throw adminFailure(400, `${name} is missing.`);
+  if (value === undefined || value === null) throw new HTTPException(400, { message: `${name} is missing.` });
   const text = optionalText(body, name, max);
-  if (text.trim() === '') throw adminFailure(400, `${name} is empty.`);
+  if (text.trim() === '') throw new HTTPException(400, { message: `${name} is empty.` });
   return text;
 }
 
@@ -82,12 +67,13 @@ export function optionalId(body: Record<string, unknown>, name: string): number 
   const value = body[name];
   if (value === undefined || value === null || value === '') return undefined;
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d{1,15}$/.test(text)) throw adminFailure(400, `${name} must be a whole number.`);
+  if (!/^\d{1,15}$/.test(text)) throw new HTTPException(400, { message: `${name} must be a whole number.` });
   return Number(text);
 }
 
 /** An id in a route's path: a whole number from 1, else 404 (no such thing). */
 export function pathId(text: string | undefined): number {
-  if (text === undefined || !/^[1-9]\d{0,14}$/.test(text)) throw adminFailure(404, 'Not found.');
+  if (text === undefined || !/^[1-9]\d{0,14}$/.test(text))
+    throw new HTTPException(404, { message: 'Not found.' });
   return Number(text);
 }

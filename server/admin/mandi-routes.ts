@@ -2,9 +2,10 @@
 // which the console asks while a file is imported. One file is imported at a time, on the importer the
 // service was given (a worker thread over a database file).
 import type { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import type { ServiceContext } from '../context.ts';
-import { jsonReply } from '../http/reply.ts';
-import { adminFailure } from './http.ts';
+import { mediaType } from '../http/content-type.ts';
+import { jsonHeaders } from '../http/reply.ts';
 import { type ImportProgress, UnreadableFile } from './mandi-import.ts';
 import { ImportFailed, type MandiImporter } from './mandi-importer.ts';
 
@@ -12,7 +13,7 @@ import { ImportFailed, type MandiImporter } from './mandi-importer.ts';
 export const mandiFileLimit = 256 * 1024 * 1024;
 
 function isCsvType(contentType: string | undefined): boolean {
-  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  const essence = mediaType(contentType);
   return essence === 'text/csv' || essence === 'application/csv';
 }
 
@@ -35,7 +36,7 @@ function limitedBody(request: Request, limit: number): AsyncIterable<Uint8Array>
           total += piece.value.byteLength;
           if (total > limit) {
             await cancel();
-            throw adminFailure(413, `The file is larger than ${limit / (1024 * 1024)} MB.`);
+            throw new HTTPException(413, { message: `The file is larger than ${limit / (1024 * 1024)} MB.` });
           }
           return piece;
         },
@@ -51,13 +52,16 @@ export function registerMandiImportRoutes(app: Hono, ctx: ServiceContext, import
 
   app.post('/admin/mandi-reports', async (c) => {
     if (!isCsvType(c.req.header('content-type'))) {
-      throw adminFailure(415, 'Send the file as Content-Type: text/csv.');
+      throw new HTTPException(415, { message: 'Send the file as Content-Type: text/csv.' });
     }
     const declared = Number(c.req.header('content-length'));
     if (declared > mandiFileLimit) {
-      throw adminFailure(413, `The file is larger than ${mandiFileLimit / (1024 * 1024)} MB.`);
+      throw new HTTPException(413, {
+        message: `The file is larger than ${mandiFileLimit / (1024 * 1024)} MB.`,
+      });
     }
-    if (running) throw adminFailure(409, 'Another file is being imported; try again when it is done.');
+    if (running)
+      throw new HTTPException(409, { message: 'Another file is being imported; try again when it is done.' });
     running = true;
     try {
       const answer = await importer.run(limitedBody(c.req.raw, mandiFileLimit), {
@@ -67,12 +71,14 @@ export function registerMandiImportRoutes(app: Hono, ctx: ServiceContext, import
         },
       });
       ctx.logger.info(`mandi file imported: ${answer.imported} rows, ${current?.refused ?? 0} refused`);
-      return jsonReply(answer);
+      return c.json(answer, 200, jsonHeaders);
     } catch (error) {
-      if (error instanceof UnreadableFile) throw adminFailure(400, error.message);
+      if (error instanceof UnreadableFile) throw new HTTPException(400, { message: error.message });
       if (error instanceof ImportFailed) {
         ctx.logger.error(`mandi file import failed: ${error.message}`);
-        throw adminFailure(500, 'The import failed; the rows read before the failure stay imported.');
+        throw new HTTPException(500, {
+          message: 'The import failed; the rows read before the failure stay imported.',
+        });
       }
       throw error;
     } finally {
@@ -80,5 +86,5 @@ export function registerMandiImportRoutes(app: Hono, ctx: ServiceContext, import
     }
   });
 
-  app.get('/admin/mandi-reports/progress', () => jsonReply(current ?? null));
+  app.get('/admin/mandi-reports/progress', (c) => c.json(current ?? null, 200, jsonHeaders));
 }

@@ -2,6 +2,7 @@
 // submission pictures are (JPEG, PNG or WebP, at most the upload limit), stored under generated names
 // in the service's written picture folder, and named by trends, news and ads once they exist.
 import { randomUUID } from 'node:crypto';
+import { HTTPException } from 'hono/http-exception';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -10,7 +11,6 @@ import { isPicture, resolveInside } from '../http/files.ts';
 import { readLimitedBody } from '../http/form-body.ts';
 import type { PictureFolder } from '../routes/client.ts';
 import { sniffPicture, submittedPicturesFolder, uploadLimit } from '../routes/forms.ts';
-import { adminFailure } from './http.ts';
 
 /** Where each kind of picture goes, by the `for` of an upload. */
 export const pictureUses = {
@@ -37,12 +37,12 @@ export async function existingPicture(
       if ((await resolveInside(join(root, folder), [name])) !== undefined) return name;
     }
   }
-  throw adminFailure(400, `${member} names no uploaded picture: upload it first.`);
+  throw new HTTPException(400, { message: `${member} names no uploaded picture: upload it first.` });
 }
 
 function writtenRoot(ctx: ServiceContext): string {
   const root = ctx.pictureRoots[0];
-  if (root === undefined) throw adminFailure(503, 'This service keeps no pictures.');
+  if (root === undefined) throw new HTTPException(503, { message: 'This service keeps no pictures.' });
   return root;
 }
 
@@ -63,11 +63,14 @@ export async function receivePicture(
   try {
     bytes = await readLimitedBody(request, uploadLimit);
   } catch {
-    throw adminFailure(413, `The picture is larger than ${uploadLimit / (1024 * 1024)} MB.`);
+    throw new HTTPException(413, {
+      message: `The picture is larger than ${uploadLimit / (1024 * 1024)} MB.`,
+    });
   }
-  if (bytes.byteLength === 0) throw adminFailure(400, 'The picture is empty.');
+  if (bytes.byteLength === 0) throw new HTTPException(400, { message: 'The picture is empty.' });
   const kind = sniffPicture(bytes);
-  if (kind === undefined) throw adminFailure(415, 'The picture must be a JPEG, PNG or WebP image.');
+  if (kind === undefined)
+    throw new HTTPException(415, { message: 'The picture must be a JPEG, PNG or WebP image.' });
   const file = await newFile(ctx, pictureUses[use], kind.extension);
   await writeFile(file.path, bytes, { flag: 'wx' });
   return file.name;
@@ -77,7 +80,8 @@ export async function receivePicture(
 export async function publishSubmittedPicture(ctx: ServiceContext, storedName: string): Promise<string> {
   const root = writtenRoot(ctx);
   const source = await resolveInside(join(root, submittedPicturesFolder), [storedName]);
-  if (source === undefined) throw adminFailure(409, 'The picture of this submission is gone.');
+  if (source === undefined)
+    throw new HTTPException(409, { message: 'The picture of this submission is gone.' });
   const extension = storedName.split('.').at(-1) ?? 'jpg';
   const file = await newFile(ctx, pictureUses.news, extension);
   await copyFile(source, file.path, constants.COPYFILE_EXCL);

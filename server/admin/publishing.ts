@@ -2,9 +2,10 @@
 // `tips_by_item` and `latestNews` show it as they show the seeded ones, then pushed to the devices that
 // want it. The push runs in the background; the reply says how many devices it went to.
 import type { Database, ServiceContext } from '../context.ts';
+import { HTTPException } from 'hono/http-exception';
 import { pushNews, pushTrend } from '../push/notify.ts';
 import { serviceDate } from '../seed/content.ts';
-import { adminFailure, optionalId, optionalText, requiredText } from './http.ts';
+import { optionalId, optionalText, requiredText } from './http.ts';
 import { existingPicture } from './pictures.ts';
 
 /** The longest trend or news text. */
@@ -38,9 +39,9 @@ export async function readTrendDraft(
   body: Record<string, unknown>,
 ): Promise<TrendDraft> {
   const itemId = optionalId(body, 'item_id');
-  if (itemId === undefined) throw adminFailure(400, 'item_id is missing.');
+  if (itemId === undefined) throw new HTTPException(400, { message: 'item_id is missing.' });
   const item = ctx.db.prepare('SELECT 1 FROM items WHERE item_id = ?').get(itemId);
-  if (!item) throw adminFailure(400, `item_id ${itemId} names no item.`);
+  if (!item) throw new HTTPException(400, { message: `item_id ${itemId} names no item.` });
   const draft: TrendDraft = {
     item_id: itemId,
     text: requiredText(body, 'text', maxTextLength),

@@ -2,14 +2,15 @@
 // Every one of them needs the admin token (guard.ts); none is open to other origins, and no reply is
 // cached. They are part of the service in every mode, not development aids.
 import type { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import type { ServiceContext } from '../context.ts';
 import { type FileServer, resolveInside } from '../http/files.ts';
-import { errorReply, jsonReply } from '../http/reply.ts';
+import { jsonHeaders } from '../http/reply.ts';
 import { registerDeskRoutes } from './desk.ts';
 import { createInlineImporter, type MandiImporter } from './mandi-importer.ts';
 import { registerMandiImportRoutes } from './mandi-routes.ts';
 import { adminGuard, createLockout, defaultLockout, type LockoutSettings } from './guard.ts';
-import { adminFailure, readJsonObject } from './http.ts';
+import { readJsonObject } from './http.ts';
 import { type PictureUse, pictureUses, receivePicture } from './pictures.ts';
 import { publishNews, publishTrend, readNewsDraft, readTrendDraft } from './publishing.ts';
 
@@ -49,7 +50,8 @@ export const consolePolicy = [
 export function registerConsolePage(app: Hono, files: FileServer, distDir: string | undefined): void {
   app.get('/admin', async (c) => {
     const file = distDir === undefined ? undefined : await resolveInside(distDir, ['admin.html']);
-    if (file === undefined) return errorReply(503, 'the console is not built: run npm run build');
+    if (file === undefined)
+      throw new HTTPException(503, { message: 'the console is not built: run npm run build' });
     return files.reply(c.req.raw, file, {
       cacheControl: 'no-store',
       headers: { 'Content-Security-Policy': consolePolicy },
@@ -84,20 +86,21 @@ export function registerAdminRoutes(
 
   app.post('/admin/trends', async (c) => {
     const draft = await readTrendDraft(ctx, await readJsonObject(c.req.raw));
-    return jsonReply(publishTrend(ctx, draft), 201);
+    return c.json(publishTrend(ctx, draft), 201, jsonHeaders);
   });
 
   app.post('/admin/news', async (c) => {
     const draft = await readNewsDraft(ctx, await readJsonObject(c.req.raw));
-    return jsonReply(publishNews(ctx, draft), 201);
+    return c.json(publishNews(ctx, draft), 201, jsonHeaders);
   });
 
   // The picture's bytes as the body; `for` says what it will illustrate (trend, news or ad).
   app.post('/admin/pictures', async (c) => {
     const use = c.req.query('for') ?? '';
-    if (!Object.hasOwn(pictureUses, use)) throw adminFailure(400, 'for must be trend, news or ad.');
+    if (!Object.hasOwn(pictureUses, use))
+      throw new HTTPException(400, { message: 'for must be trend, news or ad.' });
     const img = await receivePicture(ctx, c.req.raw, use as PictureUse);
-    return jsonReply({ img }, 201);
+    return c.json({ img }, 201, jsonHeaders);
   });
 
   registerDeskRoutes(app, ctx, files);

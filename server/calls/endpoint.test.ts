@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { HTTPException } from 'hono/http-exception';
 import { encodeForm, type Field } from '../../src/service/encoding.ts';
-import { ReplyError } from '../http/errors.ts';
 import { callRequest, testApp } from '../test-kit.ts';
 import { type CallFamily, createCallRegistry, readCall } from './registry.ts';
 
@@ -11,7 +11,7 @@ const echoFamily: CallFamily = (registry) => {
   registry.register('update_gcm_user', (fields) => readCall(fields, 'update_gcm_user'));
   registry.register('latestNews', async (fields) => ({ status: 1, page: fields.get('page') }));
   registry.register('verify_otp', () => {
-    throw new ReplyError(400, 'no such number');
+    throw new HTTPException(400, { message: 'no such number' });
   });
   registry.register('settings', () => {
     throw new Error('database is locked');
@@ -138,7 +138,7 @@ describe('the call endpoint', () => {
     }
   });
 
-  it('turns a ReplyError of a handler into its status, anything else into a logged 500', async () => {
+  it('turns an HTTPException of a handler into its status, anything else into a logged 500', async () => {
     const refused = await post(callRequest('verify_otp'));
     expect(refused.reply.status).toBe(400);
     expect(await refused.reply.json()).toEqual({ error: 'no such number' });

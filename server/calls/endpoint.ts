@@ -1,10 +1,11 @@
 // The call endpoint: a form-encoded POST whose `function` field names the call; the handler's value
 // goes back as JSON text.
 import type { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import type { ServiceContext } from '../context.ts';
-import { ReplyError } from '../http/errors.ts';
+import { refusal } from '../http/errors.ts';
 import { readForm } from '../http/form-body.ts';
-import { errorReply, jsonReply } from '../http/reply.ts';
+import { jsonHeaders } from '../http/reply.ts';
 import { clientAddress } from '../limits/address.ts';
 import { isUserId, refusedCallReply, userIdOfCall } from '../limits/user-calls.ts';
 import type { CallRegistry } from './registry.ts';
@@ -18,22 +19,23 @@ export function registerCallEndpoint(app: Hono, registry: CallRegistry, ctx: Ser
   app.post(callEndpointPath, async (c) => {
     const fields = await readForm(c.req.raw);
     const name = fields.get('function');
-    if (name === undefined || name === '') throw new ReplyError(400, 'missing function');
+    if (name === undefined || name === '') throw new HTTPException(400, { message: 'missing function' });
     const handler = registry.lookup(name);
     if (handler === undefined) {
-      throw new ReplyError(400, `unknown function ${JSON.stringify(name.slice(0, shownNameLength))}`);
+      throw new HTTPException(400, {
+        message: `unknown function ${JSON.stringify(name.slice(0, shownNameLength))}`,
+      });
     }
     const address = clientAddress(c, ctx.trustedProxies);
     const userId = userIdOfCall(name, fields);
     if (userId !== undefined) {
       const refused = ctx.limits.userCall(address, isUserId(ctx.db, userId));
-      if (refused) return jsonReply(refusedCallReply(name, refused.message));
+      if (refused) return c.json(refusedCallReply(name, refused.message), 200, jsonHeaders);
     }
-    return jsonReply(await handler(fields, { ...ctx, request: c.req.raw, address }));
+    // A handler that returns nothing answers `null`, still valid JSON text.
+    return c.json((await handler(fields, { ...ctx, request: c.req.raw, address })) ?? null, 200, jsonHeaders);
   });
   app.all(callEndpointPath, () => {
-    const reply = errorReply(405, 'the call endpoint takes POST');
-    reply.headers.set('Allow', 'POST, OPTIONS');
-    return reply;
+    throw refusal(405, 'the call endpoint takes POST', { Allow: 'POST, OPTIONS' });
   });
 }

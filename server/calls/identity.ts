@@ -7,8 +7,8 @@
 // same number (someone else's, perhaps) gets a code of its own and cannot change what the first
 // stores. Only a verified user can be moved to a new device.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { HTTPException } from 'hono/http-exception';
 import type { Database, ServiceContext } from '../context.ts';
-import { ReplyError } from '../http/errors.ts';
 import { storeDevice } from '../push/devices.ts';
 import { registrationPlaceholderId } from '../seed/users-items.ts';
 import { type CallFamily, readCall } from './registry.ts';
@@ -106,7 +106,7 @@ export async function issueCode(
     await ctx.codes.send(mobile, code);
   } catch {
     // The sender has logged why; the user can ask again, and earlier codes stay valid.
-    throw new ReplyError(503, 'the code could not be sent; try again');
+    throw new HTTPException(503, { message: 'the code could not be sent; try again' });
   }
   return issued;
 }
@@ -169,7 +169,7 @@ export const register: CallFamily = (registry, ctx) => {
   registry.register('update_gcm_user', async (fields, call) => {
     const values = readCall(fields, 'update_gcm_user');
     const mobile = values.contact_no;
-    if (!isMobileNumber(mobile)) throw new ReplyError(400, 'contact_no must be ten digits');
+    if (!isMobileNumber(mobile)) throw new HTTPException(400, { message: 'contact_no must be ten digits' });
     // Counted before the number is looked at, so that probing which numbers are taken costs the same.
     const busy = ctx.limits.codeRequest(call.address);
     if (busy) return { status: 0, message: busy.message };
@@ -236,7 +236,7 @@ export const register: CallFamily = (registry, ctx) => {
     const { otp, new_gcm_id, mobile } = readCall(fields, 'verify_otp2');
     // Checked before the code is used up, so a refused registration leaves the code to try again.
     const device = ctx.push.readRegistration(new_gcm_id);
-    if (device.kind === 'refused') throw new ReplyError(400, device.reason);
+    if (device.kind === 'refused') throw new HTTPException(400, { message: device.reason });
     const user = verifiedUser(db, mobile);
     if (!user) return { status: 0, message: wrongCodeMessage };
     const checked = checkCode(ctx, mobile, 'sign_in', otp);

@@ -3,7 +3,7 @@
 // and tests; only the newest rows are kept, so a flood of requests cannot grow it without end.
 import type { Hono } from 'hono';
 import type { Clock, Database, Logger } from '../context.ts';
-import { jsonReply } from '../http/reply.ts';
+import { jsonHeaders } from '../http/reply.ts';
 
 export interface OutboxEntry {
   mobile: string;
@@ -42,5 +42,5 @@ export function createOutbox(db: Database, logger: Logger, clock: Clock): Outbox
 
 /** GET /dev/outbox, and /dev/outbox?mobile=N for one number's codes (parallel tests share a service). */
 export function registerOutboxRoutes(app: Hono, outbox: Outbox): void {
-  app.get('/dev/outbox', (c) => jsonReply(outbox.list(c.req.query('mobile'))));
+  app.get('/dev/outbox', (c) => c.json(outbox.list(c.req.query('mobile')), 200, jsonHeaders));
 }

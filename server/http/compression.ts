@@ -1,6 +1,6 @@
 // Compression of replies by Accept-Encoding (brotli or gzip, node:zlib) for text-like content types.
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { type BrotliOptions, brotliCompress, constants, gzip, type ZlibOptions } from 'node:zlib';
 import type { MiddlewareHandler } from 'hono';
 import { mediaType } from './content-type.ts';
 
@@ -53,22 +53,31 @@ export function isCompressible(contentType: string | null | undefined): boolean 
   return essence.startsWith('text/') || compressibleTypes.has(essence);
 }
 
-/** `thorough` spends more time for a smaller result, for files whose result is cached. */
+/** The zlib settings of an encoding: `thorough` spends more time for a smaller result, for files
+ * whose result is cached. Shared with the readers, which compress search replies where they build them. */
+export function compressionOptions(
+  encoding: Encoding,
+  size: number | undefined,
+  thorough = false,
+): BrotliOptions | ZlibOptions {
+  if (encoding === 'br') {
+    const params: Record<number, number> = { [constants.BROTLI_PARAM_QUALITY]: thorough ? 9 : 5 };
+    if (size !== undefined) params[constants.BROTLI_PARAM_SIZE_HINT] = size;
+    return { params };
+  }
+  return { level: thorough ? 9 : 6 };
+}
+
 export async function compress(
   bytes: Uint8Array,
   encoding: Encoding,
   thorough = false,
 ): Promise<Uint8Array<ArrayBuffer>> {
+  const options = compressionOptions(encoding, bytes.byteLength, thorough);
   // zlib's results are plain Buffers, never over a shared buffer.
-  if (encoding === 'br') {
-    return (await brotli(bytes, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: thorough ? 9 : 5,
-        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength,
-      },
-    })) as Uint8Array<ArrayBuffer>;
-  }
-  return (await gzipAsync(bytes, { level: thorough ? 9 : 6 })) as Uint8Array<ArrayBuffer>;
+  return (await (encoding === 'br'
+    ? brotli(bytes, options)
+    : gzipAsync(bytes, options))) as Uint8Array<ArrayBuffer>;
 }
 
 export function addVary(headers: Headers, name: string): void {
@@ -88,8 +97,10 @@ export function compression(minimumSize = minimumCompressedSize): MiddlewareHand
   return async (c, next) => {
     await next();
     const reply = c.res;
-    if (reply.status !== 200 || reply.body === null || reply.headers.has('Content-Encoding')) return;
-    if (!isCompressible(reply.headers.get('Content-Type'))) return;
+    // The headers and status first: reading `body` turns the server's light reply into a stream,
+    // which then goes out in chunks instead of in one write.
+    if (reply.status !== 200 || reply.headers.has('Content-Encoding')) return;
+    if (!isCompressible(reply.headers.get('Content-Type')) || reply.body === null) return;
     addVary(reply.headers, 'Accept-Encoding');
     const encoding = chooseEncoding(c.req.header('Accept-Encoding'));
     if (encoding === undefined || /\bno-transform\b/i.test(reply.headers.get('Cache-Control') ?? '')) return;

@@ -6,12 +6,12 @@
 //   GET    /dev/faults  the faults in force
 // A fault narrowed to a `function` applies only to calls of that name and wins over one for the path.
 import type { HttpBindings } from '@hono/node-server';
+import { HTTPException } from 'hono/http-exception';
 import { X_ALREADY_SENT } from '@hono/node-server/utils/response/constants';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { mediaType } from './content-type.ts';
-import { ReplyError } from './errors.ts';
 import { readForm, readLimitedBody, readQuery } from './form-body.ts';
-import { errorReply, jsonReply, jsonType } from './reply.ts';
+import { jsonHeaders, jsonType } from './reply.ts';
 
 export const faultsPath = '/dev/faults';
 
@@ -118,25 +118,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A fault from the JSON a caller posted; a ReplyError 400 says what is wrong with it. */
+/** A fault from the JSON a caller posted; a 400 refusal says what is wrong with it. */
 export function readFault(value: unknown): Fault {
-  if (!isRecord(value)) throw new ReplyError(400, 'expected a JSON object');
+  if (!isRecord(value)) throw new HTTPException(400, { message: 'expected a JSON object' });
   const { path, fault, delayMs } = value;
   const functionName = value.function;
   // Matched against the request's path alone, so a query or a fragment would never match.
   if (typeof path !== 'string' || !/^\/[^\s?#]*$/.test(path) || path.length > longestPath) {
-    throw new ReplyError(400, 'path must be an endpoint path starting with "/"');
+    throw new HTTPException(400, { message: 'path must be an endpoint path starting with "/"' });
   }
   // A fault on the switch itself could never be lifted again.
-  if (path === faultsPath) throw new ReplyError(400, `${faultsPath} cannot be given a fault`);
+  if (path === faultsPath) throw new HTTPException(400, { message: `${faultsPath} cannot be given a fault` });
   if (typeof fault !== 'string' || !(faultKinds as readonly string[]).includes(fault)) {
-    throw new ReplyError(400, `fault must be one of ${faultKinds.join(', ')}`);
+    throw new HTTPException(400, { message: `fault must be one of ${faultKinds.join(', ')}` });
   }
   if (
     functionName !== undefined &&
     (typeof functionName !== 'string' || functionName === '' || functionName.length > longestFunction)
   ) {
-    throw new ReplyError(400, 'function must be a call name');
+    throw new HTTPException(400, { message: 'function must be a call name' });
   }
   const result: Fault = { path, fault: fault as FaultKind };
   if (functionName !== undefined) result.function = functionName;
@@ -145,11 +145,13 @@ export function readFault(value: unknown): Fault {
       delayMs !== undefined &&
       (typeof delayMs !== 'number' || !Number.isInteger(delayMs) || delayMs < 0 || delayMs > longestDelayMs)
     ) {
-      throw new ReplyError(400, `delayMs must be a whole number of milliseconds up to ${longestDelayMs}`);
+      throw new HTTPException(400, {
+        message: `delayMs must be a whole number of milliseconds up to ${longestDelayMs}`,
+      });
     }
     result.delayMs = delayMs ?? defaultSlowDelayMs;
   } else if (delayMs !== undefined) {
-    throw new ReplyError(400, 'delayMs is only for a slow fault');
+    throw new HTTPException(400, { message: 'delayMs is only for a slow fault' });
   }
   return result;
 }
@@ -239,9 +241,9 @@ export function faultMiddleware(faults: FaultSwitch): MiddlewareHandler {
       case 'offline':
         return dropConnection(c);
       case '500':
-        return errorReply(500, 'injected fault');
+        throw new HTTPException(500, { message: 'injected fault' });
       case 'malformed':
-        return new Response(malformedBody, { status: 200, headers: { 'Content-Type': jsonType } });
+        return c.body(malformedBody, 200, jsonHeaders);
       case 'slow':
         await next();
         await faults.hold(fault, c.req.raw.signal);
@@ -257,26 +259,26 @@ export function faultMiddleware(faults: FaultSwitch): MiddlewareHandler {
 const faultBodyLimit = 16 * 1024;
 
 export function registerFaultRoutes(app: Hono, faults: FaultSwitch): void {
-  app.get(faultsPath, () => jsonReply(faults.list()));
+  app.get(faultsPath, (c) => c.json(faults.list(), 200, jsonHeaders));
 
   app.post(faultsPath, async (c) => {
     if (mediaType(c.req.header('Content-Type')) !== 'application/json')
-      throw new ReplyError(400, 'expected a JSON body');
+      throw new HTTPException(400, { message: 'expected a JSON body' });
     const bytes = await readLimitedBody(c.req.raw, faultBodyLimit);
     let value: unknown;
     try {
       value = JSON.parse(new TextDecoder().decode(bytes));
     } catch {
-      throw new ReplyError(400, 'the body is not JSON');
+      throw new HTTPException(400, { message: 'the body is not JSON' });
     }
     faults.set(readFault(value));
-    return jsonReply(faults.list());
+    return c.json(faults.list(), 200, jsonHeaders);
   });
 
   app.delete(faultsPath, (c) => {
     const query = readQuery(c.req.raw);
     const path = query.get('path');
     faults.lift(path === '' ? undefined : path, query.get('function') || undefined);
-    return jsonReply(faults.list());
+    return c.json(faults.list(), 200, jsonHeaders);
   });
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodeForm, type Field } from '../../src/service/encoding.ts';
-import { ReplyError } from './errors.ts';
+import { HTTPException } from 'hono/http-exception';
 import { decodeForm, FormFields, readForm, readLimitedBody } from './form-body.ts';
 
 function expandLists(fields: readonly Field[]): [string, string][] {
@@ -12,7 +12,7 @@ function expandLists(fields: readonly Field[]): [string, string][] {
   );
 }
 
-function refusal(promiseOrCall: () => unknown): Promise<ReplyError> {
+function refusal(promiseOrCall: () => unknown): Promise<HTTPException> {
   return Promise.resolve()
     .then(promiseOrCall)
     .then(
@@ -20,8 +20,8 @@ function refusal(promiseOrCall: () => unknown): Promise<ReplyError> {
         throw new Error('expected a refusal');
       },
       (error: unknown) => {
-        expect(error).toBeInstanceOf(ReplyError);
-        return error as ReplyError;
+        expect(error).toBeInstanceOf(HTTPException);
+        return error as HTTPException;
       },
     );
 }

@@ -1,7 +1,7 @@
 // Reading form bodies (application/x-www-form-urlencoded): a size limit enforced while reading, and a
 // strict decoder that keeps every pair in order, repeated names such as `item_id[]` included.
 import { mediaType } from './content-type.ts';
-import { ReplyError } from './errors.ts';
+import { HTTPException } from 'hono/http-exception';
 
 /** Limit of a form body; the client's largest form (feedback or news) is a few KiB. */
 export const formBodyLimit = 64 * 1024;
@@ -46,7 +46,7 @@ function decodeComponent(text: string): string {
   return decodeURIComponent(text.replace(/\+/g, ' '));
 }
 
-/** Decodes a form body or query string. Throws a 400 ReplyError on a malformed percent escape or
+/** Decodes a form body or query string. Throws a 400 HTTPException on a malformed percent escape or
  * an escape that is not UTF-8, rather than passing on a value the sender never meant. */
 export function decodeForm(text: string): FormFields {
   const pairs: FormPair[] = [];
@@ -58,7 +58,7 @@ export function decodeForm(text: string): FormFields {
     try {
       pairs.push([decodeComponent(name), decodeComponent(value)]);
     } catch {
-      throw new ReplyError(400, 'the form body does not decode');
+      throw new HTTPException(400, { message: 'the form body does not decode' });
     }
   }
   return new FormFields(pairs);
@@ -70,7 +70,7 @@ export function decodeForm(text: string): FormFields {
  * sets its limit where it reads the body and gets the bytes in one step; the middleware would state
  * each limit again by path, away from the reader, and answer through a handler of its own. */
 export async function readLimitedBody(request: Request, limit: number): Promise<Uint8Array> {
-  const tooLarge = () => new ReplyError(413, `the body is larger than ${limit} bytes`);
+  const tooLarge = () => new HTTPException(413, { message: `the body is larger than ${limit} bytes` });
   const declared = request.headers.get('content-length');
   if (declared !== null && Number(declared) > limit) throw tooLarge();
   if (request.body === null) return new Uint8Array(0);
@@ -101,17 +101,17 @@ function isFormType(contentType: string | null): boolean {
   return mediaType(contentType) === 'application/x-www-form-urlencoded';
 }
 
-/** The fields of a form-encoded POST, or a ReplyError: 413 too large, 400 not a form or not decodable. */
+/** The fields of a form-encoded POST, or an HTTPException: 413 too large, 400 not a form or not decodable. */
 export async function readForm(request: Request, limit = formBodyLimit): Promise<FormFields> {
   if (!isFormType(request.headers.get('content-type'))) {
-    throw new ReplyError(400, 'expected a form body (application/x-www-form-urlencoded)');
+    throw new HTTPException(400, { message: 'expected a form body (application/x-www-form-urlencoded)' });
   }
   const bytes = await readLimitedBody(request, limit);
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new ReplyError(400, 'the form body does not decode');
+    throw new HTTPException(400, { message: 'the form body does not decode' });
   }
   return decodeForm(text);
 }

@@ -2,11 +2,11 @@
 // development route where browsers report what that policy blocked (/dev/csp-report), so browser
 // tests can check that no screen trips it.
 import type { Hono, MiddlewareHandler } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import { mediaType } from './content-type.ts';
 import type { Logger } from '../context.ts';
-import { ReplyError } from './errors.ts';
 import { readLimitedBody } from './form-body.ts';
-import { jsonReply } from './reply.ts';
+import { jsonHeaders } from './reply.ts';
 
 export const cspReportPath = '/dev/csp-report';
 
@@ -196,7 +196,7 @@ export function registerCspReportRoutes(
     try {
       value = JSON.parse(new TextDecoder().decode(bytes));
     } catch {
-      throw new ReplyError(400, 'the report is not JSON');
+      throw new HTTPException(400, { message: 'the report is not JSON' });
     }
     for (const violation of readViolations(value, now().toISOString())) {
       reports.add(violation);
@@ -208,6 +208,6 @@ export function registerCspReportRoutes(
   });
 
   app.get(cspReportPath, (c) =>
-    jsonReply({ count: reports.count(), reports: reports.list(c.req.query('document')) }),
+    c.json({ count: reports.count(), reports: reports.list(c.req.query('document')) }, 200, jsonHeaders),
   );
 }

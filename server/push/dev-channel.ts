@@ -9,13 +9,13 @@
 // Events are JSON objects as the client's push handler reads them: {"event": "registered", "regid"},
 // {"event": "message", "message", "title"}; published trends and news add their `url`.
 import { randomBytes } from 'node:crypto';
+import { HTTPException } from 'hono/http-exception';
 import type { Hono } from 'hono';
 import { type SSEStreamingApi, streamSSE } from 'hono/streaming';
 import { config } from '../../src/config.ts';
 import type { Database, ServiceContext } from '../context.ts';
-import { ReplyError } from '../http/errors.ts';
 import { readForm, readQuery } from '../http/form-body.ts';
-import { jsonReply } from '../http/reply.ts';
+import { jsonHeaders } from '../http/reply.ts';
 
 export const pushStreamPath = '/dev/push/stream';
 export const pushSendPath = '/dev/push/send';
@@ -82,7 +82,7 @@ export function registerDevPushRoutes(app: Hono, ctx: ServiceContext, hub: DevPu
 
   app.get(pushStreamPath, (c) => {
     const senderId = readQuery(c.req.raw).get('sender_id') ?? '';
-    if (senderId !== config.push_sender_id) throw new ReplyError(400, 'unknown sender_id');
+    if (senderId !== config.push_sender_id) throw new HTTPException(400, { message: 'unknown sender_id' });
     const resumed = c.req.header('Last-Event-ID') ?? '';
     const regid =
       resumed !== '' && knownRegistration(db, resumed, senderId) ? resumed : newRegistration(ctx, senderId);
@@ -125,7 +125,7 @@ export function registerDevPushRoutes(app: Hono, ctx: ServiceContext, hub: DevPu
       ).map((row) => row.endpoint);
     }
     const known = regids.filter((regid) => regid !== '' && hub.issued(regid));
-    if (known.length === 0) throw new ReplyError(404, 'no such registration');
+    if (known.length === 0) throw new HTTPException(404, { message: 'no such registration' });
     const event = {
       event: 'message',
       message: fields.get('message') ?? '',
@@ -133,6 +133,6 @@ export function registerDevPushRoutes(app: Hono, ctx: ServiceContext, hub: DevPu
     };
     let delivered = 0;
     for (const regid of known) delivered += hub.deliver(regid, event);
-    return jsonReply({ delivered });
+    return c.json({ delivered }, 200, jsonHeaders);
   });
 }

@@ -26,7 +26,7 @@ export interface Readers {
   run<N extends ReadTaskName>(
     task: N,
     input: Parameters<ServiceReadTasks[N]>[0],
-  ): Promise<Uint8Array<ArrayBuffer>>;
+  ): Promise<Awaited<ReturnType<ServiceReadTasks[N]>>>;
   close(): Promise<void>;
 }
 
@@ -34,7 +34,7 @@ export interface Readers {
 export function createInlineReaders(db: Database): Readers {
   const tasks = createReadTasks(db);
   return {
-    run: async (task, input) => tasks[task](input as never),
+    run: async (task, input) => (await tasks[task](input as never)) as never,
     close: async () => {},
   };
 }
@@ -93,7 +93,7 @@ export function createWorkerReaders(options: WorkerReadersOptions): Readers & {
       pending++;
       try {
         const message: TaskMessage = { task, input };
-        return (await pool.run(message)) as Uint8Array<ArrayBuffer>;
+        return await pool.run(message);
       } finally {
         pending--;
       }

@@ -1,10 +1,17 @@
-// The work the readers do: each task gets a connection and plain input and answers the reply's JSON
-// as bytes, so a worker thread hands it back without a copy and the event thread only sends it.
+// The work the readers do: each task gets a connection and plain input and answers the reply's bytes,
+// so a worker thread hands them back without a copy and the event thread only sends them.
 import type { Database } from '../context.ts';
-import { createSearchQueries, type SearchRequest, searchReply } from '../routes/mandi-search.ts';
+import type { Encoding } from '../http/compression.ts';
+import { createSearchQueries, type SearchRequest } from '../routes/mandi-search.ts';
+import { type EncodedReply, encodedSearchReply } from './search-reply.ts';
 
 /** A table of tasks over one connection, each task's statements prepared on first use. */
-export type ReadTasks = Record<string, (input: never) => Uint8Array>;
+export type ReadTasks = Record<string, (input: never) => Uint8Array | Promise<EncodedReply>>;
+
+export interface ReadTaskOptions {
+  /** The connection serves these tasks alone (a worker's), so a task may pause while it reads. */
+  ownConnection?: boolean;
+}
 
 const encoder = new TextEncoder();
 
@@ -13,12 +20,21 @@ export function jsonBytes(value: unknown): Uint8Array<ArrayBuffer> {
   return encoder.encode(JSON.stringify(value ?? null));
 }
 
-export function createReadTasks(db: Database) {
+export interface SearchTask {
+  request: SearchRequest;
+  /** The encoding the request accepts best; the reply comes back in it when it is large enough. */
+  encoding: Encoding | undefined;
+}
+
+export function createReadTasks(db: Database, options: ReadTaskOptions = {}) {
   let search: ReturnType<typeof createSearchQueries> | undefined;
   return {
-    search(request: SearchRequest): Uint8Array<ArrayBuffer> {
+    search(task: SearchTask): Promise<EncodedReply> {
       search ??= createSearchQueries(db);
-      return jsonBytes(searchReply(search, request));
+      return encodedSearchReply(search, task.request, {
+        encoding: task.encoding,
+        ownConnection: options.ownConnection === true,
+      });
     },
   };
 }

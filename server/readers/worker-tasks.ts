@@ -1,9 +1,9 @@
 // What a worker thread of the readers runs: its own read-only connection over the service's WAL
 // database, and the task table of the module it was given, called once per task.
 import BetterSqlite3 from 'better-sqlite3';
-import { move } from 'piscina';
+import { move, transferableSymbol, valueSymbol } from 'piscina';
 import type { Database } from '../context.ts';
-import type { ReadTasks } from './tasks.ts';
+import type { ReadTaskOptions, ReadTasks } from './tasks.ts';
 
 export interface WorkerSetup {
   /** The database file; the service's main connection has already made and prepared it. */
@@ -25,13 +25,16 @@ export function openReadOnly(file: string): Database {
 }
 
 export async function createWorkerHandler(setup: WorkerSetup) {
-  const module = (await import(setup.tasksModule)) as { createReadTasks(db: Database): ReadTasks };
-  const tasks = module.createReadTasks(openReadOnly(setup.file));
-  return (message: TaskMessage) => {
+  const module = (await import(setup.tasksModule)) as {
+    createReadTasks(db: Database, options: ReadTaskOptions): ReadTasks;
+  };
+  const tasks = module.createReadTasks(openReadOnly(setup.file), { ownConnection: true });
+  return async (message: TaskMessage) => {
     const task = tasks[message.task];
     if (!task) throw new Error(`no read task named ${message.task}`);
-    const bytes = task(message.input as never);
+    const result = await task(message.input as never);
     // Handed over, not copied: the reply may be a megabyte.
-    return move(bytes);
+    if (result instanceof Uint8Array) return move(result);
+    return move({ [transferableSymbol]: [result.bytes.buffer], [valueSymbol]: result } as never);
   };
 }

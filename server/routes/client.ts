@@ -1,8 +1,8 @@
 // Serving the built client and the service's pictures. Every screen address answers with index.html,
 // so a reload or a shared address opens that screen; other files come from the build folder.
 import { join } from 'node:path';
+import { HTTPException } from 'hono/http-exception';
 import type { Hono } from 'hono';
-import { ReplyError } from '../http/errors.ts';
 import { type FileServer, isPicture, resolveInside, safeSegments } from '../http/files.ts';
 
 /** A screen address: one segment of lower-case letters, digits and underscores (`/tips`, `/verify_otp2`). */
@@ -39,7 +39,7 @@ export function registerPictureRoutes(app: Hono, files: FileServer, roots: reado
     app.get(`${prefix}*`, async (c) => {
       const segments = safeSegments(rawPath(c.req.raw).slice(prefix.length));
       if (segments === undefined || !isPicture(segments[segments.length - 1]!)) {
-        throw new ReplyError(404, 'not found');
+        throw new HTTPException(404, { message: 'not found' });
       }
       for (const root of roots) {
         const file = await resolveInside(join(root, folder), segments);
@@ -47,7 +47,7 @@ export function registerPictureRoutes(app: Hono, files: FileServer, roots: reado
           return files.reply(c.req.raw, file, { cacheControl: cacheForADay, headers: pictureSecurity });
         }
       }
-      throw new ReplyError(404, 'not found');
+      throw new HTTPException(404, { message: 'not found' });
     });
   }
 }
@@ -59,7 +59,8 @@ export function registerClientRoutes(app: Hono, files: FileServer, distDir: stri
 
   const index = async (request: Request) => {
     const file = await fromDist(['index.html']);
-    if (file === undefined) throw new ReplyError(503, 'the client is not built: run npm run build');
+    if (file === undefined)
+      throw new HTTPException(503, { message: 'the client is not built: run npm run build' });
     return files.reply(request, file, { cacheControl: 'no-store' });
   };
 
@@ -87,7 +88,7 @@ export function registerClientRoutes(app: Hono, files: FileServer, distDir: stri
     if (path === '/' || screenPathPattern.test(path)) return index(c.req.raw);
     const segments = safeSegments(path.slice(1));
     const file = segments === undefined ? undefined : await fromDist(segments);
-    if (segments === undefined || file === undefined) throw new ReplyError(404, 'not found');
+    if (segments === undefined || file === undefined) throw new HTTPException(404, { message: 'not found' });
     if (path === '/index.html') return index(c.req.raw);
     const folder = segments.length > 1 ? segments[0] : undefined;
     const cacheControl =

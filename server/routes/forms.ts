@@ -3,12 +3,13 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Context } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import { paths } from '../../src/service/catalogue.ts';
 import type { Database, RouteFamily, ServiceContext } from '../context.ts';
 import { mediaType } from '../http/content-type.ts';
-import { ReplyError } from '../http/errors.ts';
 import { readLimitedBody } from '../http/form-body.ts';
-import { errorReply, jsonReply } from '../http/reply.ts';
+import { jsonHeaders } from '../http/reply.ts';
 
 /** Limit of a whole upload body: a phone picture with the news text. */
 export const uploadLimit = 5 * 1024 * 1024;
@@ -52,8 +53,9 @@ function readText(form: FormData): NewsText {
   const record: Record<string, string> = {};
   for (const name of textFields) {
     const value = form.get(name);
-    if (typeof value !== 'string') throw new ReplyError(400, `the text part ${name} is missing`);
-    if (value === '') throw new ReplyError(400, `${name} is empty`);
+    if (typeof value !== 'string')
+      throw new HTTPException(400, { message: `the text part ${name} is missing` });
+    if (value === '') throw new HTTPException(400, { message: `${name} is empty` });
     record[name] = value;
   }
   return record as NewsText;
@@ -67,14 +69,15 @@ interface Picture {
 
 /** The picture of the `image` part; undefined when none was chosen (an empty file part, as a phone
  * sends for an empty chooser, or no part at all). A picture of another kind is refused with 415. */
-async function readPicture(form: FormData): Promise<Picture | undefined | Response> {
+async function readPicture(form: FormData): Promise<Picture | undefined> {
   const part = form.get('image');
   if (part === null || part === '') return undefined;
-  if (typeof part === 'string') throw new ReplyError(400, 'image must be a file part');
+  if (typeof part === 'string') throw new HTTPException(400, { message: 'image must be a file part' });
   if (part.size === 0) return undefined;
   const bytes = new Uint8Array(await part.arrayBuffer());
   const kind = sniffPicture(bytes);
-  if (kind === undefined) return errorReply(415, 'the picture must be a JPEG, PNG or WebP image');
+  if (kind === undefined)
+    throw new HTTPException(415, { message: 'the picture must be a JPEG, PNG or WebP image' });
   return { bytes, kind, senderName: part.name };
 }
 
@@ -109,9 +112,12 @@ function insertSubmission(
   );
 }
 
-async function receiveUpload(request: Request, ctx: ServiceContext): Promise<Response> {
+async function receiveUpload(c: Context, ctx: ServiceContext): Promise<Response> {
+  const request = c.req.raw;
   const contentType = request.headers.get('content-type') ?? undefined;
-  if (!isMultipart(contentType)) return errorReply(415, 'expected a multipart form (multipart/form-data)');
+  if (!isMultipart(contentType)) {
+    throw new HTTPException(415, { message: 'expected a multipart form (multipart/form-data)' });
+  }
   // Counted while it arrives: a body over the limit is refused without being read whole.
   const body = await readLimitedBody(request, uploadLimit);
   let form: FormData;
@@ -120,18 +126,17 @@ async function receiveUpload(request: Request, ctx: ServiceContext): Promise<Res
     const bytes = body as Uint8Array<ArrayBuffer>;
     form = await new Response(bytes, { headers: { 'Content-Type': contentType! } }).formData();
   } catch {
-    throw new ReplyError(400, 'the multipart form does not parse');
+    throw new HTTPException(400, { message: 'the multipart form does not parse' });
   }
   const text = readText(form);
   const picture = await readPicture(form);
-  if (picture instanceof Response) return picture;
   const at = ctx.clock.now().toISOString();
   if (picture === undefined) {
     insertSubmission(ctx.db, text, undefined, at);
-    return jsonReply({ status: 1 });
+    return c.json({ status: 1 }, 200, jsonHeaders);
   }
   const root = ctx.pictureRoots[0];
-  if (root === undefined) throw new ReplyError(503, 'this service keeps no pictures');
+  if (root === undefined) throw new HTTPException(503, { message: 'this service keeps no pictures' });
   const file = await storePicture(root, picture);
   try {
     insertSubmission(ctx.db, text, { file, source: picture }, at);
@@ -140,7 +145,7 @@ async function receiveUpload(request: Request, ctx: ServiceContext): Promise<Res
     await rm(join(root, submittedPicturesFolder, file), { force: true });
     throw error;
   }
-  return jsonReply({ status: 1 });
+  return c.json({ status: 1 }, 200, jsonHeaders);
 }
 
 export interface Submissions {
@@ -165,7 +170,7 @@ export function listSubmissions(db: Database): Submissions {
 }
 
 export const register: RouteFamily = (app, ctx) => {
-  app.post(paths.upload.path, (c) => receiveUpload(c.req.raw, ctx));
+  app.post(paths.upload.path, (c) => receiveUpload(c, ctx));
   // Oldest first, as the outbox lists its codes.
-  app.get('/dev/submissions', () => jsonReply(listSubmissions(ctx.db)));
+  app.get('/dev/submissions', (c) => c.json(listSubmissions(ctx.db), 200, jsonHeaders));
 };

@@ -2,11 +2,12 @@
 // device's push registration to the user's devices. The development push channel, which stands in for
 // a phone's push service, lives in push/dev-channel.ts.
 import type { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import { paths } from '../../src/service/catalogue.ts';
 import type { RouteFamily } from '../context.ts';
-import { errorBody, ReplyError } from '../http/errors.ts';
+import { refusal } from '../http/errors.ts';
 import { readForm } from '../http/form-body.ts';
-import { jsonReply, jsonType } from '../http/reply.ts';
+import { jsonHeaders } from '../http/reply.ts';
 import { clientAddress } from '../limits/address.ts';
 import { isUserId } from '../limits/user-calls.ts';
 import { storeDevice } from '../push/devices.ts';
@@ -20,27 +21,22 @@ export const register: RouteFamily = (app: Hono, ctx) => {
     const uniqueId = fields.get('unique_id') ?? '';
     // An empty id is a device without push: accepted, and nothing is stored for it.
     const device = ctx.push.readRegistration(regId);
-    if (device.kind === 'refused') throw new ReplyError(400, device.reason);
+    if (device.kind === 'refused') throw new HTTPException(400, { message: device.reason });
     // The client reads no reply here, only success or failure: over a limit it is a 429.
     const refused = ctx.limits.userCall(clientAddress(c, ctx.trustedProxies), isUserId(db, uniqueId));
     if (refused) {
       const seconds = Math.max(1, Math.ceil((refused.retryAt - ctx.clock.now().getTime()) / 1000));
-      // Headers given whole: once the node server is in use, a header set on a reply afterwards can
-      // be lost when Hono wraps it.
-      return new Response(errorBody(refused.message), {
-        status: 429,
-        headers: { 'Content-Type': jsonType, 'Cache-Control': 'no-store', 'Retry-After': String(seconds) },
-      });
+      throw refusal(429, refused.message, { 'Retry-After': String(seconds) });
     }
     const verified = db.prepare('SELECT 1 FROM users WHERE unique_id = ? AND verified = 1').get(uniqueId);
-    if (!verified) throw new ReplyError(404, 'no verified user with that unique_id');
+    if (!verified) throw new HTTPException(404, { message: 'no verified user with that unique_id' });
     if (storeDevice(db, uniqueId, device, ctx.clock.now()) === 'too many devices') {
-      throw new ReplyError(400, 'the user holds too many devices');
+      throw new HTTPException(400, { message: 'the user holds too many devices' });
     }
     if (regId !== '') {
       // The registration last made, as the user's own columns have always named it.
       db.prepare('UPDATE users SET reg_id = ?, gcm_id = ? WHERE unique_id = ?').run(regId, regId, uniqueId);
     }
-    return jsonReply({ status: 1 });
+    return c.json({ status: 1 }, 200, jsonHeaders);
   });
 };

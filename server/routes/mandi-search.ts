@@ -6,8 +6,8 @@
 // combined searches read newest first through an index that ends in the date and stop at the cap,
 // and the arrivals read the chosen commodity's rows in the range from a covering index.
 import type { Statement } from 'better-sqlite3';
+import { HTTPException } from 'hono/http-exception';
 import type { Database } from '../context.ts';
-import { ReplyError } from '../http/errors.ts';
 
 /** The most rows a price or combined search answers with, newest first. A whole-country search over
  * months would otherwise send tens of thousands of rows that no phone can show. */
@@ -71,14 +71,15 @@ export function emptyReply(mode: SearchRequest['mode']): unknown {
 export function readSearch(fields: SearchFields): SearchRequest | { empty: unknown } {
   const mode = fields.price_arrivals;
   if (mode !== '0' && mode !== '1' && mode !== '2') {
-    throw new ReplyError(400, 'price_arrivals must be 0, 1 or 2');
+    throw new HTTPException(400, { message: 'price_arrivals must be 0, 1 or 2' });
   }
   const from = fields.date_from.trim() === '' ? undefined : readDay(fields.date_from);
   const to = fields.date_to.trim() === '' ? undefined : readDay(fields.date_to);
   // A date that names no day matches no report.
   if (from === null || to === null) return { empty: emptyReply(mode) };
   // Arrivals of different commodities do not add up to anything.
-  if (mode === '1' && fields.commodity === '') throw new ReplyError(400, 'arrivals need a commodity');
+  if (mode === '1' && fields.commodity === '')
+    throw new HTTPException(400, { message: 'arrivals need a commodity' });
   return {
     mode,
     filter: {
@@ -168,6 +169,18 @@ function conditions(filter: IdFilter): { key: string; sql: string[]; params: Arr
   return { key, sql, params };
 }
 
+/** A search's prepared statement and the parameters to run it with. Its columns are in the order of
+ * `PriceRow` or `ArrivalRow` name them. */
+export interface BoundQuery {
+  statement: Statement;
+  params: Array<number | string>;
+}
+
+/** The rows as objects by column name; the statement may have been left reading plain arrays. */
+function objectRows(query: BoundQuery | null): unknown[] {
+  return query === null ? [] : query.statement.raw(false).all(...query.params);
+}
+
 const where = (parts: readonly string[]) => (parts.length ? `WHERE ${parts.join(' AND ')}` : '');
 
 export function createSearchQueries(db: Database) {
@@ -203,16 +216,16 @@ export function createSearchQueries(db: Database) {
     return ids;
   };
 
-  return {
+  const shapes = {
     /** Price rows newest first, then by place and commodity names, at most `searchRowLimit`. The
      * order is on joined names, so the planner cannot stop at the cap by itself: the scalar subquery
      * first finds the day of the last row that fits (an index walk in date order that stops there),
      * and only the rows from that day on are read and sorted. */
-    priceRows(filter: SearchFilter): PriceRow[] {
+    priceQuery(filter: SearchFilter): BoundQuery | null {
       const ids = resolve(filter);
-      if (ids === null) return [];
+      if (ids === null) return null;
       const c = conditions(ids);
-      return prepared(
+      const statement = prepared(
         `prices:${c.key}`,
         () => `SELECT r.added_date, s.name AS state, d.name AS district, m.name AS market_center,
                  c.name AS commodity, r.min_price, r.max_price, r.modal_price, c.price_in, v.variety,
@@ -230,18 +243,19 @@ export function createSearchQueries(db: Database) {
                ])}
                ORDER BY r.added_date DESC, s.name, d.name, m.name, c.name, r.id
                LIMIT ${searchRowLimit}`,
-      ).all(...c.params, ...c.params) as PriceRow[];
+      );
+      return { statement, params: [...c.params, ...c.params] };
     },
     /** Each yard's arrivals summed over the range. Over the whole country they come from the covering
      * index alone: the planner would rather skip-scan an index by yard to save the grouping, and then
      * read every report's row. A place narrows by its own index. Grouped by market before the names
      * are joined, so the names are read once per yard. */
-    arrivalRows(filter: SearchFilter): ArrivalRow[] {
+    arrivalQuery(filter: SearchFilter): BoundQuery | null {
       const ids = resolve(filter);
-      if (ids === null) return [];
+      if (ids === null) return null;
       const c = conditions(ids);
       const countryWide = !ids.state && !ids.district && !ids.market;
-      return prepared(
+      const statement = prepared(
         `arrivals:${c.key}`,
         () => `SELECT s.name AS state, d.name AS district, m.name AS market, m.arrival_in, g.total,
                  g.last_date
@@ -254,14 +268,21 @@ export function createSearchQueries(db: Database) {
                JOIN mandi_districts d ON d.id = g.district_id
                JOIN mandi_markets m ON m.id = g.market_id
                ORDER BY s.name, d.name, m.name`,
-      ).all(...c.params) as ArrivalRow[];
+      );
+      return { statement, params: c.params };
     },
+  };
+  return {
+    ...shapes,
+    priceRows: (filter: SearchFilter): PriceRow[] => objectRows(shapes.priceQuery(filter)) as PriceRow[],
+    arrivalRows: (filter: SearchFilter): ArrivalRow[] =>
+      objectRows(shapes.arrivalQuery(filter)) as ArrivalRow[],
   };
 }
 
 export type SearchQueries = ReturnType<typeof createSearchQueries>;
 
-function priceEntry(row: PriceRow, withArrival: boolean): Record<string, string> {
+export function priceEntry(row: PriceRow, withArrival: boolean): Record<string, string> {
   const entry: Record<string, string> = {
     added_date: row.added_date,
     state: row.state,
@@ -285,7 +306,7 @@ function priceEntry(row: PriceRow, withArrival: boolean): Record<string, string>
 
 /** The arrivals tree: state name → `district` → district name → `marketCenterArr`. Objects without a
  * prototype, so no place name can stand for an inherited member. */
-function arrivalTree(rows: readonly ArrivalRow[]): Record<string, unknown> {
+export function arrivalTree(rows: readonly ArrivalRow[]): Record<string, unknown> {
   const tree: Record<string, { district: Record<string, { marketCenterArr: unknown[] }> }> =
     Object.create(null);
   for (const row of rows) {

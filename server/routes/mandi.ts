@@ -6,8 +6,10 @@
 import type { Statement } from 'better-sqlite3';
 import { columnFlags, paths } from '../../src/service/catalogue.ts';
 import type { Database, RouteFamily } from '../context.ts';
+import { chooseEncoding } from '../http/compression.ts';
+import { refusal } from '../http/errors.ts';
 import { readForm, readQuery } from '../http/form-body.ts';
-import { errorReply, jsonReply, jsonType } from '../http/reply.ts';
+import { jsonHeaders, jsonType } from '../http/reply.ts';
 import { ReadersBusy } from '../readers/pool.ts';
 import { indiaDay } from '../seed/mandi.ts';
 import { readSearch } from './mandi-search.ts';
@@ -79,38 +81,46 @@ export const register: RouteFamily = (app, ctx) => {
     return queries;
   };
 
-  app.get(paths.page_load_data.path, () =>
-    jsonReply({
-      cols: q().columns(),
-      today_date: clientDay(indiaDay(ctx.clock.now())),
-      commodity_list: named(q().commodities()),
-      states: named(q().states()),
-      market_center_list: named(q().markets()),
-    }),
+  app.get(paths.page_load_data.path, (c) =>
+    c.json(
+      {
+        cols: q().columns(),
+        today_date: clientDay(indiaDay(ctx.clock.now())),
+        commodity_list: named(q().commodities()),
+        states: named(q().states()),
+        market_center_list: named(q().markets()),
+      },
+      200,
+      jsonHeaders,
+    ),
   );
 
   app.post(paths.get_district_list.path, async (c) => {
     const form = await readForm(c.req.raw);
-    return jsonReply(named(q().districtsOf(form.get('state_name') ?? '')));
+    return c.json(named(q().districtsOf(form.get('state_name') ?? '')), 200, jsonHeaders);
   });
 
   app.post(paths.get_market_center_list.path, async (c) => {
     const form = await readForm(c.req.raw);
-    return jsonReply(named(q().marketsOf(form.get('district_name') ?? '')));
+    return c.json(named(q().marketsOf(form.get('district_name') ?? '')), 200, jsonHeaders);
   });
 
-  // The search itself runs on the readers; the event thread only reads the request and sends the
-  // bytes they answer.
+  // The search itself runs on the readers, which also compress it; the event thread only reads the
+  // request and sends the bytes they answer.
   app.get(paths.search_data.path, async (c) => {
     const request = readSearch(readQuery(c.req.raw).read(searchFields));
-    if ('empty' in request) return jsonReply(request.empty);
+    if ('empty' in request) return c.json(request.empty, 200, jsonHeaders);
     try {
-      const json = await ctx.readers.run('search', request);
-      return new Response(json, { headers: { 'Content-Type': jsonType } });
+      const encoding = chooseEncoding(c.req.header('Accept-Encoding'));
+      const reply = await ctx.readers.run('search', { request, encoding });
+      // Compressed where it was built; the compression layer passes a reply already encoded.
+      const headers: Record<string, string> = { 'Content-Type': jsonType, Vary: 'Accept-Encoding' };
+      if (reply.encoding !== undefined) headers['Content-Encoding'] = reply.encoding;
+      return new Response(reply.bytes, { headers });
     } catch (error) {
       if (!(error instanceof ReadersBusy)) throw error;
       // Refused at once rather than queued without end; the client shows a failed search.
-      return errorReply(503, 'too many searches at once, try again shortly', { 'Retry-After': '1' });
+      throw refusal(503, 'too many searches at once, try again shortly', { 'Retry-After': '1' });
     }
   });
 };

@@ -2,10 +2,10 @@
 // client's tracker sends page views to (POST /dev/analytics/collect), and two development views: page
 // views counted by name (GET /dev/analytics) and the advertisements with their counts (GET /dev/ads).
 import { paths } from '../../src/service/catalogue.ts';
+import { HTTPException } from 'hono/http-exception';
 import type { Database, RouteFamily } from '../context.ts';
-import { ReplyError } from '../http/errors.ts';
 import { readForm } from '../http/form-body.ts';
-import { jsonReply } from '../http/reply.ts';
+import { jsonHeaders } from '../http/reply.ts';
 
 export const analyticsCollectPath = '/dev/analytics/collect';
 export const analyticsPath = '/dev/analytics';
@@ -24,18 +24,19 @@ export function readConstant(db: Database, name: string): string | undefined {
 }
 
 export const register: RouteFamily = (app, ctx) => {
-  app.get(paths.get_constants.path, () =>
-    jsonReply({ footer_text: readConstant(ctx.db, 'footer_text') ?? '' }),
+  app.get(paths.get_constants.path, (c) =>
+    c.json({ footer_text: readConstant(ctx.db, 'footer_text') ?? '' }, 200, jsonHeaders),
   );
 
   app.post(analyticsCollectPath, async (c) => {
     const fields = await readForm(c.req.raw);
     const trackingId = fields.get('tid') ?? '';
     const pages = fields.all('page');
-    if (trackingId === '') throw new ReplyError(400, 'missing tid');
-    if (pages.length > maxPagesPerBatch) throw new ReplyError(400, 'too many page views in one batch');
+    if (trackingId === '') throw new HTTPException(400, { message: 'missing tid' });
+    if (pages.length > maxPagesPerBatch)
+      throw new HTTPException(400, { message: 'too many page views in one batch' });
     if (pages.some((name) => name === '' || name.length > maxPageNameLength)) {
-      throw new ReplyError(400, 'a page name is empty or too long');
+      throw new HTTPException(400, { message: 'a page name is empty or too long' });
     }
     const count = ctx.db.prepare(
       `INSERT INTO analytics_page_views (name, count) VALUES (?, 1)
@@ -47,17 +48,23 @@ export const register: RouteFamily = (app, ctx) => {
     return c.body(null, 204);
   });
 
-  app.get(analyticsPath, () =>
-    jsonReply(ctx.db.prepare('SELECT name, count FROM analytics_page_views ORDER BY name').all()),
+  app.get(analyticsPath, (c) =>
+    c.json(
+      ctx.db.prepare('SELECT name, count FROM analytics_page_views ORDER BY name').all(),
+      200,
+      jsonHeaders,
+    ),
   );
 
-  app.get(adsPath, () =>
-    jsonReply(
+  app.get(adsPath, (c) =>
+    c.json(
       ctx.db
         .prepare(
           'SELECT id, placement, advertiser, image, link, active, shown, clicks FROM mobile_ads ORDER BY id',
         )
         .all(),
+      200,
+      jsonHeaders,
     ),
   );
 };

@@ -1,0 +1,177 @@
+// The search reply as the bytes that go on the wire, built where the search runs. Rows are read as
+// plain arrays (better-sqlite3 builds a keyed object per row far more slowly than they are mapped
+// here), turned into JSON a slice at a time, and each slice is handed to the compressor at once, so
+// that compressing a large reply runs on zlib's threads while the next rows are still being read.
+// The JSON is exactly what `JSON.stringify(searchReply(...))` gives: the same entries, stringified
+// by the same function, joined with the same commas.
+import { createBrotliCompress, createGzip } from 'node:zlib';
+import { compressionOptions, type Encoding, minimumCompressedSize } from '../http/compression.ts';
+import {
+  type ArrivalRow,
+  arrivalTree,
+  type BoundQuery,
+  type PriceRow,
+  priceEntry,
+  type SearchQueries,
+  type SearchRequest,
+} from '../routes/mandi-search.ts';
+
+/** A reply's body and the encoding it is in; `undefined` for plain JSON. */
+export interface EncodedReply {
+  bytes: Uint8Array<ArrayBuffer>;
+  encoding: Encoding | undefined;
+}
+
+export interface ReplyOptions {
+  /** The encoding the request accepts best, if any. */
+  encoding: Encoding | undefined;
+  /** Whether the connection is this search's alone, so that other work may run between slices while
+   * the rows are still being read. A connection shared with the event thread must be read to the end
+   * first: any other statement on it while a read is open would fail. */
+  ownConnection: boolean;
+}
+
+/** Rows per slice: large enough that the slices cost nothing to hand over, small enough that the
+ * compressor starts early (about 120 KB of JSON each). */
+const rowsPerSlice = 500;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Collects the reply's text, plain while it is small, and compressed once it has grown past the size
+ * under which replies go as they are. */
+function replyBody(encoding: Encoding | undefined) {
+  let plain: string[] = [];
+  let plainLength = 0;
+  let compressor: ReturnType<typeof createGzip> | undefined;
+  const compressed: Buffer[] = [];
+  let finished: Promise<void> | undefined;
+
+  const startCompressing = (target: Encoding) => {
+    // 64 KB output pieces: fewer rounds between zlib's threads and this one than the default 16 KB.
+    const options = { ...compressionOptions(target, undefined), chunkSize: 65536 };
+    compressor = target === 'br' ? createBrotliCompress(options) : createGzip(options);
+    compressor.on('data', (piece: Buffer) => compressed.push(piece));
+    finished = new Promise((resolve, reject) => {
+      compressor!.once('end', resolve);
+      compressor!.once('error', reject);
+    });
+    for (const text of plain) compressor.write(text);
+    plain = [];
+  };
+
+  return {
+    write(text: string) {
+      if (compressor) {
+        compressor.write(text);
+        return;
+      }
+      plain.push(text);
+      // Characters never outnumber UTF-8 bytes, so this never starts a reply that is too small.
+      plainLength += text.length;
+      if (encoding !== undefined && plainLength >= minimumCompressedSize) startCompressing(encoding);
+    },
+    async end(): Promise<EncodedReply> {
+      if (!compressor) {
+        const bytes = ownBytes([Buffer.from(plain.join(''), 'utf8')]);
+        if (encoding === undefined || bytes.byteLength < minimumCompressedSize) {
+          return { bytes, encoding: undefined };
+        }
+        startCompressing(encoding);
+      }
+      compressor!.end();
+      await finished;
+      return { bytes: ownBytes(compressed), encoding };
+    },
+    destroy() {
+      compressor?.destroy();
+    },
+  };
+}
+
+/** The pieces in one array over a buffer of its own: a small Buffer may share Node's pool, which
+ * cannot be handed to another thread. */
+function ownBytes(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  let length = 0;
+  for (const piece of pieces) length += piece.byteLength;
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return bytes;
+}
+
+/** A function that turns a row read as an array into the object of its column names. */
+function rowReader<Row>(query: BoundQuery): (values: unknown[]) => Row {
+  const names = query.statement.columns().map((column) => column.name);
+  return (values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+    return row as Row;
+  };
+}
+
+/** Rows of a query as arrays, in slices; read to the end first unless the connection is its own. */
+function* slicesOf(query: BoundQuery, ownConnection: boolean): Generator<unknown[][]> {
+  const statement = query.statement.raw(true);
+  if (!ownConnection) {
+    const rows = statement.all(...query.params) as unknown[][];
+    for (let start = 0; start < rows.length; start += rowsPerSlice) {
+      yield rows.slice(start, start + rowsPerSlice);
+    }
+    return;
+  }
+  let slice: unknown[][] = [];
+  for (const values of statement.iterate(...query.params) as IterableIterator<unknown[]>) {
+    slice.push(values);
+    if (slice.length === rowsPerSlice) {
+      yield slice;
+      slice = [];
+    }
+  }
+  if (slice.length > 0) yield slice;
+}
+
+/** The reply of a search that was read by `readSearch`, as bytes in the encoding asked for (plain when
+ * it is too small to be worth compressing). */
+export async function encodedSearchReply(
+  queries: SearchQueries,
+  request: SearchRequest,
+  options: ReplyOptions,
+): Promise<EncodedReply> {
+  const body = replyBody(options.encoding);
+  try {
+    if (request.mode === '1') {
+      // A few hundred yards at most: one slice.
+      const query = queries.arrivalQuery(request.filter);
+      const rows: ArrivalRow[] = [];
+      if (query !== null) {
+        const read = rowReader<ArrivalRow>(query);
+        for (const slice of slicesOf(query, false)) for (const values of slice) rows.push(read(values));
+      }
+      body.write(JSON.stringify({ search_res: { data: arrivalTree(rows) } }));
+      return await body.end();
+    }
+    const withArrival = request.mode === '2';
+    const query = queries.priceQuery(request.filter);
+    body.write('{"search_res":{"data":[');
+    if (query !== null) {
+      const read = rowReader<PriceRow>(query);
+      let first = true;
+      for (const slice of slicesOf(query, options.ownConnection)) {
+        const entries = JSON.stringify(slice.map((values) => priceEntry(read(values), withArrival)));
+        // The slice's entries without its brackets, after a comma unless it is the first.
+        body.write(`${first ? '' : ','}${entries.slice(1, -1)}`);
+        first = false;
+        // Lets zlib's finished pieces through, so it is handed the next slice while rows are read.
+        if (options.ownConnection) await nextTurn();
+      }
+    }
+    body.write(']}}');
+    return await body.end();
+  } catch (error) {
+    body.destroy();
+    throw error;
+  }
+}
