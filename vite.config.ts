@@ -80,43 +80,6 @@ function serviceWorker(): Plugin {
   };
 }
 
-/** The screens a start opens first: the start screen, and the home screen a registered device goes on
- * to at once. Their code is preloaded from the page, so it arrives with the entry script instead of
- * one round trip after it. */
-const firstScreens = ['src/shell/check-user.ts', 'src/shell/home.ts'];
-
-function preloadFirstScreens(): Plugin {
-  return {
-    name: 'tarvelo-preload-first-screens',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const bundle = context.bundle;
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const wanted = new Set<string>();
-        const add = (fileName: string) => {
-          const chunk = byName.get(fileName);
-          if (!chunk || chunk.isEntry || wanted.has(fileName)) return;
-          wanted.add(fileName);
-          for (const imported of chunk.imports) add(imported);
-        };
-        for (const chunk of chunks) {
-          const source = chunk.facadeModuleId?.split(sep).join('/') ?? '';
-          if (firstScreens.some((screen) => source.endsWith(`/${screen}`))) add(chunk.fileName);
-        }
-        return [...wanted].sort().map((fileName) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
 // TARVELO_BASE_URL points a build at another service; empty means the page's own origin.
 export default defineConfig({
   define: {
@@ -131,7 +94,7 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  plugins: [preloadFirstScreens(), serviceWorker()],
+  plugins: [serviceWorker()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -1,6 +1,6 @@
 // The screen host: opens screens by address, keeps the history for the back button, and runs the
 // start-up order of every screen in one place.
-import { startRouteOf } from '../identity/identity.ts';
+import { type StartRoute, startRouteOf } from '../identity/identity.ts';
 import { t } from '../language/language.ts';
 import { buildFrame, type FrameActions, type FrameKind, type Frame } from '../ui/frame.ts';
 import { type ScreenParams, screenIdOf, writeAddress } from './address.ts';
@@ -130,23 +130,34 @@ export function createHost(options: HostOptions): Host {
     scope = createScope(address, frame, services, {
       open: (id, params) => show(writeAddress(id, params), 'push'),
       replace: (id, params) => show(writeAddress(id, params), 'replace'),
-      routeAhead: (route) => {
-        const opened = show(route, 'replace');
-        // The screen opened ahead of the store gives way only while it is still shown: a screen the
-        // user has moved on to reads the identity record for itself.
-        services.identity.showRecords().then(
-          (record) => {
-            const confirmed = startRouteOf(record);
-            if (current === opened && confirmed !== route) show(confirmed, 'replace');
-          },
-          (error: unknown) => services.log(`the start was not confirmed: ${String(error)}`),
-        );
-      },
+      routeAhead,
       reload: () => show(address, 'none'),
     });
     current = scope;
     readyDone = run(scope, screen);
     return scope;
+  }
+
+  function routeAhead(route: StartRoute): void {
+    const opened = show(route, 'replace');
+    // The screen opened ahead of the store gives way only while it is still shown: a screen the
+    // user has moved on to reads the identity record for itself.
+    services.identity.showRecords().then(
+      (record) => {
+        const confirmed = startRouteOf(record);
+        if (current === opened && confirmed !== route) show(confirmed, 'replace');
+      },
+      (error: unknown) => services.log(`the start was not confirmed: ${String(error)}`),
+    );
+  }
+
+  /** The first screen. A start on the start screen that the mirror already routes goes straight on:
+   * the start screen would only be built, its footer requested and torn down again in one step. */
+  function start(): void {
+    const address = history.current() || startScreen;
+    const mirrored = screenIdOf(address) === startScreen ? services.identity.mirroredRoute() : null;
+    if (mirrored !== null && mirrored !== startScreen) routeAhead(mirrored);
+    else show(address, 'replace');
   }
 
   async function run(scope: LiveScope, screen: ScreenDefinition): Promise<void> {
@@ -209,7 +220,7 @@ export function createHost(options: HostOptions): Host {
   });
 
   return {
-    start: () => void show(history.current() || startScreen, 'replace'),
+    start,
     open: (id, params) => void show(writeAddress(id, params), 'push'),
     reload: () => void (current && show(current.address, 'none')),
     get current() {

@@ -2,7 +2,6 @@
 // sends it in `update_existing_user`; the service then sends the code that `verify_otp2` asks for.
 // Without a push id under `GID` it sends the user back to `existing_user_gcm_id` to get one.
 import '../styles/identity.css';
-import { html } from 'lit-html';
 import type { ScreenModule } from '../host/screen.ts';
 import { t } from '../language/language.ts';
 import {
@@ -14,46 +13,25 @@ import {
 import { keys } from '../platform/kv.ts';
 import { askForPushFromTap } from './push.ts';
 import { pushRoadOf } from './push-road.ts';
-import { formField } from '../ui/form-field.ts';
+import { idleOneField, oneFieldForm } from './one-field-form.ts';
 import { screenView } from '../ui/view.ts';
 
-interface State {
-  message: string;
-  hint: string;
-  sending: boolean;
-  sendingLabel: boolean;
-}
-
-function view(state: State, submit: () => void) {
-  return html`<form class="onboarding-form" novalidate
-      @submit=${(event: Event) => {
-        event.preventDefault();
-        submit();
-      }}>
-      ${formField({
-        id: 'existing-mobile',
-        label: t.common.mobileNo,
-        starred: true,
-        status: { id: 'existing-mobile-message', text: state.message },
-        type: 'tel',
-        inputmode: 'numeric',
-        autocomplete: 'tel-national',
-        maxlength: mobileNumberLength,
-        required: 'aria',
-        hint: state.hint,
-      })}
-      <button type="submit" class="button button-primary form-submit">${state.sendingLabel ? t.common.pleaseWait : t.existingUser.button}</button>
-      <div class="spinner spinner-small" role="status" aria-label=${t.common.pleaseWait} ?hidden=${!state.sending}></div>
-    </form>`;
-}
+const mobileField = () => ({
+  id: 'existing-mobile',
+  messageId: 'existing-mobile-message',
+  label: t.common.mobileNo,
+  autocomplete: 'tel-national',
+  maxlength: mobileNumberLength,
+  button: t.existingUser.button,
+});
 
 const existingUser: ScreenModule = {
   back: 'check_user',
 
   ready(s) {
-    const state: State = { message: '', hint: '', sending: false, sendingLabel: false };
     const root = s.frame.content;
-    const display = screenView(s, state, (shown) => view(shown, submit));
+    const display = screenView(s, idleOneField(), (shown) => oneFieldForm(shown, mobileField(), submit));
+    const { state } = display;
     const field = () => root.querySelector<HTMLInputElement>('#existing-mobile')!;
 
     async function submit() {

@@ -2,24 +2,25 @@
 // load step and its checks; each screen gives its own call and what it does with the answer. This
 // module's default is `verify_otp`, the new-user road's, which goes on to `registring_user`.
 import '../styles/identity.css';
-import { html } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { t } from '../language/language.ts';
 import { attachDigitOnlyFilter, checkOtp, firstFailingField, otpLength } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
 import { askForPushFromTap } from './push.ts';
 import english from '../language/english.ts';
-import { formField } from '../ui/form-field.ts';
+import { idleOneField, oneFieldForm } from './one-field-form.ts';
 import { screenView } from '../ui/view.ts';
 
 export const wrongCodeText = english.otp.wrongCode;
 
-interface State {
-  message: string;
-  hint: string;
-  sending: boolean;
-  sendingLabel: boolean;
-}
+const codeField = () => ({
+  id: 'otp-code',
+  messageId: 'otp-message',
+  label: t.otp.label,
+  autocomplete: 'one-time-code',
+  maxlength: otpLength,
+  button: t.otp.button,
+});
 
 /** What a screen's own handling may change on the shared form. */
 export interface OtpForm {
@@ -33,35 +34,12 @@ export interface OtpForm {
 /** Sends the screen's call with a code that passed its checks, and handles the outcome. */
 export type SendCode = (s: ScreenScope, code: string, form: OtpForm) => Promise<void>;
 
-function view(state: State, verify: () => void) {
-  return html`<form class="onboarding-form" novalidate
-      @submit=${(event: Event) => {
-        event.preventDefault();
-        verify();
-      }}>
-      ${formField({
-        id: 'otp-code',
-        label: t.otp.label,
-        starred: true,
-        status: { id: 'otp-message', text: state.message },
-        type: 'tel',
-        inputmode: 'numeric',
-        autocomplete: 'one-time-code',
-        maxlength: otpLength,
-        required: 'aria',
-        hint: state.hint,
-      })}
-      <button type="submit" class="button button-primary form-submit">${state.sendingLabel ? t.common.pleaseWait : t.otp.button}</button>
-      <div class="spinner spinner-small" role="status" aria-label=${t.common.pleaseWait} ?hidden=${!state.sending}></div>
-    </form>`;
-}
-
 export function otpScreen(send: SendCode): ScreenModule {
   return {
     ready(s) {
-      const state: State = { message: '', hint: '', sending: false, sendingLabel: false };
       const root = s.frame.content;
-      const display = screenView(s, state, (shown) => view(shown, verify));
+      const display = screenView(s, idleOneField(), (shown) => oneFieldForm(shown, codeField(), verify));
+      const { state } = display;
       const field = () => root.querySelector<HTMLInputElement>('#otp-code')!;
       const form: OtpForm = {
         answered() {

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../testing/test-host.ts';
 import { startMirrorKey } from '../identity/store.ts';
+import { noShell } from '../host/host.ts';
 
 const createTable =
   'CREATE TABLE IF NOT EXISTS Comm_users (gcm_id TEXT PRIMARY KEY, unique_id TEXT, registerd INTEGER, authorize INTEGER)';
@@ -33,6 +34,26 @@ describe('the start-up mirror', () => {
     // Routing took the start screen's entry: back from here leaves the app.
     expect(t.history.entries).toEqual(['index']);
   });
+
+  it.each([
+    ['', ['index']],
+    ['check_user', ['index']],
+    ['tips?page=2', ['tips?page=2']],
+  ])(
+    'a start at "%s" with a registered mirror runs the shell only for the screens it shows: %j',
+    async (address, started) => {
+      const shown: string[] = [];
+      const t = await createTestHost({
+        address,
+        keys: { [startMirrorKey]: registeredMirror },
+        shell: { ...noShell, start: (s) => shown.push(s.address) },
+      });
+      await row(t, '9876543210', 1);
+      await t.start();
+      expect(shown).toEqual(started);
+      expect(t.history.entries).toEqual(started);
+    },
+  );
 
   it.each([
     ['no row at all (the data was cleared)', null, 'check_user'],

@@ -1,7 +1,7 @@
 import { getByRole } from '@testing-library/dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TestHost } from '../testing/test-host.ts';
-import { sanitiseFooterText } from './footer.ts';
+import { sanitiseFooterText } from './footer-markup.ts';
 import { createShellTestHost } from '../testing/shell-test-host.ts';
 
 afterEach(() => {
