@@ -1,21 +1,26 @@
 // Service benchmark of GET /search-data, through a real HTTP server on a loopback port with
 // compression as a browser asks for it, the searches on the service's worker threads:
-// - each query's median and 95th percentile, one request at a time, beside its floor: the same SQL
-//   run in this process with better-sqlite3, no HTTP, no JSON. At the default seed (100 days) and
-//   at 500 days (over a million reports), so a dated query shows whether its cost follows the rows
-//   it answers or the size of the table;
+// - each query's median and 95th percentile, one request at a time, beside its floor: the statement
+//   the service runs, read to the end in this process with better-sqlite3 as the service reads it
+//   (rows as arrays), no HTTP, no JSON. The client sends a browser's Accept-Encoding and decodes
+//   and reads the whole reply. At the default seed (100 days) and at 500 days (over a million
+//   reports), so a dated query shows whether its cost follows the rows it answers or the table;
+// - where the time above the floor goes, each step added in turn on this thread: the JSON, the
+//   compression, then the hand-over from a worker thread; and for the largest reply, each
+//   compression setting's time against the bytes a phone would download;
 // - a light call's median and 99th percentile alone and while four whole-country searches run,
 //   with the searches on the worker threads and, for comparison, on the event thread.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 import { createApp } from '../server/app.ts';
 import type { Database, Logger } from '../server/context.ts';
 import { applySchema, openDatabase } from '../server/db.ts';
 import { type Listening, listen } from '../server/http/listening.ts';
 import { createInlineReaders, createWorkerReaders, type Readers } from '../server/readers/pool.ts';
+import { encodedSearchReply } from '../server/readers/search-reply.ts';
 import { createSearchQueries, readSearch, type SearchRequest } from '../server/routes/mandi-search.ts';
 import { seedDatabase } from '../server/seed/index.ts';
 import { createMandiStep, indiaDay } from '../server/seed/mandi.ts';
@@ -212,6 +217,87 @@ async function queryRows(now: Date, seeded: Seeded, label: string, defaults?: Ma
   return { rows, medians };
 }
 
+const breakdownRounds = 25;
+
+/** Each case's time on this thread as the steps of a reply are added one by one, alternating so every
+ * step sees the same moments of a busy machine; then the worker's whole task as the route awaits it. */
+async function breakdownRows(now: Date, seeded: Seeded, label: string): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const readers = createWorkerReaders({ file: seeded.file });
+  try {
+    for (const { name, values } of cases(now)) {
+      const fields = Object.fromEntries(paths.search_data.fields.map((f) => [f, values[f] ?? '']));
+      const request = readSearch(fields as never) as SearchRequest;
+      const queries = createSearchQueries(seeded.db);
+      const steps: Record<string, () => unknown> = {
+        SQL: () => {
+          const query =
+            request.mode === '1' ? queries.arrivalQuery(request.filter) : queries.priceQuery(request.filter);
+          return query?.statement.raw(true).all(...query.params);
+        },
+        '+ JSON': () => encodedSearchReply(queries, request, { encoding: undefined, ownConnection: false }),
+        '+ brotli': () => encodedSearchReply(queries, request, { encoding: 'br', ownConnection: true }),
+        'on a worker': () => readers.run('search', { request, encoding: 'br' }),
+      };
+      const times = new Map<string, number[]>();
+      for (let round = 0; round < warmUpRequests + breakdownRounds; round++) {
+        for (const [step, run] of Object.entries(steps)) {
+          const start = performance.now();
+          await run();
+          const elapsed = performance.now() - start;
+          if (round >= warmUpRequests) times.set(step, [...(times.get(step) ?? []), elapsed]);
+        }
+      }
+      rows.push({
+        benchmark: '/search-data, where the time goes (medians, each step includes the ones before)',
+        case: `${name} · ${label}`,
+        figures: Object.fromEntries([...times].map(([step, samples]) => [step, ms(median(samples))])),
+      });
+    }
+  } finally {
+    await readers.close();
+  }
+  return rows;
+}
+
+/** Time and bytes of each compression setting for the largest reply, as a phone would download it. */
+async function compressionRows(now: Date, seeded: Seeded): Promise<BenchRow[]> {
+  const { name, values } = cases(now)[1]!;
+  const fields = Object.fromEntries(paths.search_data.fields.map((f) => [f, values[f] ?? '']));
+  const request = readSearch(fields as never) as SearchRequest;
+  const json = (
+    await encodedSearchReply(createSearchQueries(seeded.db), request, {
+      encoding: undefined,
+      ownConnection: false,
+    })
+  ).bytes;
+  const settings: Array<[string, () => Uint8Array]> = [1, 4, 5, 6]
+    .map((quality): [string, () => Uint8Array] => [
+      `brotli ${quality}`,
+      () => brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: quality } }),
+    ])
+    .concat(
+      [1, 6].map((level): [string, () => Uint8Array] => [`gzip ${level}`, () => gzipSync(json, { level })]),
+    );
+  return settings.map(([setting, run]) => {
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < 3 + 15; i++) {
+      const start = performance.now();
+      bytes = run().byteLength;
+      if (i >= 3) times.push(performance.now() - start);
+    }
+    return {
+      benchmark: 'compressing the largest search reply',
+      case: `${setting}${setting === 'brotli 5' || setting === 'gzip 6' ? ' (the service)' : ''}`,
+      figures: {
+        median: ms(median(times)),
+        note: `${(bytes / 1024).toFixed(0)} KiB of ${(json.byteLength / 1024).toFixed(0)} KiB (${name}); ${((bytes * 8) / 1000).toFixed(0)} ms at 1 Mbit/s`,
+      },
+    };
+  });
+}
+
 /** A light call alone, then while `busySearches` clients each repeat a whole-country search. */
 async function lightCallRows(seeded: Seeded, label: string, readers: Readers): Promise<BenchRow[]> {
   return withService(seeded, readers, async (service) => {
@@ -278,6 +364,8 @@ const mandiSearch: BenchModule = {
       });
       const first = await queryRows(now, standard, '100 days');
       rows.push(...first.rows);
+      rows.push(...(await breakdownRows(now, standard, '100 days')));
+      rows.push(...(await compressionRows(now, standard)));
       rows.push(
         ...(await lightCallRows(standard, 'worker threads', createWorkerReaders({ file: standard.file }))),
       );
@@ -291,6 +379,7 @@ const mandiSearch: BenchModule = {
         figures: { median: ms(large.seedMs), note: `${large.reports.toLocaleString('en-US')} daily reports` },
       });
       rows.push(...(await queryRows(now, large, '500 days', first.medians)).rows);
+      rows.push(...(await breakdownRows(now, large, '500 days')));
     } finally {
       for (const seeded of folders) {
         seeded.db.close();

@@ -35,7 +35,7 @@ async function main(): Promise<number> {
     const answer = await importMandiFile(db, createReadStream(path), {
       totalBytes: size,
       sliceMs: workerSliceMs,
-      pause: pauseBetween(workerPauseMs),
+      pause: pauseBetween(db, workerPauseMs),
       onProgress: (progress) => {
         const percent = Math.floor((progress.bytes / size) * 100);
         if (process.stderr.isTTY && percent !== shown) {

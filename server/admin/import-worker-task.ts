@@ -4,6 +4,7 @@
 // requests.
 import { closeSync, openSync, readSync } from 'node:fs';
 import type { MessagePort } from 'node:worker_threads';
+import type { Database } from '../context.ts';
 import { openDatabase } from '../db.ts';
 import { type ImportAnswer, type ImportProgress, importMandiFile, UnreadableFile } from './mandi-import.ts';
 
@@ -74,11 +75,29 @@ export function spooledBytes(path: string, port: MessagePort): AsyncIterable<Uin
 
 const blocker = new Int32Array(new SharedArrayBuffer(4));
 
-/** A pause of a random length within the bounds, so that the busy waits of another writer, which
- * retry at fixed steps, cannot keep falling on the lock held; then a turn for arriving messages. */
-export function pauseBetween([shortest, longest]: readonly [number, number]): () => Promise<void> {
+/** How long the import stays in its longer pauses after another connection last wrote in one. */
+export const yieldingMs = 200;
+
+/** The pause between two transactions of an import: a random length within the bounds, so that the
+ * busy waits of another writer, which retry at fixed steps, cannot keep falling on the lock held. While
+ * another connection writes in the pauses (the service answering sign-ups, counting ads), they are
+ * longer, so its writes seldom find the lock taken: the import gives way. Then a turn for arriving
+ * messages. */
+export function pauseBetween(
+  db: Database,
+  [shortest, longest]: readonly [number, number],
+  options: { yielding?: readonly [number, number]; yieldingMs?: number; wait?: (ms: number) => void } = {},
+): () => Promise<void> {
+  const yielding = options.yielding ?? [shortest * 4, longest * 4];
+  const wait = options.wait ?? ((ms: number) => Atomics.wait(blocker, 0, 0, ms));
+  const version = db.prepare('PRAGMA data_version').pluck();
+  let yieldUntil = 0;
   return () => {
-    Atomics.wait(blocker, 0, 0, shortest + Math.random() * (longest - shortest));
+    const before = version.get();
+    const [low, high] = performance.now() < yieldUntil ? yielding : [shortest, longest];
+    wait(low + Math.random() * (high - low));
+    // data_version changes when another connection has committed.
+    if (version.get() !== before) yieldUntil = performance.now() + (options.yieldingMs ?? yieldingMs);
     return new Promise<void>((resolve) => setImmediate(resolve));
   };
 }
@@ -93,7 +112,7 @@ export async function runImportWorker(setup: ImportWorkerSetup, port: MessagePor
     const answer = await importMandiFile(db, spooledBytes(setup.spool, port), {
       totalBytes: setup.totalBytes,
       sliceMs: setup.sliceMs,
-      pause: pauseBetween(setup.pauseMs),
+      pause: pauseBetween(db, setup.pauseMs),
       onProgress: (progress) => send({ kind: 'progress', progress }),
     });
     db.close();

@@ -10,6 +10,7 @@ import { createMandiStep } from '../seed/mandi.ts';
 import { metaStep } from '../seed/meta.ts';
 import { temporaryFolder, testDatabase } from '../test-kit.ts';
 import { adminApp, testToken } from './admin-test-kit.ts';
+import { pauseBetween } from './import-worker-task.ts';
 import type { ImportProgress } from './mandi-import.ts';
 import { createInlineImporter, createWorkerImporter, type MandiImporter } from './mandi-importer.ts';
 import { crashWords } from './testing-import-worker.ts';
@@ -188,6 +189,35 @@ describe('imports on a worker thread', () => {
     } finally {
       db.pragma('busy_timeout = 5000');
     }
+  });
+
+  it('pauses longer between its transactions while another connection writes in the pauses', async () => {
+    const importing = openDatabase(file);
+    const insert = db.prepare(
+      "INSERT INTO feedback (name, company, contact_no, address, email, description, created_at) VALUES ('Ramesh', '', '9876543210', '', '', 'in a pause', '')",
+    );
+    const pauses: number[] = [];
+    let serviceWrites = false;
+    const pause = pauseBetween(importing, [1, 3], {
+      yielding: [5, 10],
+      yieldingMs: 60_000,
+      wait: (ms) => {
+        pauses.push(ms);
+        if (serviceWrites) insert.run();
+      },
+    });
+    await pause();
+    serviceWrites = true;
+    await pause();
+    await pause();
+    importing.close();
+    const [quiet, whileWritten, after] = pauses as [number, number, number];
+    expect(quiet).toBeGreaterThanOrEqual(1);
+    expect(quiet).toBeLessThan(3);
+    // The pause in which the service first wrote was a short one; the next are longer.
+    expect(whileWritten).toBeLessThan(3);
+    expect(after).toBeGreaterThanOrEqual(5);
+    expect(after).toBeLessThan(10);
   });
 
   it('removes at start the spool files of a process that stopped in the middle of an import', () => {

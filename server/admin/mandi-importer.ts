@@ -128,8 +128,11 @@ export function createWorkerImporter(options: WorkerImporterOptions): MandiImpor
               break;
             }
             if (next.done) break;
-            await handle.write(next.value);
-            written += next.value.byteLength;
+            const piece = next.value;
+            for (let at = 0; at < piece.byteLength; ) {
+              at += (await handle.write(piece, at, piece.byteLength - at)).bytesWritten;
+            }
+            written += piece.byteLength;
             send({ kind: 'written', bytes: written });
           }
         } catch (error) {

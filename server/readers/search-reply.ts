@@ -4,14 +4,13 @@
 // that compressing a large reply runs on zlib's threads while the next rows are still being read.
 // The JSON is exactly what `JSON.stringify(searchReply(...))` gives: the same entries, stringified
 // by the same function, joined with the same commas.
-import { createBrotliCompress, createGzip } from 'node:zlib';
+import { brotliCompressSync, createBrotliCompress, createGzip, gzipSync } from 'node:zlib';
 import { compressionOptions, type Encoding, minimumCompressedSize } from '../http/compression.ts';
 import {
   type ArrivalRow,
   arrivalTree,
   type BoundQuery,
   type PriceRow,
-  priceEntry,
   type SearchQueries,
   type SearchRequest,
 } from '../routes/mandi-search.ts';
@@ -37,8 +36,12 @@ const rowsPerSlice = 500;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Collects the reply's text, plain while it is small, and compressed once it has grown past the size
- * under which replies go as they are. */
+/** From this much text on, a reply is compressed as it is written; a smaller one is compressed in one
+ * go at the end, which is quicker than a stream's rounds between this thread and zlib's. */
+const streamedSize = 64 * 1024;
+
+/** Collects the reply's text: compressed as it comes once it is large, else at the end, and only if it
+ * is not under the size below which replies go as they are. */
 function replyBody(encoding: Encoding | undefined) {
   let plain: string[] = [];
   let plainLength = 0;
@@ -66,17 +69,18 @@ function replyBody(encoding: Encoding | undefined) {
         return;
       }
       plain.push(text);
-      // Characters never outnumber UTF-8 bytes, so this never starts a reply that is too small.
+      // Characters never outnumber UTF-8 bytes, so this never streams a reply that is too small.
       plainLength += text.length;
-      if (encoding !== undefined && plainLength >= minimumCompressedSize) startCompressing(encoding);
+      if (encoding !== undefined && plainLength >= streamedSize) startCompressing(encoding);
     },
     async end(): Promise<EncodedReply> {
       if (!compressor) {
-        const bytes = ownBytes([Buffer.from(plain.join(''), 'utf8')]);
-        if (encoding === undefined || bytes.byteLength < minimumCompressedSize) {
-          return { bytes, encoding: undefined };
+        const text = Buffer.from(plain.join(''), 'utf8');
+        if (encoding === undefined || text.byteLength < minimumCompressedSize) {
+          return { bytes: ownBytes([text]), encoding: undefined };
         }
-        startCompressing(encoding);
+        const compress = encoding === 'br' ? brotliCompressSync : gzipSync;
+        return { bytes: ownBytes([compress(text, compressionOptions(encoding, text.byteLength))]), encoding };
       }
       compressor!.end();
       await finished;
@@ -109,6 +113,73 @@ function rowReader<Row>(query: BoundQuery): (values: unknown[]) => Row {
     const row: Record<string, unknown> = {};
     for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
     return row as Row;
+  };
+}
+
+/** A function that writes a price row read as an array as the JSON of its `priceEntry`: the same
+ * members in the same order, each value stringified as JSON.stringify does it, names and numbers
+ * that repeat stringified once per reply. */
+function priceEntryWriter(query: BoundQuery, withArrival: boolean): (values: unknown[]) => string {
+  const names = query.statement.columns().map((column) => column.name);
+  const at = (name: keyof PriceRow) => {
+    const index = names.indexOf(name);
+    if (index < 0) throw new Error(`the price search has no column ${name}`);
+    return index;
+  };
+  const [date, state, district, market, commodity, min, max, modal, priceIn, variety, grade, remark] = (
+    [
+      'added_date',
+      'state',
+      'district',
+      'market_center',
+      'commodity',
+      'min_price',
+      'max_price',
+      'modal_price',
+      'price_in',
+      'variety',
+      'grade',
+      'remark',
+    ] as const
+  ).map(at) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const arrival = at('arrival');
+  const arrivalIn = at('arrival_in');
+  const seen = new Map<unknown, string>();
+  const json = (value: unknown): string => {
+    let text = seen.get(value);
+    if (text === undefined) {
+      text = JSON.stringify(value);
+      seen.set(value, text);
+    }
+    return text;
+  };
+  const seenQuantities = new Map<unknown, string>();
+  const quantity = (value: unknown): string => {
+    let text = seenQuantities.get(value);
+    if (text === undefined) {
+      text = JSON.stringify(String(value));
+      seenQuantities.set(value, text);
+    }
+    return text;
+  };
+  return (v) => {
+    const entry = `{"added_date":${json(v[date])},"state":${json(v[state])},"district":${json(v[district])},"market_center":${json(v[market])},"commodity":${json(v[commodity])},"min_price":${quantity(v[min])},"max_price":${quantity(v[max])},"modal_price":${quantity(v[modal])},"price_in":${json(v[priceIn])},"various_variety":${json(`${v[variety]} / ${v[grade]}`)},"remark":${json(v[remark])}`;
+    if (!withArrival) return `${entry}}`;
+    const reported = v[arrival] === null ? '"NR"' : quantity(v[arrival]);
+    return `${entry},"arrival":${reported},"arrival_in":${json(v[arrivalIn])}}`;
   };
 }
 
@@ -157,12 +228,11 @@ export async function encodedSearchReply(
     const query = queries.priceQuery(request.filter);
     body.write('{"search_res":{"data":[');
     if (query !== null) {
-      const read = rowReader<PriceRow>(query);
+      const write = priceEntryWriter(query, withArrival);
       let first = true;
       for (const slice of slicesOf(query, options.ownConnection)) {
-        const entries = JSON.stringify(slice.map((values) => priceEntry(read(values), withArrival)));
-        // The slice's entries without its brackets, after a comma unless it is the first.
-        body.write(`${first ? '' : ','}${entries.slice(1, -1)}`);
+        // After a comma unless it is the first.
+        body.write(`${first ? '' : ','}${slice.map(write).join(',')}`);
         first = false;
         // Lets zlib's finished pieces through, so it is handed the next slice while rows are read.
         if (options.ownConnection) await nextTurn();

@@ -116,7 +116,7 @@ export const register: RouteFamily = (app, ctx) => {
       // Compressed where it was built; the compression layer passes a reply already encoded.
       const headers: Record<string, string> = { 'Content-Type': jsonType, Vary: 'Accept-Encoding' };
       if (reply.encoding !== undefined) headers['Content-Encoding'] = reply.encoding;
-      return new Response(reply.bytes, { headers });
+      return c.body(reply.bytes, 200, headers);
     } catch (error) {
       if (!(error instanceof ReadersBusy)) throw error;
       // Refused at once rather than queued without end; the client shows a failed search.
