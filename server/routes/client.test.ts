@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listen } from '../http/listening.ts';
+import { type Listening, listen } from '../http/listening.ts';
 import { temporaryFolder, testApp } from '../test-kit.ts';
 
 const indexHtml = '<!doctype html><title>Tarvelo</title><div id="app"></div>';
@@ -44,8 +44,12 @@ beforeAll(() => {
 
 afterAll(() => folder.remove());
 
+// One app for the whole file: each holds a copy of the seeded database (tens of MB) that is freed
+// only when collected, and these tests only read files.
+let shared: ReturnType<typeof testApp>['app'] | undefined;
 function app() {
-  return testApp({ distDir, pictureRoots: [pictures, shipped] }).app;
+  shared ??= testApp({ distDir, pictureRoots: [pictures, shipped] }).app;
+  return shared;
 }
 
 describe('screen addresses', () => {
@@ -188,6 +192,12 @@ describe('files of the build', () => {
 });
 
 describe('request lines as a client writes them, over a real connection', () => {
+  let service: Listening;
+  beforeAll(async () => {
+    service = await listen(app());
+  });
+  afterAll(() => service.close());
+
   /** The status line and body of one raw request, with its target exactly as written. */
   function rawGet(port: number, target: string): Promise<{ status: number; text: string }> {
     return new Promise((resolve, reject) => {
@@ -216,49 +226,30 @@ describe('request lines as a client writes them, over a real connection', () => 
     '/imgt//etc/passwd',
     '/imgt/%2e%2e/%2e%2e/secret.png',
   ])('never answers %s with a file from outside the folders', async (target) => {
-    const service = await listen(app());
-    try {
-      const reply = await rawGet(service.port, target);
-      expect(reply.status).toBeGreaterThanOrEqual(400);
-      expect(reply.text).not.toMatch(/outside every root|beside the folders|root:/);
-    } finally {
-      await service.close();
-    }
+    const reply = await rawGet(service.port, target);
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.text).not.toMatch(/outside every root|beside the folders|root:/);
   });
 
   it.each(['bytes=0-4', 'bytes=-5', 'bytes=5-2', 'bytes=9999-', 'bytes=abc', 'bytes=0-1,3-4'])(
     'sends the app page whole for Range %s, in process and on the wire',
     async (range) => {
-      const served = app();
-      const service = await listen(served);
-      try {
-        const init = { headers: { Range: range } };
-        for (const reply of [
-          await served.request('/tips', init),
-          await fetch(`${service.base}/tips`, init),
-        ]) {
-          expect(reply.status).toBe(200);
-          expect(reply.headers.get('Content-Range')).toBeNull();
-          expect(await reply.text()).toBe(indexHtml);
-        }
-      } finally {
-        await service.close();
+      const init = { headers: { Range: range } };
+      for (const reply of [await app().request('/tips', init), await fetch(`${service.base}/tips`, init)]) {
+        expect(reply.status).toBe(200);
+        expect(reply.headers.get('Content-Range')).toBeNull();
+        expect(await reply.text()).toBe(indexHtml);
       }
     },
   );
 
   it('sends the app page with its headers whole', async () => {
-    const service = await listen(app());
-    try {
-      const reply = await fetch(`${service.base}/tips`);
-      expect(reply.status).toBe(200);
-      expect(reply.headers.get('Content-Type')).toBe('text/html; charset=utf-8');
-      expect(reply.headers.get('Cache-Control')).toBe('no-store');
-      expect(reply.headers.get('X-Content-Type-Options')).toBe('nosniff');
-      expect(await reply.text()).toBe(indexHtml);
-    } finally {
-      await service.close();
-    }
+    const reply = await fetch(`${service.base}/tips`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('Content-Type')).toBe('text/html; charset=utf-8');
+    expect(reply.headers.get('Cache-Control')).toBe('no-store');
+    expect(reply.headers.get('X-Content-Type-Options')).toBe('nosniff');
+    expect(await reply.text()).toBe(indexHtml);
   });
 });
 
