@@ -100,6 +100,9 @@ export default defineConfig({
     outDir: 'dist',
     assetsDir: 'static',
     emptyOutDir: true,
+    // Every browser the app supports knows modulepreload; the polyfill would only add a scan of the
+    // page and an observer to the start of every page.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The console is a page of its own, so the phone client never loads its code.
       input: { main: 'index.html', admin: 'admin.html' },

@@ -207,13 +207,11 @@ export function createApp(options: AppOptions): Hono {
   // The connectivity probe: any success counts, so nothing is said.
   app.get(paths.test_internet.path, (c) => c.body(null, 200));
   for (const family of options.routeFamilies ?? routeFamilies) family(app, ctx);
-  registerAdminRoutes(
-    app,
-    ctx,
-    { trustedProxies: options.trustedProxies ?? 0, ...(options.admin ?? { token: undefined }) },
-    files,
-  );
-  registerConsolePage(app, files, options.distDir);
+  registerAdminRoutes(app, ctx, {
+    trustedProxies: options.trustedProxies ?? 0,
+    ...(options.admin ?? { token: undefined }),
+  });
+  registerConsolePage(app, options.distDir);
 
   if (devRoutes) {
     registerOutboxRoutes(app, ctx.outbox);

@@ -95,6 +95,8 @@ describe('news submissions', () => {
       const picture = await adminRequest(app, `/admin/submissions/${entry!.id}/picture`);
       expect(picture.status).toBe(200);
       expect(picture.headers.get('Content-Type')).toBe('image/jpeg');
+      expect(picture.headers.get('Cache-Control')).toBe('no-store');
+      expect(picture.headers.get('Content-Security-Policy')).toContain('sandbox');
       expect(new Uint8Array(await picture.arrayBuffer())).toEqual(jpeg);
 
       const published = await adminRequest(app, `/admin/submissions/${entry!.id}/publish`, {

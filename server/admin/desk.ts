@@ -4,7 +4,7 @@ import type { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { isOpenableAddress } from '../../src/platform/services.ts';
 import type { ServiceContext } from '../context.ts';
-import type { FileServer } from '../http/files.ts';
+import { sendUncached } from '../http/files.ts';
 import { jsonHeaders } from '../http/reply.ts';
 import { readConstant } from '../routes/shell.ts';
 import { optionalText, pathId, readJsonObject, requiredText } from './http.ts';
@@ -33,7 +33,7 @@ function advertLink(text: string): string {
   return link;
 }
 
-export function registerDeskRoutes(app: Hono, ctx: ServiceContext, files: FileServer): void {
+export function registerDeskRoutes(app: Hono, ctx: ServiceContext): void {
   const { db } = ctx;
   const now = () => ctx.clock.now().toISOString();
 
@@ -118,11 +118,8 @@ export function registerDeskRoutes(app: Hono, ctx: ServiceContext, files: FileSe
     const row = submission(pathId(c.req.param('id')));
     const path = row.image_file === null ? undefined : await submittedPicturePath(ctx, row.image_file);
     if (path === undefined) throw new HTTPException(404, { message: 'This submission has no picture.' });
-    return files.reply(c.req.raw, path, {
-      cacheControl: 'no-store',
-      contentType: row.image_type ?? 'application/octet-stream',
-      headers: { 'Content-Security-Policy': "default-src 'none'; sandbox" },
-    });
+    // Its type follows from the stored name, which was given the extension of the kind its bytes are.
+    return sendUncached(c, path, { 'Content-Security-Policy': "default-src 'none'; sandbox" });
   });
 
   // The decision is claimed first, in one step, so two desks deciding at once cannot both win.

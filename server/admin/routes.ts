@@ -4,7 +4,7 @@
 import type { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { ServiceContext } from '../context.ts';
-import { type FileServer, resolveInside } from '../http/files.ts';
+import { resolveInside, sendUncached } from '../http/files.ts';
 import { jsonHeaders } from '../http/reply.ts';
 import { registerDeskRoutes } from './desk.ts';
 import { createInlineImporter, type MandiImporter } from './mandi-importer.ts';
@@ -47,24 +47,16 @@ export const consolePolicy = [
 ].join('; ');
 
 /** GET /admin: the console's page from the build (admin.html). */
-export function registerConsolePage(app: Hono, files: FileServer, distDir: string | undefined): void {
+export function registerConsolePage(app: Hono, distDir: string | undefined): void {
   app.get('/admin', async (c) => {
     const file = distDir === undefined ? undefined : await resolveInside(distDir, ['admin.html']);
     if (file === undefined)
       throw new HTTPException(503, { message: 'the console is not built: run npm run build' });
-    return files.reply(c.req.raw, file, {
-      cacheControl: 'no-store',
-      headers: { 'Content-Security-Policy': consolePolicy },
-    });
+    return sendUncached(c, file, { 'Content-Security-Policy': consolePolicy });
   });
 }
 
-export function registerAdminRoutes(
-  app: Hono,
-  ctx: ServiceContext,
-  options: AdminOptions,
-  files: FileServer,
-): void {
+export function registerAdminRoutes(app: Hono, ctx: ServiceContext, options: AdminOptions): void {
   const lockout = createLockout(ctx.db, ctx.clock, options.lockout ?? defaultLockout);
   const guard = adminGuard({
     token: options.token,
@@ -103,6 +95,6 @@ export function registerAdminRoutes(
     return c.json({ img }, 201, jsonHeaders);
   });
 
-  registerDeskRoutes(app, ctx, files);
+  registerDeskRoutes(app, ctx);
   registerMandiImportRoutes(app, ctx, options.mandiImporter ?? createInlineImporter(ctx.db));
 }

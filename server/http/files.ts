@@ -1,7 +1,12 @@
 // Files from a folder: turning request paths into file paths that cannot leave the folder, content
-// types, validators, and compressed copies kept in memory so each file is compressed once.
+// types, and the two ways a file is sent. One never cached goes through the node server's
+// `serveStatic`; one a browser keeps goes through `createFileServer`, which adds what serveStatic
+// lacks: a validator answered with 304, and a copy compressed once, thoroughly, and kept in memory.
 import { realpath, readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { serveStatic } from '@hono/node-server/serve-static';
+import type { Context } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import {
   addVary,
   chooseEncoding,
@@ -79,6 +84,25 @@ export async function resolveInside(root: string, segments: readonly string[]): 
   }
 }
 
+/** Sends a file found by `resolveInside` that no browser or proxy keeps (the app's page, the console's
+ * page, a submission's picture); the compression middleware compresses it on the way. The headers are
+ * set before serveStatic runs, since it makes its reply from the headers already set. */
+export async function sendUncached(
+  c: Context,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  c.header('Cache-Control', 'no-store');
+  for (const [name, value] of Object.entries(headers)) c.header(name, value);
+  // serveStatic answers a Range itself and gets suffix and unsatisfiable ones wrong (a wrong slice, a
+  // 500); these files are sent whole instead, which HTTP allows.
+  c.req.raw.headers.delete('Range');
+  const reply = await serveStatic({ path })(c, async () => {});
+  // Gone between finding and reading it.
+  if (!(reply instanceof Response)) throw new HTTPException(404, { message: 'not found' });
+  return reply;
+}
+
 export interface FileReplyOptions {
   cacheControl: string;
   /** Content type when the file name does not say it (a favicon served from an SVG). */
@@ -86,6 +110,7 @@ export interface FileReplyOptions {
   headers?: Record<string, string>;
 }
 
+/** Files a browser keeps (`cacheControl` never `no-store`): the build's files and the pictures. */
 export interface FileServer {
   reply(request: Request, path: string, options: FileReplyOptions): Promise<Response>;
 }
@@ -133,12 +158,11 @@ export function createFileServer(): FileServer {
       const type = options.contentType ?? contentTypeOf(path);
       headers.set('Content-Type', type);
       headers.set('Cache-Control', options.cacheControl);
-      const validated = !/\bno-store\b/.test(options.cacheControl);
       const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-      if (validated) headers.set('ETag', etag);
+      headers.set('ETag', etag);
       const compressible = isCompressible(type) && info.size >= minimumCompressedSize;
       if (compressible) addVary(headers, 'Accept-Encoding');
-      if (validated && request.headers.get('If-None-Match') === etag) {
+      if (request.headers.get('If-None-Match') === etag) {
         return new Response(null, { status: 304, headers });
       }
       const encoding = compressible ? chooseEncoding(request.headers.get('Accept-Encoding')) : undefined;

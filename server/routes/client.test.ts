@@ -1,7 +1,9 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Listening, listen } from '../http/listening.ts';
 import { temporaryFolder, testApp } from '../test-kit.ts';
 
 const indexHtml = '<!doctype html><title>Tarvelo</title><div id="app"></div>';
@@ -24,6 +26,7 @@ beforeAll(() => {
   pictures = join(folder.path, 'pictures');
   shipped = join(folder.path, 'shipped');
   write(join(distDir, 'index.html'), indexHtml);
+  write(join(distDir, 'admin.html'), '<!doctype html><title>Tarvelo desk</title>');
   write(join(distDir, 'static', 'main-3f9a2c.js'), bundle);
   write(join(distDir, 'image', 'logo.svg'), logo);
   write(join(distDir, 'favicon.svg'), logo);
@@ -41,8 +44,12 @@ beforeAll(() => {
 
 afterAll(() => folder.remove());
 
+// One app for the whole file: each holds a copy of the seeded database (tens of MB) that is freed
+// only when collected, and these tests only read files.
+let shared: ReturnType<typeof testApp>['app'] | undefined;
 function app() {
-  return testApp({ distDir, pictureRoots: [pictures, shipped] }).app;
+  shared ??= testApp({ distDir, pictureRoots: [pictures, shipped] }).app;
+  return shared;
 }
 
 describe('screen addresses', () => {
@@ -144,6 +151,33 @@ describe('files of the build', () => {
     expect(await reply.text()).not.toContain('SECRET');
   });
 
+  it.each([
+    '/%2e%2e/secret.png',
+    '/%2E%2E/%2e%2e/secret.png',
+    '/static/%2e%2e/%2e%2e/secret.png',
+    '/static/..%2F..%2Fsecret.png',
+    '/%5C..%5Csecret.png',
+    '/static/..%5C..%5Csecret.png',
+    '/index.html%00.png',
+    '/static/main-3f9a2c.js%00',
+    '/%2Fetc%2Fpasswd',
+    '/%2F..%2Fsecret.png',
+    '/static/%zz.js',
+  ])('refuses the hostile path %s', async (path) => {
+    const reply = await app().request(path);
+    expect(reply.status).toBe(404);
+    expect(await reply.text()).not.toMatch(/outside every root|root:/);
+  });
+
+  it('serves the console page never cached, under its own page policy', async () => {
+    const reply = await app().request('/admin');
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('Content-Type')).toBe('text/html; charset=utf-8');
+    expect(reply.headers.get('Cache-Control')).toBe('no-store');
+    expect(reply.headers.get('Content-Security-Policy')).toContain("frame-ancestors 'none'");
+    expect(await reply.text()).toContain('Tarvelo desk');
+  });
+
   it('serves a favicon and a robots.txt, from the build or built in', async () => {
     const fromBuild = await app().request('/favicon.ico');
     expect(fromBuild.headers.get('Content-Type')).toBe('image/svg+xml');
@@ -154,6 +188,68 @@ describe('files of the build', () => {
     const robots = await app().request('/robots.txt');
     expect(robots.headers.get('Content-Type')).toBe('text/plain; charset=utf-8');
     expect(await robots.text()).toBe('User-agent: *\nDisallow: /\n');
+  });
+});
+
+describe('request lines as a client writes them, over a real connection', () => {
+  let service: Listening;
+  beforeAll(async () => {
+    service = await listen(app());
+  });
+  afterAll(() => service.close());
+
+  /** The status line and body of one raw request, with its target exactly as written. */
+  function rawGet(port: number, target: string): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk) => {
+        received += chunk.toString('latin1');
+      });
+      socket.on('error', reject);
+      socket.on('close', () =>
+        resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(received)?.[1]), text: received }),
+      );
+      // Not half-closed: the service would take that for a client that has gone.
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    });
+  }
+
+  it.each([
+    '/../secret.png',
+    '/static/../../secret.png',
+    '/imgt/../../secret.png',
+    '/imgt/../secret.png',
+    '/..\\secret.png',
+    '/imgt/..\\..\\secret.png',
+    '//etc/passwd',
+    '/imgt//etc/passwd',
+    '/imgt/%2e%2e/%2e%2e/secret.png',
+  ])('never answers %s with a file from outside the folders', async (target) => {
+    const reply = await rawGet(service.port, target);
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.text).not.toMatch(/outside every root|beside the folders|root:/);
+  });
+
+  it.each(['bytes=0-4', 'bytes=-5', 'bytes=5-2', 'bytes=9999-', 'bytes=abc', 'bytes=0-1,3-4'])(
+    'sends the app page whole for Range %s, in process and on the wire',
+    async (range) => {
+      const init = { headers: { Range: range } };
+      for (const reply of [await app().request('/tips', init), await fetch(`${service.base}/tips`, init)]) {
+        expect(reply.status).toBe(200);
+        expect(reply.headers.get('Content-Range')).toBeNull();
+        expect(await reply.text()).toBe(indexHtml);
+      }
+    },
+  );
+
+  it('sends the app page with its headers whole', async () => {
+    const reply = await fetch(`${service.base}/tips`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('Content-Type')).toBe('text/html; charset=utf-8');
+    expect(reply.headers.get('Cache-Control')).toBe('no-store');
+    expect(reply.headers.get('X-Content-Type-Options')).toBe('nosniff');
+    expect(await reply.text()).toBe(indexHtml);
   });
 });
 

@@ -2,8 +2,8 @@
 // so a reload or a shared address opens that screen; other files come from the build folder.
 import { join } from 'node:path';
 import { HTTPException } from 'hono/http-exception';
-import type { Hono } from 'hono';
-import { type FileServer, isPicture, resolveInside, safeSegments } from '../http/files.ts';
+import type { Context, Hono } from 'hono';
+import { type FileServer, isPicture, resolveInside, safeSegments, sendUncached } from '../http/files.ts';
 
 /** A screen address: one segment of lower-case letters, digits and underscores (`/tips`, `/verify_otp2`). */
 export const screenPathPattern = /^\/[a-z0-9_]+$/;
@@ -57,11 +57,11 @@ export function registerClientRoutes(app: Hono, files: FileServer, distDir: stri
   const fromDist = async (segments: readonly string[]) =>
     distDir === undefined ? undefined : resolveInside(distDir, segments);
 
-  const index = async (request: Request) => {
+  const index = async (c: Context) => {
     const file = await fromDist(['index.html']);
     if (file === undefined)
       throw new HTTPException(503, { message: 'the client is not built: run npm run build' });
-    return files.reply(request, file, { cacheControl: 'no-store' });
+    return sendUncached(c, file);
   };
 
   app.get('/favicon.ico', async (c) => {
@@ -85,11 +85,11 @@ export function registerClientRoutes(app: Hono, files: FileServer, distDir: stri
 
   app.get('/*', async (c) => {
     const path = rawPath(c.req.raw);
-    if (path === '/' || screenPathPattern.test(path)) return index(c.req.raw);
+    if (path === '/' || screenPathPattern.test(path)) return index(c);
     const segments = safeSegments(path.slice(1));
     const file = segments === undefined ? undefined : await fromDist(segments);
     if (segments === undefined || file === undefined) throw new HTTPException(404, { message: 'not found' });
-    if (path === '/index.html') return index(c.req.raw);
+    if (path === '/index.html') return index(c);
     const folder = segments.length > 1 ? segments[0] : undefined;
     const cacheControl =
       folder === 'static' ? cacheForever : folder === 'image' ? cacheForADay : cacheRevalidate;

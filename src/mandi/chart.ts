@@ -54,6 +54,18 @@ interface DayTotals {
   max: number | null;
 }
 
+/** A reading kept per value for one pass over a result: thousands of rows share a few dozen dates and
+ * prices, and reading each afresh made this pass a long task on a phone. */
+function remembered<V, T>(read: (value: V) => T): (value: V) => T {
+  const seen = new Map<V, T>();
+  return (value) => {
+    if (seen.has(value)) return seen.get(value) as T;
+    const result = read(value);
+    seen.set(value, result);
+    return result;
+  };
+}
+
 /**
  * The result's rows as one series per market, those with the most rows first. A search over all
  * commodities gives one series per market and commodity: onion and wheat prices on one line would
@@ -62,6 +74,8 @@ interface DayTotals {
 export function marketSeries(entries: readonly unknown[]): MarketSeries[] {
   const commodities = new Set(entries.map((entry) => text(entry, 'commodity')));
   const several = commodities.size > 1;
+  const dayOf = remembered(reportDay);
+  const amountOf = remembered(readAmount);
   const groups = new Map<
     string,
     { series: Omit<MarketSeries, 'label' | 'days'>; days: Map<string, DayTotals> }
@@ -83,7 +97,7 @@ export function marketSeries(entries: readonly unknown[]): MarketSeries[] {
     const series = group.series;
     series.rows += 1;
     if (series.priceIn === '') series.priceIn = text(entry, 'price_in');
-    const day = reportDay(member(entry, 'added_date'));
+    const day = dayOf(member(entry, 'added_date'));
     if (day === null) continue;
     if (series.lastDay === null || day > series.lastDay) series.lastDay = day;
     let totals = group.days.get(day);
@@ -91,9 +105,9 @@ export function marketSeries(entries: readonly unknown[]): MarketSeries[] {
       totals = { modalSum: 0, modalCount: 0, min: null, max: null };
       group.days.set(day, totals);
     }
-    const modal = readAmount(text(entry, 'modal_price'));
-    const min = readAmount(text(entry, 'min_price'));
-    const max = readAmount(text(entry, 'max_price'));
+    const modal = amountOf(text(entry, 'modal_price'));
+    const min = amountOf(text(entry, 'min_price'));
+    const max = amountOf(text(entry, 'max_price'));
     if (modal !== null) {
       totals.modalSum += modal;
       totals.modalCount += 1;

@@ -195,6 +195,29 @@ export function showVirtualRows(table: HTMLTableElement, source: VirtualRowsSour
     if (height > 0) rowHeight = height;
   }
 
+  // The rows' height is read in the next frame, where the browser lays the page out anyway: read at
+  // once, it added a whole layout of the screen to the task that handled the reply.
+  let measuring = false;
+  function measureNow(): void {
+    measure();
+    if (rowHeight > 0) {
+      holdColumns();
+      virtual.draw();
+    }
+  }
+  function measureSoon(): void {
+    if (measuring) return;
+    if (typeof win?.requestAnimationFrame !== 'function') {
+      measureNow();
+      return;
+    }
+    measuring = true;
+    win.requestAnimationFrame(() => {
+      measuring = false;
+      if (!ended && rowHeight <= 0) measureNow();
+    });
+  }
+
   const virtual: VirtualRows = {
     get count() {
       return order.length;
@@ -213,13 +236,7 @@ export function showVirtualRows(table: HTMLTableElement, source: VirtualRowsSour
       const { start, end } = visibleRange();
       if (start === drawn.start && end === drawn.end) return;
       place(start, end);
-      if (rowHeight <= 0) {
-        measure();
-        if (rowHeight > 0) {
-          holdColumns();
-          virtual.draw();
-        }
-      }
+      if (rowHeight <= 0) measureSoon();
     },
     end() {
       ended = true;
