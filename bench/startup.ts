@@ -6,8 +6,10 @@
 //   - cold (no HTTP cache, no service worker, the stored identity kept) over a shaped slow link
 //     (bench/shaped-link.ts) with the CPU slowed down four times, against the time the link itself
 //     needs: the bytes the drawing waited on at the link's rate, plus one round trip per step of the
-//     chain of requests (connection, page, entry script, screen chunk, and the SQLite worker and its
-//     engine when the drawing waited for them).
+//     chain of requests: connection and page; the entry script with the modules and styles the page
+//     names, fetched side by side over new connections (HTTP/1.1), so a set-up and a request; one more
+//     for a script fetched only once the entry script had run (a screen chunk); and the SQLite worker
+//     and its engine when the drawing waited for them.
 //   node --import tsx bench/startup.ts
 import type { CDPSession, Page } from '@playwright/test';
 import { blankPagePath, launchProfile, registerProfile, startService } from './browser-kit.ts';
@@ -61,6 +63,8 @@ interface Timing {
   bytesBeforeDrawn: number;
   /** Whether the SQLite engine had arrived before the screen was drawn (the drawing waited on it). */
   engineBeforeDrawn: boolean;
+  /** Whether a script asked for only after the entry script had arrived came before the drawing. */
+  chunkBeforeDrawn: boolean;
 }
 
 async function timeToDrawn(page: Page, url: string): Promise<Timing> {
@@ -72,7 +76,17 @@ async function timeToDrawn(page: Page, url: string): Promise<Timing> {
     const bytes =
       navigation.encodedBodySize +
       resources.filter((r) => r.responseEnd <= at).reduce((sum, r) => sum + r.encodedBodySize, 0);
+    const entry = resources.find((r) => r.initiatorType === 'script');
+    const chunk = resources.some(
+      (r) =>
+        entry !== undefined &&
+        r !== entry &&
+        /\.js$/.test(new URL(r.name).pathname) &&
+        r.startTime >= entry.responseEnd &&
+        r.responseEnd <= at,
+    );
     return {
+      chunk,
       path: location.pathname,
       waited: document.querySelector('.app-notice') !== null,
       viaWorker: navigation.workerStart > 0,
@@ -108,6 +122,7 @@ async function timeToDrawn(page: Page, url: string): Promise<Timing> {
     viaWorker: facts.viaWorker,
     bytesBeforeDrawn: facts.bytes + workerBytes,
     engineBeforeDrawn,
+    chunkBeforeDrawn: facts.chunk,
   };
 }
 
@@ -184,6 +199,7 @@ async function coldRows(page: Page, cdp: CDPSession, link: ShapedLink): Promise<
   const floors: number[] = [];
   const bytes: number[] = [];
   let engineWaits = 0;
+  let chunkWaits = 0;
   for (let run = 0; run < coldRuns; run++) {
     link.shape(null);
     await setCpu(cdp, 1);
@@ -199,9 +215,10 @@ async function coldRows(page: Page, cdp: CDPSession, link: ShapedLink): Promise<
     times.push(started.ms);
     bytes.push(started.bytesBeforeDrawn);
     if (started.engineBeforeDrawn) engineWaits += 1;
-    // Connection, page, entry script and the screen's chunk; the worker's script and its engine on top
-    // when the drawing waited for them.
-    const roundTrips = 4 + (started.engineBeforeDrawn ? 2 : 0);
+    if (started.chunkBeforeDrawn) chunkWaits += 1;
+    // Connection and page; a set-up and a request for the entry script and what the page names beside
+    // it; a screen chunk, the worker's script and its engine on top when the drawing waited for them.
+    const roundTrips = 4 + (started.chunkBeforeDrawn ? 1 : 0) + (started.engineBeforeDrawn ? 2 : 0);
     floors.push((started.bytesBeforeDrawn * 8 * 1000) / shape.bitsPerSecond + roundTrips * shape.rttMs);
   }
   await setCpu(cdp, 1);
@@ -212,7 +229,7 @@ async function coldRows(page: Page, cdp: CDPSession, link: ShapedLink): Promise<
       case: 'registered profile: /check_user → home screen drawn',
       figures: {
         ...figures(times),
-        note: `${(median(bytes) / 1024).toFixed(0)} KB needed before drawn; engine waited for in ${engineWaits} of ${coldRuns}`,
+        note: `${(median(bytes) / 1024).toFixed(0)} KB needed before drawn; a screen chunk waited for in ${chunkWaits} and the engine in ${engineWaits} of ${coldRuns}`,
       },
     },
     { benchmark, case: 'transfer + round trips of what it needed', figures: figures(floors) },

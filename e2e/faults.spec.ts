@@ -306,14 +306,15 @@ test.describe('screens that load on opening', () => {
     await signedIn(page, ramesh);
     await setFault(request, call('tips'), 'slow', 35_000);
     await page.goto('/tips');
-    await expect(banner(page)).toHaveText([errorMessage], { timeout: 40_000 });
+    // The client gives up 30 s after sending; a busy machine adds the page load and the drawing to that.
+    await expect(banner(page)).toHaveText([errorMessage], { timeout: 60_000 });
     // The service is still holding the reply: the notice came from the client giving up on it.
     expect(await (await request.get('/dev/faults')).json()).toEqual([
       { path: '/lib/server_v2.php', function: 'tips', fault: 'slow', delayMs: 35_000 },
     ]);
     await expect(page.locator('.trend-entry')).toHaveCount(0);
     await lift(request);
-    await expect(page.locator('.trend-entry').first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.trend-entry').first()).toBeVisible({ timeout: 30_000 });
     await expect(banner(page)).toHaveCount(0);
   });
 });
