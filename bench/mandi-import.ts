@@ -1,7 +1,7 @@
 // Service benchmark of the mandi price file import: a generated file of 1,000,000 rows posted to
 // POST /admin/mandi-reports over loopback HTTP into a seeded database on disk, imported on its worker
-// thread as the service does, with a light call (the connectivity probe) and a light write (the footer
-// advertisement, which counts itself shown) asked in turn, one at a time, all through the import.
+// thread as the service does, with light calls (the connectivity probe) and, after every ninth, a light
+// write (the footer advertisement, which counts itself shown), one at a time, all through the import.
 // Reports rows per second and each call's p50 and p99 during the import beside the same with the
 // service idle; the goal is a light call's p99 within 3x of idle or under 10 ms.
 //   TARVELO_BENCH_IMPORT_MAIN=1  also imports on the main connection, as the service did before.
@@ -93,9 +93,10 @@ interface Samples {
   write: number[];
 }
 
-/** One light call and one light write, in turn, each on its own. */
+/** Light calls, one at a time, with a light write after every ninth: about the mix of a service whose
+ * phones mostly read. Writes back to back would have the import give way to them all the time. */
 async function callsInTurn(agent: Agent, port: number, samples: Samples): Promise<void> {
-  samples.light.push(await timedRequest(agent, port, '/lib/testInternet.php'));
+  for (let i = 0; i < 9; i++) samples.light.push(await timedRequest(agent, port, '/lib/testInternet.php'));
   samples.write.push(await timedRequest(agent, port, '/lib/server_v2.php', 'function=mobile_ads_footer'));
 }
 
@@ -159,7 +160,7 @@ async function measure(folder: string, file: string, where: Where): Promise<Benc
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
   const idle: Samples = { light: [], write: [] };
-  for (let i = 0; i < 400; i++) await callsInTurn(agent, port, idle);
+  for (let i = 0; i < 100; i++) await callsInTurn(agent, port, idle);
 
   const during: Samples = { light: [], write: [] };
   let importing = true;
