@@ -23,7 +23,16 @@ const awkward = {
   district: 'Line\nbreak\ttab\u0001\u001f',
   market: 'कोल्हापूर \u2028\u2029 🧅',
   remark: '</script><!-- "rain" -->',
+  variety: 'Red "Nashik" 🧅',
+  grade: 'FAQ \\ 2\u2028',
 };
+
+// Quantities a yard's file could leave in a REAL column: a fraction, one that binary cannot hold
+// exactly, one that JavaScript writes with an exponent, and text that is no number at all.
+const oddQuantities = [
+  { min: 1234.5, max: 0.1 + 0.2, modal: 1e21, arrival: null },
+  { min: 0, max: 'n/a "12"', modal: -3.25, arrival: 12.3 },
+];
 
 function seeded(): Database {
   const db = openDatabase(':memory:');
@@ -41,6 +50,18 @@ function seeded(): Database {
     'UPDATE mandi_states SET name = ? WHERE id = (SELECT state_id FROM mandi_districts WHERE id = ?)',
   ).run(awkward.state, lasalgaon.district_id);
   db.prepare('UPDATE mandi_reports SET remark = ? WHERE market_id = ?').run(awkward.remark, lasalgaon.id);
+  db.prepare(
+    'UPDATE mandi_varieties SET variety = ?, grade = ? WHERE id = (SELECT variety_id FROM mandi_reports WHERE market_id = ? LIMIT 1)',
+  ).run(awkward.variety, awkward.grade, lasalgaon.id);
+  const reports = db
+    .prepare('SELECT id FROM mandi_reports WHERE market_id = ? ORDER BY added_date DESC, id LIMIT ?')
+    .pluck()
+    .all(lasalgaon.id, oddQuantities.length) as number[];
+  oddQuantities.forEach((quantities, i) => {
+    db.prepare(
+      'UPDATE mandi_reports SET min_price = ?, max_price = ?, modal_price = ?, arrival = ? WHERE id = ?',
+    ).run(quantities.min, quantities.max, quantities.modal, quantities.arrival, reports[i]);
+  });
   return db;
 }
 

@@ -4,7 +4,7 @@
 // that compressing a large reply runs on zlib's threads while the next rows are still being read.
 // The JSON is exactly what `JSON.stringify(searchReply(...))` gives: the same entries, stringified
 // by the same function, joined with the same commas.
-import { brotliCompressSync, createBrotliCompress, createGzip, gzipSync } from 'node:zlib';
+import { type BrotliOptions, brotliCompressSync, constants, createBrotliCompress, createGzip, gzipSync } from 'node:zlib';
 import { compressionOptions, type Encoding, minimumCompressedSize } from '../http/compression.ts';
 import {
   type ArrivalRow,
@@ -40,6 +40,20 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * go at the end, which is quicker than a stream's rounds between this thread and zlib's. */
 const streamedSize = 64 * 1024;
 
+/** Brotli takes a size hint of 1 MiB or more as the sign of a large input and keeps a larger hash of
+ * what it has seen; on search replies that is 3-8% fewer bytes at the same quality for a few per cent
+ * more time (bench/search-data.ts prints both). A stream cannot know its size, so it gets the hint. */
+const largeInputHint = 1 << 20;
+
+function replyCompression(encoding: Encoding, size: number | undefined) {
+  const options = compressionOptions(encoding, size);
+  if (encoding === 'br') {
+    const params = (options as BrotliOptions).params!;
+    params[constants.BROTLI_PARAM_SIZE_HINT] = Math.max(size ?? 0, largeInputHint);
+  }
+  return options;
+}
+
 /** Collects the reply's text: compressed as it comes once it is large, else at the end, and only if it
  * is not under the size below which replies go as they are. */
 function replyBody(encoding: Encoding | undefined) {
@@ -51,7 +65,7 @@ function replyBody(encoding: Encoding | undefined) {
 
   const startCompressing = (target: Encoding) => {
     // 64 KB output pieces: fewer rounds between zlib's threads and this one than the default 16 KB.
-    const options = { ...compressionOptions(target, undefined), chunkSize: 65536 };
+    const options = { ...replyCompression(target, undefined), chunkSize: 65536 };
     compressor = target === 'br' ? createBrotliCompress(options) : createGzip(options);
     compressor.on('data', (piece: Buffer) => compressed.push(piece));
     finished = new Promise((resolve, reject) => {
@@ -80,7 +94,7 @@ function replyBody(encoding: Encoding | undefined) {
           return { bytes: ownBytes([text]), encoding: undefined };
         }
         const compress = encoding === 'br' ? brotliCompressSync : gzipSync;
-        return { bytes: ownBytes([compress(text, compressionOptions(encoding, text.byteLength))]), encoding };
+        return { bytes: ownBytes([compress(text, replyCompression(encoding, text.byteLength))]), encoding };
       }
       compressor!.end();
       await finished;
@@ -116,45 +130,29 @@ function rowReader<Row>(query: BoundQuery): (values: unknown[]) => Row {
   };
 }
 
-/** A function that writes a price row read as an array as the JSON of its `priceEntry`: the same
- * members in the same order, each value stringified as JSON.stringify does it, names and numbers
- * that repeat stringified once per reply. */
-function priceEntryWriter(query: BoundQuery, withArrival: boolean): (values: unknown[]) => string {
+/** A function that writes price rows read as arrays as the JSON of their `priceEntry`s, joined with
+ * commas: the same members in the same order, each value stringified as JSON.stringify does it. The
+ * names, dates and units are a few hundred strings over thousands of rows, so each is stringified
+ * once per reply; a number's JSON string needs no escaping, so it is written as it is. */
+function priceEntriesWriter(query: BoundQuery, withArrival: boolean): (rows: readonly unknown[][]) => string {
   const names = query.statement.columns().map((column) => column.name);
   const at = (name: keyof PriceRow) => {
     const index = names.indexOf(name);
     if (index < 0) throw new Error(`the price search has no column ${name}`);
     return index;
   };
-  const [date, state, district, market, commodity, min, max, modal, priceIn, variety, grade, remark] = (
-    [
-      'added_date',
-      'state',
-      'district',
-      'market_center',
-      'commodity',
-      'min_price',
-      'max_price',
-      'modal_price',
-      'price_in',
-      'variety',
-      'grade',
-      'remark',
-    ] as const
-  ).map(at) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const date = at('added_date');
+  const state = at('state');
+  const district = at('district');
+  const market = at('market_center');
+  const commodity = at('commodity');
+  const min = at('min_price');
+  const max = at('max_price');
+  const modal = at('modal_price');
+  const priceIn = at('price_in');
+  const variety = at('variety');
+  const grade = at('grade');
+  const remark = at('remark');
   const arrival = at('arrival');
   const arrivalIn = at('arrival_in');
   const seen = new Map<unknown, string>();
@@ -166,20 +164,35 @@ function priceEntryWriter(query: BoundQuery, withArrival: boolean): (values: unk
     }
     return text;
   };
-  const seenQuantities = new Map<unknown, string>();
-  const quantity = (value: unknown): string => {
-    let text = seenQuantities.get(value);
+  // Keyed by variety, then grade: no joined key is built per row.
+  const varieties = new Map<unknown, Map<unknown, string>>();
+  const various = (ofVariety: unknown, ofGrade: unknown): string => {
+    let grades = varieties.get(ofVariety);
+    if (grades === undefined) {
+      grades = new Map();
+      varieties.set(ofVariety, grades);
+    }
+    let text = grades.get(ofGrade);
     if (text === undefined) {
-      text = JSON.stringify(String(value));
-      seenQuantities.set(value, text);
+      text = JSON.stringify(`${ofVariety} / ${ofGrade}`);
+      grades.set(ofGrade, text);
     }
     return text;
   };
-  return (v) => {
-    const entry = `{"added_date":${json(v[date])},"state":${json(v[state])},"district":${json(v[district])},"market_center":${json(v[market])},"commodity":${json(v[commodity])},"min_price":${quantity(v[min])},"max_price":${quantity(v[max])},"modal_price":${quantity(v[modal])},"price_in":${json(v[priceIn])},"various_variety":${json(`${v[variety]} / ${v[grade]}`)},"remark":${json(v[remark])}`;
-    if (!withArrival) return `${entry}}`;
-    const reported = v[arrival] === null ? '"NR"' : quantity(v[arrival]);
-    return `${entry},"arrival":${reported},"arrival_in":${json(v[arrivalIn])}}`;
+  const quantity = (value: unknown): string =>
+    typeof value === 'number' ? `"${value}"` : JSON.stringify(String(value));
+  return (rows) => {
+    let text = '';
+    for (let i = 0; i < rows.length; i++) {
+      const v = rows[i]!;
+      text += `${i === 0 ? '' : ','}{"added_date":${json(v[date])},"state":${json(v[state])},"district":${json(v[district])},"market_center":${json(v[market])},"commodity":${json(v[commodity])},"min_price":${quantity(v[min])},"max_price":${quantity(v[max])},"modal_price":${quantity(v[modal])},"price_in":${json(v[priceIn])},"various_variety":${various(v[variety], v[grade])},"remark":${json(v[remark])}`;
+      if (!withArrival) text += '}';
+      else {
+        const reported = v[arrival] === null ? '"NR"' : quantity(v[arrival]);
+        text += `,"arrival":${reported},"arrival_in":${json(v[arrivalIn])}}`;
+      }
+    }
+    return text;
   };
 }
 
@@ -228,11 +241,11 @@ export async function encodedSearchReply(
     const query = queries.priceQuery(request.filter);
     body.write('{"search_res":{"data":[');
     if (query !== null) {
-      const write = priceEntryWriter(query, withArrival);
+      const write = priceEntriesWriter(query, withArrival);
       let first = true;
       for (const slice of slicesOf(query, options.ownConnection)) {
         // After a comma unless it is the first.
-        body.write(`${first ? '' : ','}${slice.map(write).join(',')}`);
+        body.write(first ? write(slice) : `,${write(slice)}`);
         first = false;
         // Lets zlib's finished pieces through, so it is handed the next slice while rows are read.
         if (options.ownConnection) await nextTurn();
