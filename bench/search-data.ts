@@ -235,8 +235,8 @@ async function breakdownRows(now: Date, seeded: Seeded, label: string): Promise<
             request.mode === '1' ? queries.arrivalQuery(request.filter) : queries.priceQuery(request.filter);
           return query?.statement.raw(true).all(...query.params);
         },
-        '+ JSON': () => encodedSearchReply(queries, request, { encoding: undefined, ownConnection: false }),
-        '+ brotli': () => encodedSearchReply(queries, request, { encoding: 'br', ownConnection: true }),
+        '+ JSON': () => encodedSearchReply(queries, request, { encoding: undefined }),
+        '+ brotli': () => encodedSearchReply(queries, request, { encoding: 'br' }),
         'on a worker': () => readers.run('search', { request, encoding: 'br' }),
       };
       const times = new Map<string, number[]>();
@@ -265,16 +265,20 @@ async function compressionRows(now: Date, seeded: Seeded): Promise<BenchRow[]> {
   const { name, values } = cases(now)[1]!;
   const fields = Object.fromEntries(paths.search_data.fields.map((f) => [f, values[f] ?? '']));
   const request = readSearch(fields as never) as SearchRequest;
-  const json = (
-    await encodedSearchReply(createSearchQueries(seeded.db), request, {
-      encoding: undefined,
-      ownConnection: false,
-    })
-  ).bytes;
+  const json = encodedSearchReply(createSearchQueries(seeded.db), request, { encoding: undefined }).bytes;
   const settings: Array<[string, () => Uint8Array]> = [1, 4, 5, 6]
     .map((quality): [string, () => Uint8Array] => [
       `brotli ${quality}`,
       () => brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: quality } }),
+    ])
+    .concat([
+      [
+        'brotli 5, told a large input',
+        () =>
+          brotliCompressSync(json, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: 1 << 20 },
+          }),
+      ],
     ])
     .concat(
       [1, 6].map((level): [string, () => Uint8Array] => [`gzip ${level}`, () => gzipSync(json, { level })]),
@@ -289,7 +293,7 @@ async function compressionRows(now: Date, seeded: Seeded): Promise<BenchRow[]> {
     }
     return {
       benchmark: 'compressing the largest search reply',
-      case: `${setting}${setting === 'brotli 5' || setting === 'gzip 6' ? ' (the service)' : ''}`,
+      case: `${setting}${setting === 'brotli 5, told a large input' || setting === 'gzip 6' ? ' (the service)' : ''}`,
       figures: {
         median: ms(median(times)),
         note: `${(bytes / 1024).toFixed(0)} KiB of ${(json.byteLength / 1024).toFixed(0)} KiB (${name}); ${((bytes * 8) / 1000).toFixed(0)} ms at 1 Mbit/s`,

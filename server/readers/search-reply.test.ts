@@ -104,20 +104,14 @@ describe('the search reply built as bytes', () => {
     db = seeded();
   });
 
-  const ways: Array<[Encoding | undefined, boolean]> = [
-    [undefined, false],
-    ['br', false],
-    ['gzip', false],
-    [undefined, true],
-    ['br', true],
-  ];
+  const encodings: Array<Encoding | undefined> = [undefined, 'br', 'gzip'];
 
-  it.each(searches)('is the JSON of the reply object, byte for byte: %s', async (_, request) => {
+  it.each(searches)('is the JSON of the reply object, byte for byte: %s', (_, request) => {
     const queries = createSearchQueries(db);
     const expected = JSON.stringify(searchReply(queries, request));
-    for (const [encoding, ownConnection] of ways) {
-      const reply = await encodedSearchReply(queries, request, { encoding, ownConnection });
-      expect(decoded(reply), `${encoding ?? 'plain'}, own connection ${ownConnection}`).toBe(expected);
+    for (const encoding of encodings) {
+      const reply = encodedSearchReply(queries, request, { encoding });
+      expect(decoded(reply), encoding ?? 'plain').toBe(expected);
       // Compressed when asked for and large enough to gain from it.
       const worthIt = encoding !== undefined && Buffer.byteLength(expected) >= 1024;
       expect(reply.encoding).toBe(worthIt ? encoding : undefined);
@@ -127,10 +121,10 @@ describe('the search reply built as bytes', () => {
     }
   });
 
-  it('carries the awkward names through, and leaves the connection free for the next statement', async () => {
+  it('carries the awkward names through, and leaves the connection free for the next statement', () => {
     const queries = createSearchQueries(db);
     const request: SearchRequest = { mode: '2', filter: filter({ market_center: awkward.market }) };
-    const reply = await encodedSearchReply(queries, request, { encoding: 'br', ownConnection: true });
+    const reply = encodedSearchReply(queries, request, { encoding: 'br' });
     const rows = JSON.parse(decoded(reply)).search_res.data as Array<Record<string, string>>;
     expect(rows.length).toBeGreaterThan(0);
     expect(rows[0]).toMatchObject({
@@ -139,6 +133,15 @@ describe('the search reply built as bytes', () => {
       market_center: awkward.market,
       remark: awkward.remark,
     });
+    expect(rows.map((row) => row.various_variety)).toContain(`${awkward.variety} / ${awkward.grade}`);
+    // Each odd quantity is written as the text of its value.
+    const quantities = rows.map((row) => [row.min_price, row.max_price, row.modal_price, row.arrival]);
+    expect(quantities).toEqual(
+      expect.arrayContaining([
+        ['1234.5', '0.30000000000000004', '1e+21', 'NR'],
+        ['0', 'n/a "12"', '-3.25', '12.3'],
+      ]),
+    );
     expect(db.prepare('SELECT COUNT(*) FROM mandi_markets').pluck().get()).toBeGreaterThan(0);
   });
 });

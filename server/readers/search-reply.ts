@@ -1,10 +1,13 @@
 // The search reply as the bytes that go on the wire, built where the search runs. Rows are read as
 // plain arrays (better-sqlite3 builds a keyed object per row far more slowly than they are mapped
-// here), turned into JSON a slice at a time, and each slice is handed to the compressor at once, so
-// that compressing a large reply runs on zlib's threads while the next rows are still being read.
-// The JSON is exactly what `JSON.stringify(searchReply(...))` gives: the same entries, stringified
-// by the same function, joined with the same commas.
-import { type BrotliOptions, brotliCompressSync, constants, createBrotliCompress, createGzip, gzipSync } from 'node:zlib';
+// here), written as one JSON text and compressed in one go. The JSON is exactly what
+// `JSON.stringify(searchReply(...))` gives: the same entries, stringified by the same function,
+// joined with the same commas.
+//
+// Compressing in one go rather than streaming slices to zlib while rows are still read: on a worker
+// thread that has been waiting for its next search, every slice handed to zlib's threads wakes one,
+// and those wake-ups cost more than the overlap saves (bench/search-data.ts; the README has figures).
+import { type BrotliOptions, brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { compressionOptions, type Encoding, minimumCompressedSize } from '../http/compression.ts';
 import {
   type ArrivalRow,
@@ -24,100 +27,42 @@ export interface EncodedReply {
 export interface ReplyOptions {
   /** The encoding the request accepts best, if any. */
   encoding: Encoding | undefined;
-  /** Whether the connection is this search's alone, so that other work may run between slices while
-   * the rows are still being read. A connection shared with the event thread must be read to the end
-   * first: any other statement on it while a read is open would fail. */
-  ownConnection: boolean;
 }
-
-/** Rows per slice: large enough that the slices cost nothing to hand over, small enough that the
- * compressor starts early (about 120 KB of JSON each). */
-const rowsPerSlice = 500;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** From this much text on, a reply is compressed as it is written; a smaller one is compressed in one
- * go at the end, which is quicker than a stream's rounds between this thread and zlib's. */
-const streamedSize = 64 * 1024;
 
 /** Brotli takes a size hint of 1 MiB or more as the sign of a large input and keeps a larger hash of
- * what it has seen; on search replies that is 3-8% fewer bytes at the same quality for a few per cent
- * more time (bench/search-data.ts prints both). A stream cannot know its size, so it gets the hint. */
+ * what it has seen: on search replies, 3-8% fewer bytes at the same quality for about 0.05 ms more
+ * (measured from 20 KB to 1.2 MB of reply). */
 const largeInputHint = 1 << 20;
 
-function replyCompression(encoding: Encoding, size: number | undefined) {
-  const options = compressionOptions(encoding, size);
+/** The reply's text as bytes, compressed unless it is under the size below which replies go as
+ * they are. */
+function encoded(text: string, encoding: Encoding | undefined): EncodedReply {
+  const plain = Buffer.from(text, 'utf8');
+  if (encoding === undefined || plain.byteLength < minimumCompressedSize) {
+    return { bytes: ownBytes(plain), encoding: undefined };
+  }
+  const options = compressionOptions(encoding, plain.byteLength);
   if (encoding === 'br') {
-    const params = (options as BrotliOptions).params!;
-    params[constants.BROTLI_PARAM_SIZE_HINT] = Math.max(size ?? 0, largeInputHint);
+    (options as BrotliOptions).params![constants.BROTLI_PARAM_SIZE_HINT] = Math.max(
+      plain.byteLength,
+      largeInputHint,
+    );
   }
-  return options;
+  const compress = encoding === 'br' ? brotliCompressSync : gzipSync;
+  return { bytes: ownBytes(compress(plain, options)), encoding };
 }
 
-/** Collects the reply's text: compressed as it comes once it is large, else at the end, and only if it
- * is not under the size below which replies go as they are. */
-function replyBody(encoding: Encoding | undefined) {
-  let plain: string[] = [];
-  let plainLength = 0;
-  let compressor: ReturnType<typeof createGzip> | undefined;
-  const compressed: Buffer[] = [];
-  let finished: Promise<void> | undefined;
-
-  const startCompressing = (target: Encoding) => {
-    // 64 KB output pieces: fewer rounds between zlib's threads and this one than the default 16 KB.
-    const options = { ...replyCompression(target, undefined), chunkSize: 65536 };
-    compressor = target === 'br' ? createBrotliCompress(options) : createGzip(options);
-    compressor.on('data', (piece: Buffer) => compressed.push(piece));
-    finished = new Promise((resolve, reject) => {
-      compressor!.once('end', resolve);
-      compressor!.once('error', reject);
-    });
-    for (const text of plain) compressor.write(text);
-    plain = [];
-  };
-
-  return {
-    write(text: string) {
-      if (compressor) {
-        compressor.write(text);
-        return;
-      }
-      plain.push(text);
-      // Characters never outnumber UTF-8 bytes, so this never streams a reply that is too small.
-      plainLength += text.length;
-      if (encoding !== undefined && plainLength >= streamedSize) startCompressing(encoding);
-    },
-    async end(): Promise<EncodedReply> {
-      if (!compressor) {
-        const text = Buffer.from(plain.join(''), 'utf8');
-        if (encoding === undefined || text.byteLength < minimumCompressedSize) {
-          return { bytes: ownBytes([text]), encoding: undefined };
-        }
-        const compress = encoding === 'br' ? brotliCompressSync : gzipSync;
-        return { bytes: ownBytes([compress(text, replyCompression(encoding, text.byteLength))]), encoding };
-      }
-      compressor!.end();
-      await finished;
-      return { bytes: ownBytes(compressed), encoding };
-    },
-    destroy() {
-      compressor?.destroy();
-    },
-  };
-}
-
-/** The pieces in one array over a buffer of its own: a small Buffer may share Node's pool, which
- * cannot be handed to another thread. */
-function ownBytes(pieces: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  let length = 0;
-  for (const piece of pieces) length += piece.byteLength;
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, offset);
-    offset += piece.byteLength;
+/** The bytes over a buffer of their own, copied only if they are not: a small Buffer may share
+ * Node's pool, which cannot be handed to another thread. */
+function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  if (
+    bytes.byteOffset === 0 &&
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.buffer.byteLength === bytes.byteLength
+  ) {
+    return bytes as Uint8Array<ArrayBuffer>;
   }
-  return bytes;
+  return new Uint8Array(bytes);
 }
 
 /** A function that turns a row read as an array into the object of its column names. */
@@ -196,65 +141,27 @@ function priceEntriesWriter(query: BoundQuery, withArrival: boolean): (rows: rea
   };
 }
 
-/** Rows of a query as arrays, in slices; read to the end first unless the connection is its own. */
-function* slicesOf(query: BoundQuery, ownConnection: boolean): Generator<unknown[][]> {
-  const statement = query.statement.raw(true);
-  if (!ownConnection) {
-    const rows = statement.all(...query.params) as unknown[][];
-    for (let start = 0; start < rows.length; start += rowsPerSlice) {
-      yield rows.slice(start, start + rowsPerSlice);
-    }
-    return;
-  }
-  let slice: unknown[][] = [];
-  for (const values of statement.iterate(...query.params) as IterableIterator<unknown[]>) {
-    slice.push(values);
-    if (slice.length === rowsPerSlice) {
-      yield slice;
-      slice = [];
-    }
-  }
-  if (slice.length > 0) yield slice;
-}
-
 /** The reply of a search that was read by `readSearch`, as bytes in the encoding asked for (plain when
  * it is too small to be worth compressing). */
-export async function encodedSearchReply(
+export function encodedSearchReply(
   queries: SearchQueries,
   request: SearchRequest,
   options: ReplyOptions,
-): Promise<EncodedReply> {
-  const body = replyBody(options.encoding);
-  try {
-    if (request.mode === '1') {
-      // A few hundred yards at most: one slice.
-      const query = queries.arrivalQuery(request.filter);
-      const rows: ArrivalRow[] = [];
-      if (query !== null) {
-        const read = rowReader<ArrivalRow>(query);
-        for (const slice of slicesOf(query, false)) for (const values of slice) rows.push(read(values));
-      }
-      body.write(JSON.stringify({ search_res: { data: arrivalTree(rows) } }));
-      return await body.end();
-    }
-    const withArrival = request.mode === '2';
-    const query = queries.priceQuery(request.filter);
-    body.write('{"search_res":{"data":[');
+): EncodedReply {
+  if (request.mode === '1') {
+    // A few hundred yards at most.
+    const query = queries.arrivalQuery(request.filter);
+    const rows: ArrivalRow[] = [];
     if (query !== null) {
-      const write = priceEntriesWriter(query, withArrival);
-      let first = true;
-      for (const slice of slicesOf(query, options.ownConnection)) {
-        // After a comma unless it is the first.
-        body.write(first ? write(slice) : `,${write(slice)}`);
-        first = false;
-        // Lets zlib's finished pieces through, so it is handed the next slice while rows are read.
-        if (options.ownConnection) await nextTurn();
+      const read = rowReader<ArrivalRow>(query);
+      for (const values of query.statement.raw(true).all(...query.params) as unknown[][]) {
+        rows.push(read(values));
       }
     }
-    body.write(']}}');
-    return await body.end();
-  } catch (error) {
-    body.destroy();
-    throw error;
+    return encoded(JSON.stringify({ search_res: { data: arrivalTree(rows) } }), options.encoding);
   }
+  const query = queries.priceQuery(request.filter);
+  const rows = query === null ? [] : (query.statement.raw(true).all(...query.params) as unknown[][]);
+  const entries = query === null ? '' : priceEntriesWriter(query, request.mode === '2')(rows);
+  return encoded(`{"search_res":{"data":[${entries}]}}`, options.encoding);
 }

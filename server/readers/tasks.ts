@@ -6,12 +6,7 @@ import { createSearchQueries, type SearchRequest } from '../routes/mandi-search.
 import { type EncodedReply, encodedSearchReply } from './search-reply.ts';
 
 /** A table of tasks over one connection, each task's statements prepared on first use. */
-export type ReadTasks = Record<string, (input: never) => Uint8Array | Promise<EncodedReply>>;
-
-export interface ReadTaskOptions {
-  /** The connection serves these tasks alone (a worker's), so a task may pause while it reads. */
-  ownConnection?: boolean;
-}
+export type ReadTasks = Record<string, (input: never) => Uint8Array | EncodedReply>;
 
 const encoder = new TextEncoder();
 
@@ -26,15 +21,12 @@ export interface SearchTask {
   encoding: Encoding | undefined;
 }
 
-export function createReadTasks(db: Database, options: ReadTaskOptions = {}) {
+export function createReadTasks(db: Database) {
   let search: ReturnType<typeof createSearchQueries> | undefined;
   return {
-    search(task: SearchTask): Promise<EncodedReply> {
+    search(task: SearchTask): EncodedReply {
       search ??= createSearchQueries(db);
-      return encodedSearchReply(search, task.request, {
-        encoding: task.encoding,
-        ownConnection: options.ownConnection === true,
-      });
+      return encodedSearchReply(search, task.request, { encoding: task.encoding });
     },
   };
 }

@@ -3,7 +3,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import type { Database } from '../context.ts';
-import type { ReadTaskOptions, ReadTasks } from './tasks.ts';
+import type { ReadTasks } from './tasks.ts';
 
 export interface WorkerSetup {
   /** The database file; the service's main connection has already made and prepared it. */
@@ -26,9 +26,9 @@ export function openReadOnly(file: string): Database {
 
 export async function createWorkerHandler(setup: WorkerSetup) {
   const module = (await import(setup.tasksModule)) as {
-    createReadTasks(db: Database, options: ReadTaskOptions): ReadTasks;
+    createReadTasks(db: Database): ReadTasks;
   };
-  const tasks = module.createReadTasks(openReadOnly(setup.file), { ownConnection: true });
+  const tasks = module.createReadTasks(openReadOnly(setup.file));
   return async (message: TaskMessage) => {
     const task = tasks[message.task];
     if (!task) throw new Error(`no read task named ${message.task}`);
