@@ -1,8 +1,8 @@
 // The search reply as the bytes that go on the wire, built where the search runs. Rows are read as
 // plain arrays (better-sqlite3 builds a keyed object per row far more slowly than they are mapped
-// here), written as one JSON text and compressed in one go. The JSON is exactly what
-// `JSON.stringify(searchReply(...))` gives: the same entries, stringified by the same function,
-// joined with the same commas.
+// here), written as UTF-8 JSON straight into one buffer and compressed in one go. The bytes are
+// exactly those of `JSON.stringify(searchReply(...))`: the same entries, each value stringified by
+// the same function, joined with the same commas.
 //
 // Compressing in one go rather than streaming slices to zlib while rows are still read: on a worker
 // thread that has been waiting for its next search, every slice handed to zlib's threads wakes one,
@@ -34,10 +34,8 @@ export interface ReplyOptions {
  * (measured from 20 KB to 1.2 MB of reply). */
 const largeInputHint = 1 << 20;
 
-/** The reply's text as bytes, compressed unless it is under the size below which replies go as
- * they are. */
-function encoded(text: string, encoding: Encoding | undefined): EncodedReply {
-  const plain = Buffer.from(text, 'utf8');
+/** The reply's JSON, compressed unless it is under the size below which replies go as they are. */
+function encoded(plain: Uint8Array, encoding: Encoding | undefined): EncodedReply {
   if (encoding === undefined || plain.byteLength < minimumCompressedSize) {
     return { bytes: ownBytes(plain), encoding: undefined };
   }
@@ -75,11 +73,48 @@ function rowReader<Row>(query: BoundQuery): (values: unknown[]) => Row {
   };
 }
 
+const utf8 = (text: string) => Buffer.from(text, 'utf8');
+
+/** UTF-8 written into one buffer that doubles when it is full. A text of a few hundred thousand
+ * characters built by concatenation costs more to flatten and encode than the pieces cost to copy. */
+class ByteWriter {
+  private bytes: Buffer;
+  private length = 0;
+
+  constructor(expected: number) {
+    // Not from Node's pool: the result may be handed to another thread.
+    this.bytes = Buffer.allocUnsafeSlow(Math.max(expected, 1024));
+  }
+
+  put(piece: Uint8Array): void {
+    const size = piece.length;
+    if (this.length + size > this.bytes.length) {
+      const larger = Buffer.allocUnsafeSlow(this.bytes.length * 2 + size);
+      this.bytes.copy(larger, 0, 0, this.length);
+      this.bytes = larger;
+    }
+    // Most pieces are a few bytes, which a loop copies sooner than a call into the runtime.
+    if (size < 32) for (let i = 0; i < size; i++) this.bytes[this.length + i] = piece[i]!;
+    else this.bytes.set(piece, this.length);
+    this.length += size;
+  }
+
+  written(): Buffer {
+    return this.bytes.subarray(0, this.length);
+  }
+}
+
+/** Roughly one price entry's JSON, so that a reply's buffer seldom grows. */
+const entryBytes = 256;
+
 /** A function that writes price rows read as arrays as the JSON of their `priceEntry`s, joined with
  * commas: the same members in the same order, each value stringified as JSON.stringify does it. The
- * names, dates and units are a few hundred strings over thousands of rows, so each is stringified
- * once per reply; a number's JSON string needs no escaping, so it is written as it is. */
-function priceEntriesWriter(query: BoundQuery, withArrival: boolean): (rows: readonly unknown[][]) => string {
+ * names, dates, units and prices are a few hundred values over thousands of rows, so each is
+ * stringified and encoded once per reply. */
+function priceEntriesWriter(
+  query: BoundQuery,
+  withArrival: boolean,
+): (rows: readonly unknown[][], into: ByteWriter) => void {
   const names = query.statement.columns().map((column) => column.name);
   const at = (name: keyof PriceRow) => {
     const index = names.indexOf(name);
@@ -100,44 +135,93 @@ function priceEntriesWriter(query: BoundQuery, withArrival: boolean): (rows: rea
   const remark = at('remark');
   const arrival = at('arrival');
   const arrivalIn = at('arrival_in');
-  const seen = new Map<unknown, string>();
-  const json = (value: unknown): string => {
-    let text = seen.get(value);
-    if (text === undefined) {
-      text = JSON.stringify(value);
-      seen.set(value, text);
+  const seen = new Map<unknown, Uint8Array>();
+  const json = (value: unknown): Uint8Array => {
+    let bytes = seen.get(value);
+    if (bytes === undefined) {
+      bytes = utf8(JSON.stringify(value));
+      seen.set(value, bytes);
     }
-    return text;
+    return bytes;
+  };
+  // A stored quantity goes as its text; kept apart from `seen`, where the same number is itself.
+  const quantities = new Map<unknown, Uint8Array>();
+  const quantity = (value: unknown): Uint8Array => {
+    let bytes = quantities.get(value);
+    if (bytes === undefined) {
+      bytes = utf8(JSON.stringify(String(value)));
+      quantities.set(value, bytes);
+    }
+    return bytes;
   };
   // Keyed by variety, then grade: no joined key is built per row.
-  const varieties = new Map<unknown, Map<unknown, string>>();
-  const various = (ofVariety: unknown, ofGrade: unknown): string => {
+  const varieties = new Map<unknown, Map<unknown, Uint8Array>>();
+  const various = (ofVariety: unknown, ofGrade: unknown): Uint8Array => {
     let grades = varieties.get(ofVariety);
     if (grades === undefined) {
       grades = new Map();
       varieties.set(ofVariety, grades);
     }
-    let text = grades.get(ofGrade);
-    if (text === undefined) {
-      text = JSON.stringify(`${ofVariety} / ${ofGrade}`);
-      grades.set(ofGrade, text);
+    let bytes = grades.get(ofGrade);
+    if (bytes === undefined) {
+      bytes = utf8(JSON.stringify(`${ofVariety} / ${ofGrade}`));
+      grades.set(ofGrade, bytes);
     }
-    return text;
+    return bytes;
   };
-  const quantity = (value: unknown): string =>
-    typeof value === 'number' ? `"${value}"` : JSON.stringify(String(value));
-  return (rows) => {
-    let text = '';
+  const key = {
+    date: utf8('{"added_date":'),
+    state: utf8(',"state":'),
+    district: utf8(',"district":'),
+    market: utf8(',"market_center":'),
+    commodity: utf8(',"commodity":'),
+    min: utf8(',"min_price":'),
+    max: utf8(',"max_price":'),
+    modal: utf8(',"modal_price":'),
+    priceIn: utf8(',"price_in":'),
+    variety: utf8(',"various_variety":'),
+    remark: utf8(',"remark":'),
+    arrival: utf8(',"arrival":'),
+    arrivalIn: utf8(',"arrival_in":'),
+  };
+  const close = utf8('}');
+  const comma = utf8(',');
+  // "NR" is how the yards themselves write an arrival they did not report.
+  const notReported = utf8('"NR"');
+  return (rows, into) => {
     for (let i = 0; i < rows.length; i++) {
       const v = rows[i]!;
-      text += `${i === 0 ? '' : ','}{"added_date":${json(v[date])},"state":${json(v[state])},"district":${json(v[district])},"market_center":${json(v[market])},"commodity":${json(v[commodity])},"min_price":${quantity(v[min])},"max_price":${quantity(v[max])},"modal_price":${quantity(v[modal])},"price_in":${json(v[priceIn])},"various_variety":${various(v[variety], v[grade])},"remark":${json(v[remark])}`;
-      if (!withArrival) text += '}';
-      else {
-        const reported = v[arrival] === null ? '"NR"' : quantity(v[arrival]);
-        text += `,"arrival":${reported},"arrival_in":${json(v[arrivalIn])}}`;
+      if (i > 0) into.put(comma);
+      into.put(key.date);
+      into.put(json(v[date]));
+      into.put(key.state);
+      into.put(json(v[state]));
+      into.put(key.district);
+      into.put(json(v[district]));
+      into.put(key.market);
+      into.put(json(v[market]));
+      into.put(key.commodity);
+      into.put(json(v[commodity]));
+      into.put(key.min);
+      into.put(quantity(v[min]));
+      into.put(key.max);
+      into.put(quantity(v[max]));
+      into.put(key.modal);
+      into.put(quantity(v[modal]));
+      into.put(key.priceIn);
+      into.put(json(v[priceIn]));
+      into.put(key.variety);
+      into.put(various(v[variety], v[grade]));
+      into.put(key.remark);
+      into.put(json(v[remark]));
+      if (withArrival) {
+        into.put(key.arrival);
+        into.put(v[arrival] === null ? notReported : quantity(v[arrival]));
+        into.put(key.arrivalIn);
+        into.put(json(v[arrivalIn]));
       }
+      into.put(close);
     }
-    return text;
   };
 }
 
@@ -158,10 +242,13 @@ export function encodedSearchReply(
         rows.push(read(values));
       }
     }
-    return encoded(JSON.stringify({ search_res: { data: arrivalTree(rows) } }), options.encoding);
+    return encoded(utf8(JSON.stringify({ search_res: { data: arrivalTree(rows) } })), options.encoding);
   }
   const query = queries.priceQuery(request.filter);
   const rows = query === null ? [] : (query.statement.raw(true).all(...query.params) as unknown[][]);
-  const entries = query === null ? '' : priceEntriesWriter(query, request.mode === '2')(rows);
-  return encoded(`{"search_res":{"data":[${entries}]}}`, options.encoding);
+  const json = new ByteWriter(64 + rows.length * entryBytes);
+  json.put(utf8('{"search_res":{"data":['));
+  if (query !== null) priceEntriesWriter(query, request.mode === '2')(rows, json);
+  json.put(utf8(']}}'));
+  return encoded(json.written(), options.encoding);
 }
