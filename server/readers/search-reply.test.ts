@@ -17,11 +17,12 @@ import { type EncodedReply, encodedSearchReply } from './search-reply.ts';
 
 // Names a yard could be given that JSON must escape or carry as they are: quotes, a backslash,
 // control characters, the two line separators JavaScript once refused in strings, Devanagari and an
-// emoji (four UTF-8 bytes, two UTF-16 units).
+// emoji (four UTF-8 bytes, two UTF-16 units). The market's name is long, so that its entries take
+// far more bytes than characters.
 const awkward = {
   state: 'Tamil "Nadu" \\ South',
   district: 'Line\nbreak\ttab\u0001\u001f',
-  market: 'कोल्हापूर \u2028\u2029 🧅',
+  market: `${'कोल्हापूर '.repeat(30)}\u2028\u2029 🧅`,
   remark: '</script><!-- "rain" -->',
   variety: 'Red "Nashik" 🧅',
   grade: 'FAQ \\ 2\u2028',

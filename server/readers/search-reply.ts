@@ -1,8 +1,8 @@
 // The search reply as the bytes that go on the wire, built where the search runs. Rows are read as
 // plain arrays (better-sqlite3 builds a keyed object per row far more slowly than they are mapped
-// here), written as UTF-8 JSON straight into one buffer and compressed in one go. The bytes are
-// exactly those of `JSON.stringify(searchReply(...))`: the same entries, each value stringified by
-// the same function, joined with the same commas.
+// here), each entry's JSON written as UTF-8 into one buffer as soon as it is made, and the whole
+// compressed in one go. The bytes are exactly those of `JSON.stringify(searchReply(...))`: the same
+// entries, each value stringified by the same function, joined with the same commas.
 //
 // Compressing in one go rather than streaming slices to zlib while rows are still read: on a worker
 // thread that has been waiting for its next search, every slice handed to zlib's threads wakes one,
@@ -75,9 +75,10 @@ function rowReader<Row>(query: BoundQuery): (values: unknown[]) => Row {
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
 
-/** UTF-8 written into one buffer that doubles when it is full. A text of a few hundred thousand
- * characters built by concatenation costs more to flatten and encode than the pieces cost to copy. */
-class ByteWriter {
+/** UTF-8 written into one buffer that doubles when it may not hold the next text. One text of a
+ * megabyte built by concatenation costs more to flatten and encode than an entry's text written as
+ * soon as it is made. */
+class JsonBytes {
   private bytes: Buffer;
   private length = 0;
 
@@ -86,17 +87,15 @@ class ByteWriter {
     this.bytes = Buffer.allocUnsafeSlow(Math.max(expected, 1024));
   }
 
-  put(piece: Uint8Array): void {
-    const size = piece.length;
-    if (this.length + size > this.bytes.length) {
-      const larger = Buffer.allocUnsafeSlow(this.bytes.length * 2 + size);
+  write(text: string): void {
+    // A UTF-16 unit never takes more than 3 bytes of UTF-8.
+    const most = this.length + text.length * 3;
+    if (most > this.bytes.length) {
+      const larger = Buffer.allocUnsafeSlow(Math.max(this.bytes.length * 2, most));
       this.bytes.copy(larger, 0, 0, this.length);
       this.bytes = larger;
     }
-    // Most pieces are a few bytes, which a loop copies sooner than a call into the runtime.
-    if (size < 32) for (let i = 0; i < size; i++) this.bytes[this.length + i] = piece[i]!;
-    else this.bytes.set(piece, this.length);
-    this.length += size;
+    this.length += this.bytes.write(text, this.length, 'utf8');
   }
 
   written(): Buffer {
@@ -109,12 +108,12 @@ const entryBytes = 256;
 
 /** A function that writes price rows read as arrays as the JSON of their `priceEntry`s, joined with
  * commas: the same members in the same order, each value stringified as JSON.stringify does it. The
- * names, dates, units and prices are a few hundred values over thousands of rows, so each is
- * stringified and encoded once per reply. */
+ * names, dates and units are a few hundred strings over thousands of rows, so each is stringified
+ * once per reply; a number's JSON string needs no escaping, so it is written as it is. */
 function priceEntriesWriter(
   query: BoundQuery,
   withArrival: boolean,
-): (rows: readonly unknown[][], into: ByteWriter) => void {
+): (rows: readonly unknown[][], into: JsonBytes) => void {
   const names = query.statement.columns().map((column) => column.name);
   const at = (name: keyof PriceRow) => {
     const index = names.indexOf(name);
@@ -135,92 +134,43 @@ function priceEntriesWriter(
   const remark = at('remark');
   const arrival = at('arrival');
   const arrivalIn = at('arrival_in');
-  const seen = new Map<unknown, Uint8Array>();
-  const json = (value: unknown): Uint8Array => {
-    let bytes = seen.get(value);
-    if (bytes === undefined) {
-      bytes = utf8(JSON.stringify(value));
-      seen.set(value, bytes);
+  const seen = new Map<unknown, string>();
+  const json = (value: unknown): string => {
+    let text = seen.get(value);
+    if (text === undefined) {
+      text = JSON.stringify(value);
+      seen.set(value, text);
     }
-    return bytes;
-  };
-  // A stored quantity goes as its text; kept apart from `seen`, where the same number is itself.
-  const quantities = new Map<unknown, Uint8Array>();
-  const quantity = (value: unknown): Uint8Array => {
-    let bytes = quantities.get(value);
-    if (bytes === undefined) {
-      bytes = utf8(JSON.stringify(String(value)));
-      quantities.set(value, bytes);
-    }
-    return bytes;
+    return text;
   };
   // Keyed by variety, then grade: no joined key is built per row.
-  const varieties = new Map<unknown, Map<unknown, Uint8Array>>();
-  const various = (ofVariety: unknown, ofGrade: unknown): Uint8Array => {
+  const varieties = new Map<unknown, Map<unknown, string>>();
+  const various = (ofVariety: unknown, ofGrade: unknown): string => {
     let grades = varieties.get(ofVariety);
     if (grades === undefined) {
       grades = new Map();
       varieties.set(ofVariety, grades);
     }
-    let bytes = grades.get(ofGrade);
-    if (bytes === undefined) {
-      bytes = utf8(JSON.stringify(`${ofVariety} / ${ofGrade}`));
-      grades.set(ofGrade, bytes);
+    let text = grades.get(ofGrade);
+    if (text === undefined) {
+      text = JSON.stringify(`${ofVariety} / ${ofGrade}`);
+      grades.set(ofGrade, text);
     }
-    return bytes;
+    return text;
   };
-  const key = {
-    date: utf8('{"added_date":'),
-    state: utf8(',"state":'),
-    district: utf8(',"district":'),
-    market: utf8(',"market_center":'),
-    commodity: utf8(',"commodity":'),
-    min: utf8(',"min_price":'),
-    max: utf8(',"max_price":'),
-    modal: utf8(',"modal_price":'),
-    priceIn: utf8(',"price_in":'),
-    variety: utf8(',"various_variety":'),
-    remark: utf8(',"remark":'),
-    arrival: utf8(',"arrival":'),
-    arrivalIn: utf8(',"arrival_in":'),
-  };
-  const close = utf8('}');
-  const comma = utf8(',');
-  // "NR" is how the yards themselves write an arrival they did not report.
-  const notReported = utf8('"NR"');
+  // A stored quantity goes as its text.
+  const quantity = (value: unknown): string =>
+    typeof value === 'number' ? `"${value}"` : JSON.stringify(String(value));
   return (rows, into) => {
     for (let i = 0; i < rows.length; i++) {
       const v = rows[i]!;
-      if (i > 0) into.put(comma);
-      into.put(key.date);
-      into.put(json(v[date]));
-      into.put(key.state);
-      into.put(json(v[state]));
-      into.put(key.district);
-      into.put(json(v[district]));
-      into.put(key.market);
-      into.put(json(v[market]));
-      into.put(key.commodity);
-      into.put(json(v[commodity]));
-      into.put(key.min);
-      into.put(quantity(v[min]));
-      into.put(key.max);
-      into.put(quantity(v[max]));
-      into.put(key.modal);
-      into.put(quantity(v[modal]));
-      into.put(key.priceIn);
-      into.put(json(v[priceIn]));
-      into.put(key.variety);
-      into.put(various(v[variety], v[grade]));
-      into.put(key.remark);
-      into.put(json(v[remark]));
-      if (withArrival) {
-        into.put(key.arrival);
-        into.put(v[arrival] === null ? notReported : quantity(v[arrival]));
-        into.put(key.arrivalIn);
-        into.put(json(v[arrivalIn]));
+      const entry = `${i === 0 ? '' : ','}{"added_date":${json(v[date])},"state":${json(v[state])},"district":${json(v[district])},"market_center":${json(v[market])},"commodity":${json(v[commodity])},"min_price":${quantity(v[min])},"max_price":${quantity(v[max])},"modal_price":${quantity(v[modal])},"price_in":${json(v[priceIn])},"various_variety":${various(v[variety], v[grade])},"remark":${json(v[remark])}`;
+      if (!withArrival) into.write(`${entry}}`);
+      else {
+        // "NR" is how the yards themselves write an arrival they did not report.
+        const reported = v[arrival] === null ? '"NR"' : quantity(v[arrival]);
+        into.write(`${entry},"arrival":${reported},"arrival_in":${json(v[arrivalIn])}}`);
       }
-      into.put(close);
     }
   };
 }
@@ -246,9 +196,9 @@ export function encodedSearchReply(
   }
   const query = queries.priceQuery(request.filter);
   const rows = query === null ? [] : (query.statement.raw(true).all(...query.params) as unknown[][]);
-  const json = new ByteWriter(64 + rows.length * entryBytes);
-  json.put(utf8('{"search_res":{"data":['));
+  const json = new JsonBytes(64 + rows.length * entryBytes);
+  json.write('{"search_res":{"data":[');
   if (query !== null) priceEntriesWriter(query, request.mode === '2')(rows, json);
-  json.put(utf8(']}}'));
+  json.write(']}}');
   return encoded(json.written(), options.encoding);
 }
