@@ -265,7 +265,8 @@ async function compressionRows(now: Date, seeded: Seeded): Promise<BenchRow[]> {
   const { name, values } = cases(now)[1]!;
   const fields = Object.fromEntries(paths.search_data.fields.map((f) => [f, values[f] ?? '']));
   const request = readSearch(fields as never) as SearchRequest;
-  const json = encodedSearchReply(createSearchQueries(seeded.db), request, { encoding: undefined }).bytes;
+  const json = (await encodedSearchReply(createSearchQueries(seeded.db), request, { encoding: undefined }))
+    .bytes;
   const settings: Array<[string, () => Uint8Array]> = [1, 4, 5, 6]
     .map((quality): [string, () => Uint8Array] => [
       `brotli ${quality}`,

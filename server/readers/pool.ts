@@ -32,7 +32,7 @@ export interface Readers {
 
 /** Readers on the main connection, on the event thread (an in-memory database, most tests). */
 export function createInlineReaders(db: Database): Readers {
-  const tasks = createReadTasks(db);
+  const tasks = createReadTasks(db, { onEventThread: true });
   return {
     run: async (task, input) => (await tasks[task](input as never)) as never,
     close: async () => {},

@@ -105,14 +105,22 @@ describe('the search reply built as bytes', () => {
     db = seeded();
   });
 
-  const encodings: Array<Encoding | undefined> = [undefined, 'br', 'gzip'];
+  // Each encoding, compressed where a worker compresses and where the event thread hands it to zlib.
+  const ways: Array<[Encoding | undefined, boolean]> = [
+    [undefined, false],
+    ['br', false],
+    ['gzip', false],
+    [undefined, true],
+    ['br', true],
+    ['gzip', true],
+  ];
 
-  it.each(searches)('is the JSON of the reply object, byte for byte: %s', (_, request) => {
+  it.each(searches)('is the JSON of the reply object, byte for byte: %s', async (_, request) => {
     const queries = createSearchQueries(db);
     const expected = JSON.stringify(searchReply(queries, request));
-    for (const encoding of encodings) {
-      const reply = encodedSearchReply(queries, request, { encoding });
-      expect(decoded(reply), encoding ?? 'plain').toBe(expected);
+    for (const [encoding, onEventThread] of ways) {
+      const reply = await encodedSearchReply(queries, request, { encoding, onEventThread });
+      expect(decoded(reply), `${encoding ?? 'plain'}, on the event thread ${onEventThread}`).toBe(expected);
       // Compressed when asked for and large enough to gain from it.
       const worthIt = encoding !== undefined && Buffer.byteLength(expected) >= 1024;
       expect(reply.encoding).toBe(worthIt ? encoding : undefined);
@@ -122,10 +130,10 @@ describe('the search reply built as bytes', () => {
     }
   });
 
-  it('carries the awkward names through, and leaves the connection free for the next statement', () => {
+  it('carries the awkward names through, and leaves the connection free for the next statement', async () => {
     const queries = createSearchQueries(db);
     const request: SearchRequest = { mode: '2', filter: filter({ market_center: awkward.market }) };
-    const reply = encodedSearchReply(queries, request, { encoding: 'br' });
+    const reply = await encodedSearchReply(queries, request, { encoding: 'br', onEventThread: true });
     const rows = JSON.parse(decoded(reply)).search_res.data as Array<Record<string, string>>;
     expect(rows.length).toBeGreaterThan(0);
     expect(rows[0]).toMatchObject({

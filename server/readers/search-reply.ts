@@ -7,7 +7,16 @@
 // Compressing in one go rather than streaming slices to zlib while rows are still read: on a worker
 // thread that has been waiting for its next search, every slice handed to zlib's threads wakes one,
 // and those wake-ups cost more than the overlap saves (bench/search-data.ts; the README has figures).
-import { type BrotliOptions, brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import {
+  type BrotliOptions,
+  brotliCompress,
+  brotliCompressSync,
+  constants,
+  gzip,
+  gzipSync,
+  type ZlibOptions,
+} from 'node:zlib';
 import { compressionOptions, type Encoding, minimumCompressedSize } from '../http/compression.ts';
 import {
   type ArrivalRow,
@@ -27,27 +36,40 @@ export interface EncodedReply {
 export interface ReplyOptions {
   /** The encoding the request accepts best, if any. */
   encoding: Encoding | undefined;
+  /** The search runs on the event thread (an in-memory database), which must not be held up while
+   * the reply is compressed: there it is compressed on zlib's threads. A worker compresses on its
+   * own thread, sooner than by waking one of zlib's. */
+  onEventThread?: boolean;
 }
 
 /** Brotli takes a size hint of 1 MiB or more as the sign of a large input and keeps a larger hash of
- * what it has seen: on search replies, 3-8% fewer bytes at the same quality for about 0.05 ms more
+ * what it has seen: on search replies, 3-8% fewer bytes at the same quality for 0.05-0.1 ms more
  * (measured from 20 KB to 1.2 MB of reply). */
 const largeInputHint = 1 << 20;
 
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
 /** The reply's JSON, compressed unless it is under the size below which replies go as they are. */
-function encoded(plain: Uint8Array, encoding: Encoding | undefined): EncodedReply {
+async function encoded(plain: Uint8Array, options: ReplyOptions): Promise<EncodedReply> {
+  const { encoding } = options;
   if (encoding === undefined || plain.byteLength < minimumCompressedSize) {
     return { bytes: ownBytes(plain), encoding: undefined };
   }
-  const options = compressionOptions(encoding, plain.byteLength);
+  const settings: BrotliOptions | ZlibOptions = compressionOptions(encoding, plain.byteLength);
   if (encoding === 'br') {
-    (options as BrotliOptions).params![constants.BROTLI_PARAM_SIZE_HINT] = Math.max(
+    (settings as BrotliOptions).params![constants.BROTLI_PARAM_SIZE_HINT] = Math.max(
       plain.byteLength,
       largeInputHint,
     );
   }
-  const compress = encoding === 'br' ? brotliCompressSync : gzipSync;
-  return { bytes: ownBytes(compress(plain, options)), encoding };
+  let compressed: Uint8Array;
+  if (options.onEventThread) {
+    compressed = await (encoding === 'br' ? brotliAsync(plain, settings) : gzipAsync(plain, settings));
+  } else {
+    compressed = encoding === 'br' ? brotliCompressSync(plain, settings) : gzipSync(plain, settings);
+  }
+  return { bytes: ownBytes(compressed), encoding };
 }
 
 /** The bytes over a buffer of their own, copied only if they are not: a small Buffer may share
@@ -181,7 +203,7 @@ export function encodedSearchReply(
   queries: SearchQueries,
   request: SearchRequest,
   options: ReplyOptions,
-): EncodedReply {
+): Promise<EncodedReply> {
   if (request.mode === '1') {
     // A few hundred yards at most.
     const query = queries.arrivalQuery(request.filter);
@@ -192,7 +214,7 @@ export function encodedSearchReply(
         rows.push(read(values));
       }
     }
-    return encoded(utf8(JSON.stringify({ search_res: { data: arrivalTree(rows) } })), options.encoding);
+    return encoded(utf8(JSON.stringify({ search_res: { data: arrivalTree(rows) } })), options);
   }
   const query = queries.priceQuery(request.filter);
   const rows = query === null ? [] : (query.statement.raw(true).all(...query.params) as unknown[][]);
@@ -200,5 +222,5 @@ export function encodedSearchReply(
   json.write('{"search_res":{"data":[');
   if (query !== null) priceEntriesWriter(query, request.mode === '2')(rows, json);
   json.write(']}}');
-  return encoded(json.written(), options.encoding);
+  return encoded(json.written(), options);
 }

@@ -6,7 +6,12 @@ import { createSearchQueries, type SearchRequest } from '../routes/mandi-search.
 import { type EncodedReply, encodedSearchReply } from './search-reply.ts';
 
 /** A table of tasks over one connection, each task's statements prepared on first use. */
-export type ReadTasks = Record<string, (input: never) => Uint8Array | EncodedReply>;
+export type ReadTasks = Record<string, (input: never) => Uint8Array | Promise<EncodedReply>>;
+
+export interface ReadTaskOptions {
+  /** The tasks run on the event thread (an in-memory database), not on a worker of their own. */
+  onEventThread?: boolean;
+}
 
 const encoder = new TextEncoder();
 
@@ -21,12 +26,15 @@ export interface SearchTask {
   encoding: Encoding | undefined;
 }
 
-export function createReadTasks(db: Database) {
+export function createReadTasks(db: Database, options: ReadTaskOptions = {}) {
   let search: ReturnType<typeof createSearchQueries> | undefined;
   return {
-    search(task: SearchTask): EncodedReply {
+    search(task: SearchTask): Promise<EncodedReply> {
       search ??= createSearchQueries(db);
-      return encodedSearchReply(search, task.request, { encoding: task.encoding });
+      return encodedSearchReply(search, task.request, {
+        encoding: task.encoding,
+        onEventThread: options.onEventThread === true,
+      });
     },
   };
 }

@@ -2,7 +2,7 @@
 // query that keeps its worker busy, really reading, until the test opens the gate it was given;
 // `fail` throws as a broken query would.
 import type { Database } from '../context.ts';
-import { createReadTasks as createServiceReadTasks, jsonBytes } from './tasks.ts';
+import { createReadTasks as createServiceReadTasks, jsonBytes, type ReadTaskOptions } from './tasks.ts';
 
 /** Cell 0: set to 1 when the held query has started; cell 1: set to 1 by the test to let it end. */
 export type Gate = Int32Array<SharedArrayBuffer>;
@@ -11,7 +11,7 @@ export function createGate(): Gate {
   return new Int32Array(new SharedArrayBuffer(8));
 }
 
-export function createReadTasks(db: Database) {
+export function createReadTasks(db: Database, options: ReadTaskOptions = {}) {
   let gate: Gate | undefined;
   db.function('still_held', () => {
     Atomics.store(gate!, 0, 1);
@@ -22,7 +22,7 @@ export function createReadTasks(db: Database) {
      SELECT max(n) FROM spin`,
   );
   return {
-    ...createServiceReadTasks(db),
+    ...createServiceReadTasks(db, options),
     hold(input: { gate: Gate }) {
       gate = input.gate;
       return jsonBytes({ rounds: held.pluck().get() });
