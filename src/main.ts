@@ -20,6 +20,7 @@ import { createTransport } from './service/transport.ts';
 import { onLanguageChange, startLanguage, t } from './language/language.ts';
 import { createShellLifecycle } from './shell/lifecycle.ts';
 import { showNotice } from './platform/app-notice.ts';
+import { afterNextFrame } from './ui/next-frame.ts';
 
 declare const __TARVELO_TEST_HOOKS__: boolean;
 declare const __TARVELO_PUSH__: string;
@@ -103,6 +104,8 @@ const host = createHost({
     share: createBrowserShare(),
     opener: createBrowserOpener(),
     analytics: tracker ?? noAnalytics,
+    // A page opened in the background draws no frame; what waits for one goes on after a while.
+    nextFrame: () => afterNextFrame(window, 250),
     log,
   },
   shell: createShellLifecycle(),
@@ -116,9 +119,7 @@ void startLanguage(kv).finally(() => host.start());
 // with it: the database engine (when the mirror routed) and the service worker with its precache,
 // which installs the app for offline starts (a new version takes over on the next start). A page
 // that is never painted (opened in the background) goes on after a while all the same.
-const drawn = host.firstShown.then(
-  () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-);
+const drawn = host.firstShown.then(() => afterNextFrame(window));
 void Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, 3000))]).then(() => {
   sqlHost.start();
   void registerServiceWorker();

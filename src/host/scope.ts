@@ -24,6 +24,8 @@ export interface ScopeServices {
   share: Share;
   opener: Opener;
   analytics: Analytics;
+  /** Settles once what the page holds now has been drawn (the task after the browser's next frame). */
+  nextFrame(): Promise<void>;
   log(message: string): void;
 }
 
@@ -167,6 +169,7 @@ export function createScope(
       listeners.push(() => target.removeEventListener(type, handler, options));
     },
     guard: (p) => tracked(p),
+    afterFrame: () => tracked(services.nextFrame()),
     guardOutside: guard,
     pendingWork: () => [...work].map(([promise, kind]) => ({ kind, promise })),
     onEnd(fn) {
