@@ -12,7 +12,6 @@ import { createBrowserKeyValueStore } from './platform/kv.ts';
 import { createDevPush } from './platform/dev-push.ts';
 import { createWebPush } from './platform/web-push.ts';
 import { createBrowserOpener, noAnalytics } from './platform/services.ts';
-import { registerServiceWorker } from './platform/install.ts';
 import { deferSqlHost } from './platform/sql-deferred.ts';
 import { browserSqlSupported, startBrowserSqlHost } from './platform/sqlite-browser.ts';
 import type { SavedCopies } from './service/saved-copies.ts';
@@ -122,7 +121,11 @@ void startLanguage(kv).finally(() => host.start());
 const drawn = host.firstShown.then(() => afterNextFrame(window));
 void Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, 3000))]).then(() => {
   sqlHost.start();
-  void registerServiceWorker();
+  // Its code comes then too; code that cannot be had leaves the worker for the next start.
+  void import('./platform/install.ts').then(
+    (m) => m.registerServiceWorker(),
+    (error: unknown) => log(`the service worker was not registered: ${String(error)}`),
+  );
 });
 
 if (__TARVELO_TEST_HOOKS__) {

@@ -19,7 +19,7 @@ describe('afterNextFrame', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  async function settledAfter(promise: Promise<void>, steps: Array<() => Promise<void> | void>) {
+  async function settledAfter(promise: Promise<void>, steps: Array<() => unknown>) {
     let settled = false;
     void promise.then(() => (settled = true));
     const seen: boolean[] = [];
