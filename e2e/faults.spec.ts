@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type APIRequestContext, test as base, expect, type Page, type Request } from '@playwright/test';
-import { forgetSavedCopies, storeRegisteredRow, freePort } from './support.ts';
+import { forgetSavedCopies, storeRegisteredRow, freePort, dismissAlert } from './support.ts';
 
 interface Service {
   base: string;
@@ -101,13 +101,6 @@ const lateMs = 1500;
 async function signedIn(page: Page, user: string): Promise<void> {
   await page.goto('/');
   await storeRegisteredRow(page, `dev-push-faults-${user}`, user);
-}
-
-async function dismissAlert(page: Page, text: string): Promise<void> {
-  const alert = page.locator('dialog.alert');
-  await expect(alert).toContainText(text);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
 }
 
 /** Runs `act` and waits until the request it makes to `target` has ended, answered or failed, and the

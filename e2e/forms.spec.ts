@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { appHooks, storeRegisteredRow } from './support.ts';
+import { appHooks, storeRegisteredRow, dismissAlert } from './support.ts';
 
 // A seeded user who follows Cotton and Mentha Oil among the enabled items 12 to 16, with news off.
 const meena = { mobile: '9822011111', items: '14,15', news: '0' };
@@ -19,13 +19,6 @@ async function openAs(page: Page, mobile: string, address: string): Promise<void
   await appHooks(page);
   await storeRegisteredRow(page, `dev-push-forms-${mobile}`, mobile);
   await page.goto(`/${address}`);
-}
-
-async function dismissAlert(page: Page, text: string): Promise<void> {
-  const alert = page.getByRole('dialog');
-  await expect(alert).toContainText(text);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toBeHidden();
 }
 
 /** Something no other test sends, to find this test's row in a shared service. */

@@ -4,7 +4,7 @@
 // tile label, button or table head is cut or runs into another.
 import AxeBuilder from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { expectScreen, storeRegisteredRow } from './support.ts';
+import { expectScreen, storeRegisteredRow, dismissAlert } from './support.ts';
 
 let numbers = 0;
 function freshMobile(): string {
@@ -25,13 +25,6 @@ async function latestCode(request: APIRequestContext, mobile: string): Promise<s
     })
     .toMatch(/^[0-9]{5}$/);
   return code;
-}
-
-async function dismissAlert(page: Page, text: string, ok: string): Promise<void> {
-  const alert = page.getByRole('dialog');
-  await expect(alert).toContainText(text);
-  await alert.getByRole('button', { name: ok }).click();
-  await expect(alert).toBeHidden();
 }
 
 test('Hindi chosen on the start screen carries the new-user road; English on settings brings back today’s texts', async ({

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { appHooks, storeRegisteredRow } from './support.ts';
+import { appHooks, storeRegisteredRow, dismissAlert } from './support.ts';
 
 const mobile = '9797979797';
 
@@ -27,13 +27,6 @@ async function fillNews(page: Page, news: string): Promise<void> {
   await page.getByLabel('Name', { exact: true }).fill('Vikram Singh');
   await page.getByLabel('E-mail').fill('vikram@example.in');
   await page.getByLabel('News').fill(news);
-}
-
-async function dismissAlert(page: Page, text: string): Promise<void> {
-  const alert = page.getByRole('dialog');
-  await expect(alert).toContainText(text);
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toBeHidden();
 }
 
 const unique = (label: string) => `${label} ${test.info().testId} ${Date.now()}`;

@@ -85,3 +85,13 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/** Dismisses the open alert, which must show `text`, with its button (`ok` in another language). The
+ * dialog is taken out of the page on its `close` event, a turn after it hides: wait for that, or a
+ * search for the alert's text right after can still find the closed copy. */
+export async function dismissAlert(page: Page, text: string, ok = 'OK'): Promise<void> {
+  const alert = page.locator('dialog.alert');
+  await expect(alert).toContainText(text);
+  await alert.getByRole('button', { name: ok }).click();
+  await expect(alert).toHaveCount(0);
+}
