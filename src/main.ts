@@ -25,6 +25,10 @@ declare const __TARVELO_TEST_HOOKS__: boolean;
 declare const __TARVELO_PUSH__: string;
 
 const log = (message: string) => console.debug(`[tarvelo] ${message}`);
+/** How long what waits for the first screen's drawing waits in a page that is never painted (opened
+ * in the background). */
+const unpaintedWaitMs = 3000;
+let firstScreenDrawn = false;
 const alerts = createBrowserAlerts();
 let hideWaiting: (() => void) | undefined;
 const sqlHost = deferSqlHost(
@@ -103,8 +107,7 @@ const host = createHost({
     share: createBrowserShare(),
     opener: createBrowserOpener(),
     analytics: tracker ?? noAnalytics,
-    // A page opened in the background draws no frame; what waits for one goes on after a while.
-    nextFrame: () => afterNextFrame(window, 250),
+    firstDrawing: () => (firstScreenDrawn ? Promise.resolve() : afterNextFrame(window, unpaintedWaitMs)),
     log,
   },
   shell: createShellLifecycle(),
@@ -119,7 +122,8 @@ void startLanguage(kv).finally(() => host.start());
 // which installs the app for offline starts (a new version takes over on the next start). A page
 // that is never painted (opened in the background) goes on after a while all the same.
 const drawn = host.firstShown.then(() => afterNextFrame(window));
-void Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, 3000))]).then(() => {
+void Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, unpaintedWaitMs))]).then(() => {
+  firstScreenDrawn = true;
   sqlHost.start();
   // Its code comes then too; code that cannot be had leaves the worker for the next start.
   void import('./platform/install.ts').then(

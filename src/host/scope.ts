@@ -24,8 +24,9 @@ export interface ScopeServices {
   share: Share;
   opener: Opener;
   analytics: Analytics;
-  /** Settles once what the page holds now has been drawn (the task after the browser's next frame). */
-  nextFrame(): Promise<void>;
+  /** Settles once the app's first screen has been drawn: after the browser's next frame while it has
+   * not, at once from then on. */
+  firstDrawing(): Promise<void>;
   log(message: string): void;
 }
 
@@ -169,7 +170,7 @@ export function createScope(
       listeners.push(() => target.removeEventListener(type, handler, options));
     },
     guard: (p) => tracked(p),
-    afterFrame: () => tracked(services.nextFrame()),
+    afterFirstDrawing: () => tracked(services.firstDrawing()),
     guardOutside: guard,
     pendingWork: () => [...work].map(([promise, kind]) => ({ kind, promise })),
     onEnd(fn) {

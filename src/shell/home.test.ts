@@ -92,7 +92,7 @@ describe('the home screen', () => {
       screens,
       address: 'index',
       // Held by the test, so settling does not wait for the frame.
-      nextFrame: () => t.held(new Promise<void>((resolve) => (drawn = resolve))),
+      firstDrawing: () => t.held(new Promise<void>((resolve) => (drawn = resolve))),
       whenLoaded: () => {
         sourcesWhenLoaded.push(pictureSources());
         return Promise.resolve();

@@ -70,10 +70,10 @@ const home: ScreenModule = {
     const draw = () => render(view(state), s.frame.content);
     s.frame.menu?.hide_sidebar();
     draw();
-    // The pictures are asked for once the tiles are on the screen: eleven requests cost the first
-    // drawing more than the pictures gain, which never arrive in time for it anyway. The screen is
-    // ready, and its page view waits, until they have been asked for.
-    const pictures = s.afterFrame().then(() => {
+    // On the app's first screen the pictures are asked for once the tiles are on the screen: eleven
+    // requests cost that drawing more than the pictures gain, which never arrive in time for it
+    // anyway. The screen is ready, and its page view waits, until they have been asked for.
+    const pictures = s.afterFirstDrawing().then(() => {
       state.pictures = true;
       draw();
     });
