@@ -2,13 +2,16 @@
 // service at full CPU speed: a whole-country combined search for one commodity (5,000 rows, the cap)
 // from the tap on "Search" to the first rows drawn, and from the reply's arrival to them; the longest
 // task while the rest is made; scrolling the result at 3,000 px/s (frames dropped, worst gap); and the
-// next search's tap until its request is sent (the old table emptied first).
+// next search's tap until its request is sent (the old table emptied first). The browser reports only
+// tasks over 50 ms, so the longest task is also measured with the CPU slowed down four times (a phone,
+// or this machine under load), where a task of 12.5 ms at full speed would reach the line.
 //   node --import tsx bench/mandi-screen.ts
 import type { Page } from '@playwright/test';
 import { launchProfile, startService } from './browser-kit.ts';
 import { type BenchModule, type BenchRow, median, ms, runAlone } from './run.ts';
 
 const runs = 5;
+const cpuSlowdown = 4;
 
 declare global {
   interface Window {
@@ -142,9 +145,17 @@ const mandiScreen: BenchModule = {
         await page.evaluate(() => window.scrollTo(0, 0));
         clearings.push(await nextSearch(page));
       }
+      const cdp = await profile.context.newCDPSession(page);
+      const slowed: SearchTiming[] = [];
+      for (let run = 0; run < runs; run++) {
+        await openForm(page, service.base);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+        slowed.push(await search(page));
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
       const benchmark = 'Mandi Watch screen (Chromium 412×915, full CPU speed)';
       const pick = (f: (t: SearchTiming) => number) => median(timings.map(f));
-      return [
+      const rows: BenchRow[] = [
         {
           benchmark,
           case: `whole-country combined search (${timings[0]?.rows ?? '?'} rows): tap → first rows drawn`,
@@ -158,7 +169,16 @@ const mandiScreen: BenchModule = {
         {
           benchmark,
           case: 'longest task while the table is made',
-          figures: { median: ms(pick((t) => t.longest)), runs: String(runs) },
+          figures: { median: ms(pick((t) => t.longest)), runs: String(runs), note: 'tasks over 50 ms only' },
+        },
+        {
+          benchmark,
+          case: `longest task while the table is made, ${cpuSlowdown}× CPU slowdown`,
+          figures: {
+            median: ms(median(slowed.map((t) => t.longest))),
+            runs: String(runs),
+            note: `tasks over 50 ms only; reply → first rows ${ms(median(slowed.map((t) => t.replyToRows)))}`,
+          },
         },
         {
           benchmark,
@@ -173,7 +193,8 @@ const mandiScreen: BenchModule = {
           case: 'next search: tap → request sent',
           figures: { median: ms(median(clearings)), runs: String(runs) },
         },
-      ] satisfies BenchRow[];
+      ];
+      return rows;
     } finally {
       await profile.close();
       await service.close();

@@ -12,7 +12,6 @@ import { createBrowserKeyValueStore } from './platform/kv.ts';
 import { createDevPush } from './platform/dev-push.ts';
 import { createWebPush } from './platform/web-push.ts';
 import { createBrowserOpener, noAnalytics } from './platform/services.ts';
-import { registerServiceWorker } from './platform/install.ts';
 import { deferSqlHost } from './platform/sql-deferred.ts';
 import { browserSqlSupported, startBrowserSqlHost } from './platform/sqlite-browser.ts';
 import type { SavedCopies } from './service/saved-copies.ts';
@@ -20,11 +19,16 @@ import { createTransport } from './service/transport.ts';
 import { onLanguageChange, startLanguage, t } from './language/language.ts';
 import { createShellLifecycle } from './shell/lifecycle.ts';
 import { showNotice } from './platform/app-notice.ts';
+import { afterNextFrame } from './ui/next-frame.ts';
 
 declare const __TARVELO_TEST_HOOKS__: boolean;
 declare const __TARVELO_PUSH__: string;
 
 const log = (message: string) => console.debug(`[tarvelo] ${message}`);
+/** How long what waits for the first screen's drawing waits in a page that is never painted (opened
+ * in the background). */
+const unpaintedWaitMs = 3000;
+let firstScreenDrawn = false;
 const alerts = createBrowserAlerts();
 let hideWaiting: (() => void) | undefined;
 const sqlHost = deferSqlHost(
@@ -103,6 +107,7 @@ const host = createHost({
     share: createBrowserShare(),
     opener: createBrowserOpener(),
     analytics: tracker ?? noAnalytics,
+    firstDrawing: () => (firstScreenDrawn ? Promise.resolve() : afterNextFrame(window, unpaintedWaitMs)),
     log,
   },
   shell: createShellLifecycle(),
@@ -116,12 +121,15 @@ void startLanguage(kv).finally(() => host.start());
 // with it: the database engine (when the mirror routed) and the service worker with its precache,
 // which installs the app for offline starts (a new version takes over on the next start). A page
 // that is never painted (opened in the background) goes on after a while all the same.
-const drawn = host.firstShown.then(
-  () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
-);
-void Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, 3000))]).then(() => {
+const drawn = host.firstShown.then(() => afterNextFrame(window));
+void Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, unpaintedWaitMs))]).then(() => {
+  firstScreenDrawn = true;
   sqlHost.start();
-  void registerServiceWorker();
+  // Its code comes then too; code that cannot be had leaves the worker for the next start.
+  void import('./platform/install.ts').then(
+    (m) => m.registerServiceWorker(),
+    (error: unknown) => log(`the service worker was not registered: ${String(error)}`),
+  );
 });
 
 if (__TARVELO_TEST_HOOKS__) {

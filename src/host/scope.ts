@@ -24,6 +24,9 @@ export interface ScopeServices {
   share: Share;
   opener: Opener;
   analytics: Analytics;
+  /** Settles once the app's first screen has been drawn: after the browser's next frame while it has
+   * not, at once from then on. */
+  firstDrawing(): Promise<void>;
   log(message: string): void;
 }
 
@@ -167,6 +170,7 @@ export function createScope(
       listeners.push(() => target.removeEventListener(type, handler, options));
     },
     guard: (p) => tracked(p),
+    afterFirstDrawing: () => tracked(services.firstDrawing()),
     guardOutside: guard,
     pendingWork: () => [...work].map(([promise, kind]) => ({ kind, promise })),
     onEnd(fn) {

@@ -86,6 +86,9 @@ export interface ScreenScope {
   ): void;
   /** A promise that settles as `p` does while the screen lives, and never after it has ended. */
   guard<T>(p: Promise<T>): Promise<T>;
+  /** Settles once the app's first screen is on the screen (at once when it has been already), for
+   * work that drawing does not need; guarded like `guard`. */
+  afterFirstDrawing(): Promise<void>;
   onEnd(fn: () => void): void;
 
   /** The modal alert without a title. It stands on its own: nothing waits for it to be dismissed, so

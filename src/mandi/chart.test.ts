@@ -4,6 +4,7 @@ import {
   chartData,
   chartFailedText,
   createPriceChart,
+  listSlice,
   lineColour,
   marketSeries,
   plotOptions,
@@ -259,6 +260,40 @@ describe('the chart area', () => {
     await chart.show(marketSeries([report('Yeola', '2024-03-05', 'NR')]), new Set());
     expect(box.textContent!.trim()).toBe('');
     expect(drawn).toEqual([]);
+  });
+
+  it('lists a whole country of markets a slice per task, every one of them in order once drawn', async () => {
+    const drawn: Drawn[] = [];
+    const box = chartBox();
+    const chart = createPriceChart(box, host, async () => recordingLibrary(drawn));
+    const count = listSlice * 2 + 7;
+    // Each market reports one day more than the next, so the order by rows is the order made.
+    const series = marketSeries(
+      Array.from({ length: count }, (_, i) =>
+        Array.from({ length: Math.ceil((count - i) / 50) }, (_, d) =>
+          report(
+            `Market ${String(i + 1).padStart(3, '0')}`,
+            `2024-03-${String(d + 1).padStart(2, '0')}`,
+            '1000',
+          ),
+        ),
+      ).flat(),
+    );
+    const choices = () => [...box.querySelectorAll('.mandi-chart-choice')].map((c) => c.textContent!.trim());
+    const sentences = () => box.querySelectorAll('.visually-hidden li').length;
+    const shown = chart.show(series, new Set());
+    expect([choices().length, sentences()]).toEqual([listSlice, listSlice]);
+    expect(drawn).toHaveLength(0);
+    await shown;
+    expect(choices()).toEqual(series.map((s) => s.label));
+    expect(sentences()).toBe(count);
+    expect(drawn).toHaveLength(1);
+    expect(box.querySelector('summary')!.textContent).toBe(`Choose markets (5 of ${count} shown)`);
+    // A pick redraws with the lists whole at once.
+    const pick = chart.pick(series[count - 1]!.key, true);
+    expect(choices()).toHaveLength(count);
+    await pick;
+    expect(legend(box)).toHaveLength(6);
   });
 
   it('is emptied by clear', async () => {

@@ -15,6 +15,9 @@ import { marketSentence } from './summary.ts';
 
 /** How many markets the chart draws before the user picks others. */
 export const defaultLines = 5;
+/** Markets added to the picker and the spoken summary per task: a whole country's result names
+ * hundreds, and putting both lists in at once made one long task of building and laying them out. */
+export const listSlice = 100;
 export const chartFailedText = english.mandi.chartFailed;
 export const noneChosenText = english.mandi.noneChosen;
 
@@ -303,6 +306,8 @@ export function createPriceChart(
   let plot: uPlot | null = null;
   // Each draw gets a number, so a slow first load of the library cannot draw an older result.
   let drawCount = 0;
+  /** How many markets the picker and the summary list so far; all of them once a result is in. */
+  let listed = 0;
 
   const colourOf = new Map<string, string>();
   const pickedSeries = () => series.filter((s) => picked.has(s.key));
@@ -353,7 +358,7 @@ export function createPriceChart(
             <summary>${t.mandi.chooseMarkets(shown.length, series.length)}</summary>
             <fieldset>
               <legend class="visually-hidden">${t.mandi.chartMarkets}</legend>
-              ${series.map(
+              ${series.slice(0, listed).map(
                 (s) => html`<label class="mandi-chart-choice">
                   <input type="checkbox" .checked=${picked.has(s.key)} @change=${toggle(s.key)} />
                   ${swatch(s.key)}<span>${s.label}${mark(s.key)}</span>
@@ -366,7 +371,7 @@ export function createPriceChart(
       <div class="visually-hidden">
         <p>${t.mandi.chartSummary}</p>
         <ul>
-          ${series.map((s) => html`<li>${marketSentence(s, notReported.has(s.key))}</li>`)}
+          ${series.slice(0, listed).map((s) => html`<li>${marketSentence(s, notReported.has(s.key))}</li>`)}
         </ul>
       </div>
     </section>`;
@@ -374,7 +379,14 @@ export function createPriceChart(
 
   async function draw(): Promise<void> {
     const number = ++drawCount;
+    listed = Math.min(series.length, Math.max(listed, listSlice));
     render(view(), container);
+    while (listed < series.length) {
+      await host.guard(new Promise((resolve) => setTimeout(resolve, 0)));
+      if (number !== drawCount) return;
+      listed = Math.min(series.length, listed + listSlice);
+      render(view(), container);
+    }
     const box = canvasBox();
     if (!box) return;
     let UPlot: UPlotClass;
@@ -423,6 +435,7 @@ export function createPriceChart(
     drawCount += 1;
     destroyPlot();
     series = [];
+    listed = 0;
     picked = new Set();
     render(nothing, container);
   }
@@ -443,6 +456,7 @@ export function createPriceChart(
       }
       destroyPlot();
       series = next;
+      listed = 0;
       notReported = stale;
       failed = false;
       colourOf.clear();

@@ -8,6 +8,8 @@
 // The head row stays in the document as it is; the rows after the data (the combined total) stay at
 // the end of the body. Sorting and the CSV file read the rows from here, not from the document.
 
+import { afterNextFrame } from '../ui/next-frame.ts';
+
 export interface VirtualRowsSource {
   /** How many data rows the table has. */
   count: number;
@@ -34,8 +36,10 @@ export interface VirtualRows {
 export const virtualFrom = 300;
 /** Rows drawn beyond each edge of the view, so a quick flick never shows an empty stretch. */
 const overscan = 40;
-/** Rows drawn before the layout is known (and in a document without layout, as in tests). */
-const firstRows = 60;
+/** Rows drawn before the layout is known (and in a document without layout, as in tests): a phone
+ * screen's worth. The first frame lays out and paints every one of them; the rows beyond the view
+ * come once the height of a row is known. */
+const firstRows = 30;
 /** Longest stretch of text work between two frames. */
 const sliceMs = 8;
 
@@ -195,8 +199,9 @@ export function showVirtualRows(table: HTMLTableElement, source: VirtualRowsSour
     if (height > 0) rowHeight = height;
   }
 
-  // The rows' height is read in the next frame, where the browser lays the page out anyway: read at
-  // once, it added a whole layout of the screen to the task that handled the reply.
+  // The rows' height is read in the task after the next frame, whose layout has been done by then:
+  // read at once, it added a whole layout of the screen to the task that handled the reply, and read
+  // in the frame, the held columns and the rows it adds were laid out again in that frame's task.
   let measuring = false;
   function measureNow(): void {
     measure();
@@ -212,7 +217,7 @@ export function showVirtualRows(table: HTMLTableElement, source: VirtualRowsSour
       return;
     }
     measuring = true;
-    win.requestAnimationFrame(() => {
+    void afterNextFrame(win).then(() => {
       measuring = false;
       if (!ended && rowHeight <= 0) measureNow();
     });

@@ -128,7 +128,12 @@ function messageOf(error: unknown): string {
 }
 
 export function createWebPush(options: WebPushOptions): Push {
-  const host = options.host ?? browserHost();
+  // Read from the browser on the first use, not while the app starts.
+  let browser: WebPushHost | undefined = options.host;
+  const hostNow = () => {
+    browser ??= browserHost();
+    return browser;
+  };
   const log = options.log ?? (() => {});
   const workerTimeLimitMs = options.workerTimeLimitMs ?? 10_000;
   let publicKey: Promise<Uint8Array<ArrayBuffer>> | null = null;
@@ -146,7 +151,7 @@ export function createWebPush(options: WebPushOptions): Push {
 
   function serviceKey(): Promise<Uint8Array<ArrayBuffer>> {
     if (!publicKey) {
-      publicKey = host
+      publicKey = hostNow()
         .fetchText(`${options.baseUrl}${publicKeyPath}`)
         .then((text) => base64UrlBytes(text.trim()));
       // A failed fetch is not kept: the next request asks again.
@@ -166,7 +171,7 @@ export function createWebPush(options: WebPushOptions): Push {
       };
     }
     try {
-      const manager = await withTimeLimit(host.pushManager!(), workerTimeLimitMs, 'no service worker');
+      const manager = await withTimeLimit(hostNow().pushManager!(), workerTimeLimitMs, 'no service worker');
       const key = await serviceKey();
       let subscription = await manager.getSubscription();
       // A subscription made against another key (the service's keys were replaced) cannot be sent to.
@@ -189,6 +194,7 @@ export function createWebPush(options: WebPushOptions): Push {
     register(_senderId, onEvent) {
       // The sender id names an account at a native push service; Web Push identifies the service by
       // its VAPID key instead.
+      const host = hostNow();
       const notifications = host.notifications;
       if (!notifications || !host.pushManager) {
         deliver(onEvent, { event: 'error', reason: 'no push in this browser' });

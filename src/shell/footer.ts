@@ -2,7 +2,6 @@
 // The text is markup from the service; it is sanitised (footer-markup.ts) before it reaches the page.
 import type { ScreenScope } from '../host/screen.ts';
 import { asText, member, NotJson, parseReply } from '../service/replies.ts';
-import { startTicker } from '../ui/ticker.ts';
 import { openExternalUrl } from './open-external.ts';
 
 function reducedMotion(win: Window | null): boolean {
@@ -17,9 +16,11 @@ export async function footerContent(s: ScreenScope): Promise<void> {
   if (reply === NotJson) return;
   const text = asText(member(reply, 'footer_text'));
   if (text === undefined) return;
-  // The sanitiser's code comes with the first text; code that cannot be had (offline before it was
-  // ever kept) leaves the ticker empty, like a failed request.
-  const { sanitiseFooterText } = await s.guard(import('./footer-markup.ts'));
+  // The sanitiser's and the ticker's code come with the first text; code that cannot be had (offline
+  // before it was ever kept) leaves the ticker empty, like a failed request.
+  const [{ sanitiseFooterText }, { startTicker }] = await s.guard(
+    Promise.all([import('./footer-markup.ts'), import('../ui/ticker.ts')]),
+  );
   const row = s.frame.ticker;
   startTicker(row, sanitiseFooterText(text, row.ownerDocument), {
     stepPx: s.config.ticker_step_px,

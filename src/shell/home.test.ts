@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestHost } from '../testing/test-host.ts';
 import { homeTiles } from './home.ts';
 import { shellScreens } from './screens.ts';
-import { plainScreen } from '../testing/shell-test-host.ts';
+import { createShellTestHost, plainScreen } from '../testing/shell-test-host.ts';
 
 const tiles = homeTiles.flat();
 const screens = [...shellScreens, ...tiles.map((tile) => plainScreen(tile.target))];
@@ -81,5 +81,34 @@ describe('the home screen', () => {
     expect(t.host.current!.frame.menu!.state).toBe('hidden');
     getByRole(t.container, 'button', { name: 'Menu' }).click();
     expect(t.host.current!.frame.menu!.state).toBe('open');
+  });
+
+  it('asks for the pictures once the tiles are drawn, and reports the page view only after them', async () => {
+    let drawn = () => {};
+    const sourcesWhenLoaded: Array<Array<string | null>> = [];
+    const pictureSources = () =>
+      [...t.container.querySelectorAll('.home-tile img')].map((img) => img.getAttribute('src'));
+    const t = await createShellTestHost({
+      screens,
+      address: 'index',
+      // Held by the test, so settling does not wait for the frame.
+      firstDrawing: () => t.held(new Promise<void>((resolve) => (drawn = resolve))),
+      whenLoaded: () => {
+        sourcesWhenLoaded.push(pictureSources());
+        return Promise.resolve();
+      },
+    });
+    await t.start();
+    // The tiles and the shell's own requests are out; the pictures wait for the frame that shows them.
+    expect(t.container.querySelectorAll('.home-tile')).toHaveLength(11);
+    expect(pictureSources()).toEqual(new Array(11).fill(null));
+    expect(t.service.pending('mobile_ads_footer')).toHaveLength(1);
+    expect(t.analytics.pageViews).toEqual([]);
+
+    drawn();
+    await t.settle();
+    expect(pictureSources()).toEqual(tiles.map((tile) => `/${tile.picture}`));
+    expect(sourcesWhenLoaded).toEqual([tiles.map((tile) => `/${tile.picture}`)]);
+    expect(t.analytics.pageViews).toEqual(['index']);
   });
 });

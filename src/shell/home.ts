@@ -1,6 +1,6 @@
 // The home screen `index`: the tiles that lead to every part of the app, and the two hidden fields that
 // keep the device's identity for the page.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { ScreenModule } from '../host/screen.ts';
 import { t } from '../language/language.ts';
 
@@ -35,6 +35,8 @@ export const homeTiles: readonly (readonly HomeTile[])[] = [
 
 interface HomeState {
   building: boolean;
+  /** Whether the tiles ask for their pictures yet. */
+  pictures: boolean;
   uniqueId: string;
   gcmId: string;
 }
@@ -44,9 +46,9 @@ function tileLabel(item: HomeTile): string {
   return (t.home as Readonly<Record<string, string | undefined>>)[item.target] ?? item.label;
 }
 
-function tile(item: HomeTile) {
+function tile(item: HomeTile, pictures: boolean) {
   return html`<a class="home-tile" href=${`/${item.target}`}>
-    <img class="home-tile-picture" src=${`/${item.picture}`} alt="" width="72" height="72" />
+    <img class="home-tile-picture" src=${pictures ? `/${item.picture}` : nothing} alt="" width="72" height="72" />
     <span class="home-tile-label">${tileLabel(item)}</span>
   </a>`;
 }
@@ -55,7 +57,7 @@ function view(state: HomeState) {
   // The home screen has no heading bar; its heading is there for screen readers only.
   return html`<h1 class="visually-hidden">${t.home.heading}</h1>
     <nav class="home" aria-label=${t.home.tiles}>
-      ${homeTiles.map((row) => html`<div class="home-row">${row.map(tile)}</div>`)}
+      ${homeTiles.map((row) => html`<div class="home-row">${row.map((item) => tile(item, state.pictures))}</div>`)}
     </nav>
     <input type="hidden" id="UNIQ_ID" name="UNIQ_ID" .value=${state.uniqueId} />
     <input type="hidden" id="GCM_ID" name="GCM_ID" .value=${state.gcmId} />
@@ -64,16 +66,25 @@ function view(state: HomeState) {
 
 const home: ScreenModule = {
   async ready(s) {
-    const state: HomeState = { building: true, uniqueId: '', gcmId: '' };
+    const state: HomeState = { building: true, pictures: false, uniqueId: '', gcmId: '' };
+    const draw = () => render(view(state), s.frame.content);
     s.frame.menu?.hide_sidebar();
-    render(view(state), s.frame.content);
+    draw();
+    // On the app's first screen the pictures are asked for once the tiles are on the screen: eleven
+    // requests cost that drawing more than the pictures gain, which never arrive in time for it
+    // anyway. The screen is ready, and its page view waits, until they have been asked for.
+    const pictures = s.afterFirstDrawing().then(() => {
+      state.pictures = true;
+      draw();
+    });
     const record = await s.identity.showRecords();
     if (record) {
       state.uniqueId = record.unique_id;
       state.gcmId = record.gcm_id;
     }
     state.building = false;
-    render(view(state), s.frame.content);
+    draw();
+    await pictures;
   },
 };
 

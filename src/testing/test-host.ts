@@ -59,6 +59,8 @@ export interface TestHostOptions {
   keys?: Record<string, string>;
   /** Pictures never load in jsdom; by default a screen counts as loaded at once. */
   whenLoaded?: (root: HTMLElement) => Promise<void>;
+  /** jsdom draws no frames; by default what waits for the first drawing goes on at once. */
+  firstDrawing?: () => Promise<void>;
   /** A host without an embedded database. */
   noDatabase?: boolean;
   /** Wraps the in-memory database the screens see (the test's own `sql` goes around it). */
@@ -134,6 +136,7 @@ export async function createTestHost(options: TestHostOptions = {}) {
       share,
       opener,
       analytics,
+      firstDrawing: options.firstDrawing ?? (() => Promise.resolve()),
       log,
     },
     shell: options.shell ?? noShell,
