@@ -11,7 +11,7 @@ import { X_ALREADY_SENT } from '@hono/node-server/utils/response/constants';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { mediaType } from './content-type.ts';
 import { readForm, readLimitedBody, readQuery } from './form-body.ts';
-import { jsonHeaders, jsonType } from './reply.ts';
+import { jsonHeaders } from './reply.ts';
 
 export const faultsPath = '/dev/faults';
 

@@ -11,7 +11,7 @@ import { listen } from '../http/listening.ts';
 import { callRequest, fixedClock, formPost, temporaryFolder, testApp, testNow } from '../test-kit.ts';
 import { addressKey } from './address.ts';
 import { createLimits } from './limits.ts';
-import { defaultLimits, type LimitSettings, limitSettingsFromEnv, limitVariables } from './settings.ts';
+import { defaultLimits, type LimitSettings, limitSettingsFromEnv } from './settings.ts';
 
 const ramesh = '9876543210';
 const minute = 60_000;
