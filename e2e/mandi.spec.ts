@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { dismissAlert } from './support.ts';
 
 const heading = 'Data Source From Traders/Brokers/Agents';
 
@@ -72,9 +73,7 @@ test('an arrivals search asks for a commodity, then opens a state and a district
   const today = await openMandiWatch(page);
   await page.getByLabel('Price/Arrivals:').selectOption('Arrival');
   await page.getByRole('button', { name: 'Search', exact: true }).click();
-  const alert = page.getByRole('dialog');
-  await expect(alert).toContainText('Please select commodity !');
-  await alert.getByRole('button', { name: 'OK' }).click();
+  await dismissAlert(page, 'Please select commodity !');
   await expect(page.locator('.mandi-form-area')).toBeVisible();
 
   await page.getByLabel('Commodity:').selectOption('Onion');

@@ -1,7 +1,7 @@
 // Both onboarding roads against the reference service, codes read from its dev outbox.
 import AxeBuilder from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { expectScreen, launchProfile, profileDir } from './support.ts';
+import { dismissAlert, expectScreen, launchProfile, profileDir } from './support.ts';
 
 let numbers = 0;
 /** A ten-digit number no other test of this run uses. */
@@ -128,8 +128,7 @@ test('after two wrong codes the user may try again with the right one', async ({
   for (const wrong of ['00000', '11111', '22222'].filter((guess) => guess !== code).slice(0, 2)) {
     await page.getByLabel(/^Enter OTP/).fill(wrong);
     await page.getByRole('button', { name: 'Verify' }).click();
-    await expect(page.getByRole('dialog')).toContainText('Please Enter Valid OTP');
-    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    await dismissAlert(page, 'Please Enter Valid OTP');
     await expectScreen(page, 'verify_otp');
   }
   await page.getByLabel(/^Enter OTP/).fill(code);
