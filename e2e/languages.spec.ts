@@ -3,28 +3,14 @@
 // every language passes axe on three screens, and at 360 px with text at twice its size no heading,
 // tile label, button or table head is cut or runs into another.
 import AxeBuilder from '@axe-core/playwright';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { expectScreen, storeRegisteredRow, dismissAlert } from './support.ts';
+import { expect, type Page, test } from '@playwright/test';
+import { expectScreen, storeRegisteredRow, dismissAlert, latestCode } from './support.ts';
 
 let numbers = 0;
 function freshMobile(): string {
   numbers += 1;
   const stamp = String(Date.now() % 1e7).padStart(7, '0');
   return `6${stamp}${String(numbers).padStart(2, '0')}`;
-}
-
-async function latestCode(request: APIRequestContext, mobile: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const entries = (await (await request.get(`/dev/outbox?mobile=${mobile}`)).json()) as Array<{
-        otp: string;
-      }>;
-      code = entries.at(-1)?.otp ?? '';
-      return code;
-    })
-    .toMatch(/^[0-9]{5}$/);
-  return code;
 }
 
 test('Hindi chosen on the start screen carries the new-user road; English on settings brings back today’s texts', async ({

@@ -1,7 +1,7 @@
 // Both onboarding roads against the reference service, codes read from its dev outbox.
 import AxeBuilder from '@axe-core/playwright';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { dismissAlert, expectScreen, launchProfile, profileDir } from './support.ts';
+import { dismissAlert, expectScreen, launchProfile, profileDir, latestCode } from './support.ts';
 
 let numbers = 0;
 /** A ten-digit number no other test of this run uses. */
@@ -9,20 +9,6 @@ function freshMobile(): string {
   numbers += 1;
   const stamp = String(Date.now() % 1e7).padStart(7, '0');
   return `7${stamp}${String(numbers).padStart(2, '0')}`;
-}
-
-async function latestCode(request: APIRequestContext, mobile: string, after = 0): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const entries = (await (await request.get(`/dev/outbox?mobile=${mobile}`)).json()) as Array<{
-        otp: string;
-      }>;
-      code = entries.length > after ? entries.at(-1)!.otp : '';
-      return code;
-    })
-    .toMatch(/^[0-9]{5}$/);
-  return code;
 }
 
 async function sentCodes(request: APIRequestContext, mobile: string): Promise<number> {
@@ -100,7 +86,7 @@ test('an account registered on another profile moves to this one', async ({ page
   await page.getByLabel(/^Mobile No/).fill(mobile);
   await page.getByRole('button', { name: 'Submit' }).click();
   await expectScreen(page, 'verify_otp2');
-  const code = await latestCode(page.request, mobile, before);
+  const code = await latestCode(page.request, mobile, { after: before });
   await page.getByLabel(/^Enter OTP/).fill(code);
   await page.getByRole('button', { name: 'Verify' }).click();
   await expectScreen(page, 'index');

@@ -1,5 +1,5 @@
 // Shared steps of the browser tests.
-import { type BrowserContext, chromium, expect, type Page } from '@playwright/test';
+import { type APIRequestContext, type BrowserContext, chromium, expect, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -94,4 +94,24 @@ export async function dismissAlert(page: Page, text: string, ok = 'OK'): Promise
   await expect(alert).toContainText(text);
   await alert.getByRole('button', { name: ok }).click();
   await expect(alert).toHaveCount(0);
+}
+
+/** The newest one-time code the development outbox holds for `mobile`, waiting until there is one
+ * beyond the first `after` codes. `base` is the service's address when it is not the test's own. */
+export async function latestCode(
+  request: APIRequestContext,
+  mobile: string,
+  { after = 0, base = '' }: { after?: number; base?: string } = {},
+): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const entries = (await (await request.get(`${base}/dev/outbox?mobile=${mobile}`)).json()) as Array<{
+        otp: string;
+      }>;
+      code = entries.length > after ? entries.at(-1)!.otp : '';
+      return code;
+    })
+    .toMatch(/^[0-9]{5}$/);
+  return code;
 }

@@ -5,8 +5,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from './support.ts';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { freePort, latestCode } from './support.ts';
+import { expect, type Page, test } from '@playwright/test';
 
 let base = '';
 let child: ChildProcess | undefined;
@@ -51,20 +51,6 @@ function freshMobile(): string {
   return `6${String(Date.now() % 1e7).padStart(7, '0')}${String(numbers).padStart(2, '0')}`;
 }
 
-async function latestCode(request: APIRequestContext, mobile: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const entries = (await (await request.get(`${base}/dev/outbox?mobile=${mobile}`)).json()) as Array<{
-        otp: string;
-      }>;
-      code = entries.at(-1)?.otp ?? '';
-      return code;
-    })
-    .toMatch(/^[0-9]{5}$/);
-  return code;
-}
-
 function identityRecord(page: Page) {
   return page.evaluate(async () => {
     await new Promise<void>((resolve) => {
@@ -93,7 +79,7 @@ for (const permission of ['asked and refused', 'granted, with no push service'] 
     await page.getByRole('checkbox', { name: 'I Agree to the' }).check();
     await page.getByRole('button', { name: 'Register' }).click();
     await expect(page).toHaveURL(/\/verify_otp$/);
-    await page.getByLabel(/^Enter OTP/).fill(await latestCode(page.request, mobile));
+    await page.getByLabel(/^Enter OTP/).fill(await latestCode(page.request, mobile, { base }));
     await page.getByRole('button', { name: 'Verify' }).click();
     await expect(page).toHaveURL(/\/index$/);
     expect(await identityRecord(page)).toEqual({ gcm_id: '', unique_id: mobile, registerd: 1, authorize: 1 });
