@@ -8,6 +8,7 @@ import { encodeForm, type Field } from '../src/service/encoding.ts';
 import { type AppOptions, createApp } from './app.ts';
 import type { Clock, Database, Logger } from './context.ts';
 import { openDatabase, prepareDatabase } from './db.ts';
+import type { SearchFilter } from './routes/mandi-search.ts';
 import { createRandom } from './seed/random.ts';
 
 export interface MemoryLogger extends Logger {
@@ -75,3 +76,14 @@ export function temporaryFolder(prefix: string): { path: string; remove: () => v
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
+
+/** A Mandi Watch search filter with every field not given left empty. */
+export const searchFilter = (values: Partial<SearchFilter>): SearchFilter => ({
+  commodity: '',
+  state: '',
+  district: '',
+  market_center: '',
+  from: undefined,
+  to: undefined,
+  ...values,
+});

@@ -4,15 +4,10 @@ import { encodeForm } from '../../src/service/encoding.ts';
 import type { Database } from '../context.ts';
 import { applySchema, openDatabase } from '../db.ts';
 import type { Encoding } from '../http/compression.ts';
-import {
-  createSearchQueries,
-  type SearchFilter,
-  type SearchRequest,
-  searchReply,
-} from '../routes/mandi-search.ts';
+import { createSearchQueries, type SearchRequest, searchReply } from '../routes/mandi-search.ts';
 import { seedDatabase } from '../seed/index.ts';
 import { createMandiStep } from '../seed/mandi.ts';
-import { fixedClock, testApp, testNow } from '../test-kit.ts';
+import { searchFilter as filter, fixedClock, testApp, testNow } from '../test-kit.ts';
 import { type EncodedReply, encodedSearchReply } from './search-reply.ts';
 
 // Names a yard could be given that JSON must escape or carry as they are: quotes, a backslash,
@@ -65,16 +60,6 @@ function seeded(): Database {
   });
   return db;
 }
-
-const filter = (values: Partial<SearchFilter>): SearchFilter => ({
-  commodity: '',
-  state: '',
-  district: '',
-  market_center: '',
-  from: undefined,
-  to: undefined,
-  ...values,
-});
 
 const searches: Array<[string, SearchRequest]> = [
   ['every price, up to the cap', { mode: '0', filter: filter({}) }],

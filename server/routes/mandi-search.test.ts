@@ -8,7 +8,7 @@ import { seedDatabase } from '../seed/index.ts';
 import { createMandiStep } from '../seed/mandi.ts';
 import { metaStep } from '../seed/meta.ts';
 import { createRandom } from '../seed/random.ts';
-import { fixedClock, memoryLogger, temporaryFolder, testNow } from '../test-kit.ts';
+import { searchFilter as filter, fixedClock, memoryLogger, temporaryFolder, testNow } from '../test-kit.ts';
 import { createSearchQueries, type SearchFilter } from './mandi-search.ts';
 
 // The searches as the service ran them before they were made to stop at the cap: names matched in
@@ -69,16 +69,6 @@ const before = {
       .all(...where.params);
   },
 };
-
-const filter = (values: Partial<SearchFilter>): SearchFilter => ({
-  commodity: '',
-  state: '',
-  district: '',
-  market_center: '',
-  from: undefined,
-  to: undefined,
-  ...values,
-});
 
 // Seeded at two reports a yard, commodity and day, so rows tie on every name and only the id orders
 // them, and with a district name that two states share.
