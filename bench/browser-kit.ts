@@ -3,7 +3,6 @@
 // reference service serving it on a free loopback port over a fresh database, the system Chromium kept
 // off every address but loopback, and the existing-user road that registers a browser profile.
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -131,18 +130,6 @@ export async function launchProfile(
   };
 }
 
-/** A free TCP port on loopback, for a browser's debugging port. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
 /** The newest one-time code the service has sent to the number, once it has sent one after `after`. */
 async function codeSentTo(base: string, mobile: string, after: number): Promise<string> {
   for (let attempt = 0; attempt < 100; attempt++) {
@@ -201,3 +188,5 @@ export async function bundlePage(
   const styles = styleFiles.map((file) => readFileSync(`${root}/${file}`, 'utf8')).join('\n');
   return { script, styles };
 }
+
+export { freePort } from '../scripts/free-port.ts';

@@ -1,7 +1,6 @@
 // Shared steps of the browser tests.
 import { type APIRequestContext, type BrowserContext, chromium, expect, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs } from '../playwright.config.ts';
@@ -74,18 +73,6 @@ export function homeTile(page: Page, label: string) {
     .getByRole('link', { name: label, exact: true });
 }
 
-/** A loopback port that was free a moment ago, for a service a test starts itself. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 /** Dismisses the open alert, which must show `text`, with its button (`ok` in another language). The
  * dialog is taken out of the page on its `close` event, a turn after it hides: wait for that, or a
  * search for the alert's text right after can still find the closed copy. */
@@ -115,3 +102,5 @@ export async function latestCode(
     .toMatch(/^[0-9]{5}$/);
   return code;
 }
+
+export { freePort } from '../scripts/free-port.ts';
