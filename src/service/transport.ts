@@ -10,7 +10,7 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false };
 
 /** An upload's outcome; a failure the service answered carries its status (413 too large, 415 not a
  * kind it keeps), which trying again will not cure. */
-export type UploadOutcome = { ok: true; value: void } | { ok: false; status?: number };
+export type UploadOutcome = { ok: true; value: undefined } | { ok: false; status?: number };
 
 const formType = 'application/x-www-form-urlencoded';
 const failure: Outcome<never> = { ok: false };
