@@ -9,9 +9,7 @@ import type { Config } from '../config.ts';
 import { encodeComponent, writeAddress } from '../host/address.ts';
 import type { ScreenScope } from '../host/screen.ts';
 import { longLocalForm, parseServiceDate } from '../platform/dates.ts';
-import type { CallName } from '../service/catalogue.ts';
 import { asText, isObject, member } from '../service/replies.ts';
-import { isGoodReply, type SavedCopy } from '../service/saved-copies.ts';
 import '../styles/content.css';
 
 /** The value of an optional trend member, or undefined when it counts as empty: absent, null, false,
@@ -147,27 +145,4 @@ export function pagingStrip(target: string, current: string): TemplateResult {
 /** Starts a screen's asynchronous load from its ready step; a fault is written down, never thrown. */
 export function startLoading(s: ScreenScope, load: (s: ScreenScope) => Promise<void>): void {
   load(s).catch((error: unknown) => s.log(`${s.id} failed: ${String(error)}`));
-}
-
-/** Keeps a good reply of the screen's call, for when a later load of the same address fails. */
-export function keepReply(
-  s: ScreenScope,
-  owner: string,
-  name: CallName,
-  address: string,
-  text: string,
-): void {
-  if (isGoodReply(name, text)) void s.savedCopies.save(owner, address, text);
-}
-
-/** The copy kept for an address whose load has just failed. When there is one, the loader area makes
- * way for it, so that it can be read and used under the failure notice. */
-export async function copyForFailedLoad(
-  s: ScreenScope,
-  owner: string,
-  address: string,
-): Promise<SavedCopy | null> {
-  const copy = await s.savedCopies.read(owner, address);
-  if (copy) s.frame.hideLoader();
-  return copy;
 }

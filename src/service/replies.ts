@@ -71,7 +71,7 @@ export function isValue(value: unknown, n: number): boolean {
   return value === n || (typeof value === 'string' && value === String(n));
 }
 
-export function statusIs(reply: unknown, n: number): boolean {
+function statusIs(reply: unknown, n: number): boolean {
   return isValue(member(reply, 'status'), n);
 }
 
@@ -115,10 +115,11 @@ export function readCallReply(reading: StatusReading, outcome: Outcome<string>):
   const text = outcome.value;
   const reply = parseReply(text);
   if (reply === NotJson) return { kind: 'not-json', text };
-  return { kind: kindOf(reading, reply), text, reply };
+  return { kind: replyKind(reading, reply), text, reply };
 }
 
-function kindOf(reading: StatusReading, reply: unknown): 'accepted' | 'refused' | 'other' {
+/** What a parsed reply is by a `status` reading; a saved copy is read by it as a live reply is. */
+export function replyKind(reading: StatusReading, reply: unknown): 'accepted' | 'refused' | 'other' {
   switch (reading) {
     case '1-or-0':
       return statusIs(reply, 1) ? 'accepted' : statusIs(reply, 0) ? 'refused' : 'other';
