@@ -2,7 +2,6 @@
 // the paging strip, the not-found notice, and the rules by which the service's loosely typed members
 // count as empty. Every text from
 // the service is shown as text (lit-html escapes it), with its line breaks and runs of spaces kept.
-import english from '../language/english.ts';
 import { t } from '../language/language.ts';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Config } from '../config.ts';
@@ -43,8 +42,6 @@ export function dateLineText(value: unknown): string {
 export function dateLine(value: unknown): TemplateResult {
   return html`<span class="entry-heading">${dateLineText(value)}</span>`;
 }
-
-export const notFoundText = english.common.notFound;
 
 export function notFound(): TemplateResult {
   return html`<p class="not-found" role="status">${t.common.notFound}</p>`;

@@ -1,7 +1,6 @@
 // The trends of one item, `tips_by_item`: every trend the service has for the item tapped in the item
 // list, headed with the item's name. When a load fails, the item's last good reply is shown under the
 // notice.
-import english from '../language/english.ts';
 import { t } from '../language/language.ts';
 import { html, nothing } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
@@ -13,7 +12,6 @@ import { itemNameFromAddress } from './item-name.ts';
 import { loadWithSavedCopy } from './load-with-saved-copy.ts';
 import { notFound, startLoading, trendList } from './render.ts';
 
-export const waitText = english.content.wait;
 const reloadDelayMs = 3000;
 
 interface ItemTrendsState {

@@ -1,50 +1,7 @@
-// Reply records and their lenient readers. Members may be absent or of another type than expected;
-// readers never throw, and `status` and flags are compared by value (1 and "1" alike).
+// The lenient readers of replies. Members may be absent or of another type than expected; readers
+// never throw, and `status` and flags are compared by value (1 and "1" alike).
 import type { StatusReading } from './catalogue.ts';
 import type { Outcome } from './transport.ts';
-
-export interface TrendRecord {
-  tipid?: unknown;
-  date?: unknown;
-  tips?: unknown;
-  image?: unknown;
-  remark?: unknown;
-  add_by?: unknown;
-}
-
-export interface NewsRecord {
-  tipid?: unknown;
-  date?: unknown;
-  img?: unknown;
-  heading?: unknown;
-  tips?: unknown;
-}
-
-export interface ItemRecord {
-  item_id?: unknown;
-  item_name?: unknown;
-}
-
-export interface UserItemProfile {
-  unique_id?: unknown;
-  name?: unknown;
-  mobile?: unknown;
-  news_notification?: unknown;
-  item_id?: unknown;
-  item_id_by_admin?: unknown;
-}
-
-export interface AdvertRecord {
-  image?: unknown;
-  link?: unknown;
-  id?: unknown;
-}
-
-export interface PageContent {
-  pagetitle?: unknown;
-  title?: unknown;
-  body?: unknown;
-}
 
 export const NotJson: unique symbol = Symbol('NotJson');
 
