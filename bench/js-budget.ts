@@ -121,6 +121,5 @@ const jsBudget: BenchModule = {
 };
 
 export default jsBudget;
-export const run = () => jsBudget.run();
 
 runAlone(jsBudget, import.meta.url);

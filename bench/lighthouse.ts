@@ -117,6 +117,5 @@ const lighthouseBench: BenchModule = {
 };
 
 export default lighthouseBench;
-export const run = () => lighthouseBench.run();
 
 runAlone(lighthouseBench, import.meta.url);

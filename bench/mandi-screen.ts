@@ -203,6 +203,5 @@ const mandiScreen: BenchModule = {
 };
 
 export default mandiScreen;
-export const run = () => mandiScreen.run();
 
 runAlone(mandiScreen, import.meta.url);

@@ -102,6 +102,5 @@ const memory: BenchModule = {
 };
 
 export default memory;
-export const run = () => memory.run();
 
 runAlone(memory, import.meta.url);

@@ -268,6 +268,5 @@ const startup: BenchModule = {
 };
 
 export default startup;
-export const run = () => startup.run();
 
 runAlone(startup, import.meta.url);

@@ -32,17 +32,19 @@ function devRoutes(): Array<[method: string, path: string]> {
 }
 
 describe('development routes in development', () => {
-  const origins: Array<[string, Record<string, string>, number]> = [
-    ['no Origin', {}, 200],
-    ["the service's own origin", { Origin: 'http://localhost' }, 200],
-    ['another site', { Origin: 'https://evil.example' }, 403],
-    ['the same host on another port', { Origin: 'http://localhost:8081' }, 403],
-    ['an opaque origin', { Origin: 'null' }, 403],
+  const origins: Array<[string, number, Record<string, string>]> = [
+    ['no Origin', 200, {}],
+    ["the service's own origin", 200, { Origin: 'http://localhost' }],
+    ['another site', 403, { Origin: 'https://evil.example' }],
+    ['the same host on another port', 403, { Origin: 'http://localhost:8081' }],
+    ['an opaque origin', 403, { Origin: 'null' }],
+    ['a host whose name begins with ours', 403, { Origin: 'http://localhost.evil.example' }],
+    ['an origin that begins ours', 403, { Origin: 'http://local' }],
   ];
 
   it.each(origins)(
     'answer a request from %s with %i, and never with CORS headers',
-    async (_, headers, status) => {
+    async (_, status, headers) => {
       const { app } = testApp();
       const reply = await app.request('/dev/outbox', { headers });
       expect(reply.status).toBe(status);
@@ -306,6 +308,34 @@ describe('the SMS sender', () => {
       }
     }
   });
+
+  it.each([302, 307, 308])(
+    'fails on a gateway that redirects with %i, and sends the code nowhere else',
+    async (status) => {
+      const logger = memoryLogger();
+      const elsewhere: string[] = [];
+      const gateway = createServer((request, reply) => {
+        if (request.url === '/sms') {
+          reply.writeHead(status, { Location: '/elsewhere' }).end();
+          return;
+        }
+        elsewhere.push(`${request.method} ${request.url}`);
+        request.resume();
+        reply.end('ok');
+      });
+      await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+      const port = (gateway.address() as { port: number }).port;
+      try {
+        const sender = createSmsSender({ url: new URL(`http://127.0.0.1:${port}/sms`), logger });
+        await expect(sender.send(ramesh, '54321')).rejects.toThrow();
+        expect(elsewhere).toEqual([]);
+        expect(logger.lines.join('\n')).not.toContain('54321');
+      } finally {
+        gateway.closeAllConnections();
+        await new Promise<void>((resolve) => gateway.close(() => resolve()));
+      }
+    },
+  );
 
   it.each(['', 'ftp://gateway.example/sms', 'not an address'])('refuses the gateway address %j', (text) => {
     expect(() => readSmsUrl(text)).toThrow('TARVELO_SMS_URL');

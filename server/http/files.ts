@@ -115,6 +115,22 @@ export interface FileServer {
   reply(request: Request, path: string, options: FileReplyOptions): Promise<Response>;
 }
 
+/** Whether an If-None-Match header holds the file's ETag, so that the copy a browser or a proxy keeps
+ * is current: `*`, or a list of tags one of which is it, compared weakly (with or without `W/`), as a
+ * conditional GET compares. Hono's `etag` middleware does this reading but hashes the whole body to
+ * make its tag, which this server avoids by naming the file's size and time instead. */
+export function noneMatchHolds(header: string | null, etag: string): boolean {
+  if (header === null) return false;
+  if (header.trim() === '*') return true;
+  const opaque = (tag: string) => (tag.startsWith('W/') ? tag.slice(2) : tag);
+  const wanted = opaque(etag);
+  // A tag is a quoted string that may itself hold commas, so the list is read tag by tag.
+  for (const [tag] of header.matchAll(/(?:W\/)?"[^"]*"/g)) {
+    if (opaque(tag) === wanted) return true;
+  }
+  return false;
+}
+
 /** Keeps compressed copies up to this many bytes in all; the oldest go first. */
 const cacheLimit = 64 * 1024 * 1024;
 
@@ -162,7 +178,7 @@ export function createFileServer(): FileServer {
       headers.set('ETag', etag);
       const compressible = isCompressible(type) && info.size >= minimumCompressedSize;
       if (compressible) addVary(headers, 'Accept-Encoding');
-      if (request.headers.get('If-None-Match') === etag) {
+      if (noneMatchHolds(request.headers.get('If-None-Match'), etag)) {
         return new Response(null, { status: 304, headers });
       }
       const encoding = compressible ? chooseEncoding(request.headers.get('Accept-Encoding')) : undefined;

@@ -8,7 +8,15 @@ import { wrongCodeMessage } from '../calls/identity.ts';
 import type { Clock } from '../context.ts';
 import { openDatabase, prepareDatabase } from '../db.ts';
 import { listen } from '../http/listening.ts';
-import { callRequest, fixedClock, formPost, temporaryFolder, testApp, testNow } from '../test-kit.ts';
+import {
+  callRequest,
+  fixedClock,
+  formPost,
+  temporaryFolder,
+  testApp,
+  testDatabase,
+  testNow,
+} from '../test-kit.ts';
 import { addressKey } from './address.ts';
 import { createLimits } from './limits.ts';
 import { defaultLimits, type LimitSettings, limitSettingsFromEnv } from './settings.ts';
@@ -126,6 +134,22 @@ describe('code issuing', () => {
     expect((await s.signUp('7000003000')).status).toBe(1);
   });
 
+  it('keeps refusing an address that goes on asking past its limit: refused requests count', () => {
+    const clock = movableClock();
+    const limits = createLimits(testDatabase(), clock);
+    const address = '203.0.113.7';
+    for (let i = 0; i < 20; i++) expect(limits.codeRequest(address)).toBeUndefined();
+    clock.advance(30 * minute);
+    for (let i = 0; i < 20; i++) expect(limits.codeRequest(address)).toBeDefined();
+    // The accepted twenty have left the hour; the refused twenty have not.
+    clock.advance(31 * minute);
+    expect(limits.codeRequest(address)?.message).toBe(
+      'too many code requests from this address; try again later',
+    );
+    clock.advance(hour);
+    expect(limits.codeRequest(address)).toBeUndefined();
+  });
+
   it('with the limits per address off, still holds those per number', async () => {
     const s = service({ ...defaultLimits, perAddress: false });
     for (let i = 0; i < 25; i++) await s.signUp(`70000400${String(i).padStart(2, '0')}`);
@@ -180,6 +204,24 @@ describe('wrong tries per number', () => {
       s.clock.advance(lockedUntil() - s.clock.now().getTime());
     }
     expect(lockLengths).toEqual([15, 30, 60, 120, 120]);
+  });
+
+  it.each([
+    ['2 hours', 30, 2 * hour],
+    ['23 hours', 30, 23 * hour],
+    ['a day', 15, 24 * hour],
+  ])('after a lock that ended %s before, makes the next lock %i minutes long', (_, minutes, gap) => {
+    const clock = movableClock();
+    const limits = createLimits(testDatabase(), clock);
+    const lockNow = () => {
+      // The service asks for the lock before it checks each code.
+      expect(limits.lockOf(ramesh)).toBeUndefined();
+      for (let i = 0; i < 10; i++) limits.wrongTry(ramesh);
+      return (limits.lockOf(ramesh)!.retryAt - clock.now().getTime()) / minute;
+    };
+    expect(lockNow()).toBe(15);
+    clock.advance(15 * minute + gap);
+    expect(lockNow()).toBe(minutes);
   });
 
   it('ends the count with a right code: a user who mistypes nine times and then gets it right starts afresh', async () => {

@@ -1,17 +1,17 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../src/config.ts';
 import { routeFamilies } from '../app.ts';
 import type { RouteFamily, ServiceContext } from '../context.ts';
-import { formPost, memoryLogger, temporaryFolder, testApp } from '../test-kit.ts';
+import { formPost, memoryLogger, temporaryFolder, testApp, testDatabase } from '../test-kit.ts';
 import { pushSendPath, pushStreamPath } from './dev-channel.ts';
 import { maxDevicesPerUser, readRegistration } from './devices.ts';
 import { isAllowedEndpoint, parseEndpointAllowList } from './endpoints.ts';
 import { generateVapidKeys, loadVapidKeys, vapidKeysFile } from './keys.ts';
 import { pushNews, pushTrend, trendMessage } from './notify.ts';
-import type { SendWebPush, WebPushAnswer } from './sender.ts';
+import { createPushSender, type SendWebPush, type WebPushAnswer } from './sender.ts';
 
 const follower = '9876543210'; // follows items 1, 3 and 5; news on
 const other = '9823012345'; // follows 14 and 15; news off
@@ -290,20 +290,25 @@ describe('publishing to devices', () => {
     expect(pushTrend(ctx, { tipid: 1, item_id: 3, tips: 'x' })).toBe(0);
   });
 
-  it('deletes a subscription its push service says is gone, for every user holding it', async () => {
-    const gone = subscription();
-    const kept = subscription();
-    const s = service({ [endpointOf(gone)]: [410] });
-    await registerDevice(s.app, gone, follower);
-    await registerDevice(s.app, gone, '9898989898');
-    await registerDevice(s.app, kept, follower);
-    const ctx = contextOf(s);
-    expect(pushTrend(ctx, { tipid: 5, item_id: 1, tips: 'Chana steady' })).toBe(2);
-    await ctx.push.sender.whenIdle();
-    expect(s.db.prepare('SELECT endpoint FROM push_devices').all()).toEqual([{ endpoint: endpointOf(kept) }]);
-    expect(s.logger.lines).toContain('push: trend 5 to 2 devices: 1 delivered, 1 gone, 0 failed');
-    expect(pushTrend(ctx, { tipid: 6, item_id: 1, tips: 'Chana steady' })).toBe(1);
-  });
+  it.each([404, 410])(
+    'deletes a subscription its push service answers %i for, for every user holding it',
+    async (status) => {
+      const gone = subscription();
+      const kept = subscription();
+      const s = service({ [endpointOf(gone)]: [status] });
+      await registerDevice(s.app, gone, follower);
+      await registerDevice(s.app, gone, '9898989898');
+      await registerDevice(s.app, kept, follower);
+      const ctx = contextOf(s);
+      expect(pushTrend(ctx, { tipid: 5, item_id: 1, tips: 'Chana steady' })).toBe(2);
+      await ctx.push.sender.whenIdle();
+      expect(s.db.prepare('SELECT endpoint FROM push_devices').all()).toEqual([
+        { endpoint: endpointOf(kept) },
+      ]);
+      expect(s.logger.lines).toContain('push: trend 5 to 2 devices: 1 delivered, 1 gone, 0 failed');
+      expect(pushTrend(ctx, { tipid: 6, item_id: 1, tips: 'Chana steady' })).toBe(1);
+    },
+  );
 
   it.each([
     ['a refusal for load, then success', [429, 201], 2, 'delivered'],
@@ -321,6 +326,39 @@ describe('publishing to devices', () => {
     expect(s.sent).toHaveLength(tries);
     expect(s.logger.lines.at(-1)).toMatch(outcome === 'delivered' ? /1 delivered/ : /1 failed/);
     expect(s.db.prepare('SELECT count(*) AS n FROM push_devices').get()).toEqual({ n: 1 });
+  });
+
+  it.each([
+    ['5 s', 5, 5_000],
+    ['an hour, held to a minute', 3600, 60_000],
+  ])('waits as long as a refusal for load asks: %s', async (_, seconds, waitMs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      let tries = 0;
+      const sendWeb: SendWebPush = async () => {
+        tries += 1;
+        return tries === 1 ? { status: 429, retryAfterSeconds: seconds } : { status: 201 };
+      };
+      const logger = memoryLogger();
+      const sender = createPushSender({
+        db: testDatabase(),
+        logger,
+        vapid: generateVapidKeys(),
+        dev: null,
+        sendWeb,
+        retryDelaysMs: [1, 2],
+      });
+      const target = { kind: 'web', endpoint: `${pushService}/send/1`, p256dh: '', auth: '' } as const;
+      sender.send('trend 9', [target], trendMessage({ tipid: 9, item_id: 1, tips: 'x' }, 'Chana'));
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(tries).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await sender.whenIdle();
+      expect(tries).toBe(2);
+      expect(logger.lines).toEqual(['push: trend 9 to 1 devices: 1 delivered, 0 gone, 0 failed']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('logs counts only, never a payload or an endpoint', async () => {
@@ -425,6 +463,15 @@ describe('the VAPID keys', () => {
     expect(logger.lines).toHaveLength(1);
     expect(logger.lines.join('\n')).not.toContain(first.privateKey);
     expect(logger.lines.join('\n')).not.toContain(first.publicKey);
+  });
+
+  it('are made owner-only again when a copy is restored with looser permissions', () => {
+    const dir = folder();
+    const first = loadVapidKeys({}, dir, () => {});
+    const file = join(dir, vapidKeysFile);
+    chmodSync(file, 0o644);
+    expect(loadVapidKeys({}, dir, () => {})).toEqual(first);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('come from the environment when set there, with the subject', () => {

@@ -140,6 +140,26 @@ describe('files of the build', () => {
   });
 
   it.each([
+    ['the current tag', 304, (tag: string) => tag],
+    ['the current tag first in a list', 304, (tag: string) => `${tag}, "other"`],
+    ['the current tag last in a list, without spaces', 304, (tag: string) => `W/"a","b",${tag}`],
+    ['the current tag without its weak mark', 304, (tag: string) => tag.slice(2)],
+    ['"*"', 304, () => '*'],
+    ['another tag', 200, () => 'W/"1-1"'],
+    ['a list of other tags', 200, () => '"1-1", W/"2-2"'],
+    ['a tag holding the current one inside its quotes', 200, (tag: string) => `"x, ${tag.slice(2)}"`],
+    ['an empty header', 200, () => ''],
+  ])('answers If-None-Match with %s by %i', async (_, status, header) => {
+    const served = app();
+    const first = await served.request('/image/logo.svg');
+    const etag = first.headers.get('ETag')!;
+    const again = await served.request('/image/logo.svg', { headers: { 'If-None-Match': header(etag) } });
+    expect(again.status).toBe(status);
+    expect(again.headers.get('ETag')).toBe(etag);
+    if (status === 200) expect(await again.text()).toBe(logo);
+  });
+
+  it.each([
     '/.env',
     '/static/.hidden.js',
     '/static/..%2Findex.html',

@@ -9,7 +9,7 @@ import { createMandiStep, type MandiSeedOptions, mandiStep } from './mandi.ts';
 import { shellStep } from './shell.ts';
 import { usersItemsStep } from './users-items.ts';
 
-export { readMeta, seedVersion } from './meta.ts';
+export { readMeta } from './meta.ts';
 
 export interface SeedContext {
   db: Database;

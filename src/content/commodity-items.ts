@@ -3,12 +3,12 @@
 import { html, nothing } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { neededRecord } from '../identity/needed-record.ts';
-import { asList, asText, isObject, isValue, member, statusIs } from '../service/replies.ts';
-import { copyAddress } from '../service/saved-copies.ts';
+import { asList, asText, isObject, member } from '../service/replies.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
 import { screenView } from '../ui/view.ts';
 import { itemNameForAddress } from './item-name.ts';
-import { copyForFailedLoad, keepReply, notFound, plainText, startLoading } from './render.ts';
+import { loadWithSavedCopy } from './load-with-saved-copy.ts';
+import { notFound, plainText, startLoading } from './render.ts';
 
 interface Item {
   id: string;
@@ -58,40 +58,24 @@ async function load(s: ScreenScope): Promise<void> {
   const display = screenView<ItemsState>(s, { items: null, notFound: false, savedAt: null }, (state) =>
     view(s, state),
   );
-  const { state } = display;
   s.frame.menu?.hide_sidebar();
   s.frame.showLoader();
   display.draw();
 
   const record = await neededRecord(s);
   if (!record) return;
-  const address = copyAddress('c_items', {});
-  const answer = await s.call('c_items', { user_id: record.unique_id });
-  if (answer.kind === 'failed') {
-    const copy = await copyForFailedLoad(s, record.unique_id, address);
-    s.frame.hideHeading();
-    s.showLoadFailure(5000);
-    if (copy) {
-      showReply(state, copy.reply);
-      state.savedAt = copy.savedAt;
-      display.draw();
-    }
-    return;
-  }
-  // This screen uncovers itself before it reads the reply, so a reply that is not JSON leaves an empty list.
-  s.frame.showHeading();
-  s.frame.hideLoader();
-  if (answer.kind === 'not-json') return;
-  const parsed = answer.reply;
-  keepReply(s, record.unique_id, 'c_items', address, answer.text);
-  showReply(state, parsed);
-  display.draw();
-}
-
-function showReply(state: ItemsState, reply: unknown): void {
-  if (statusIs(reply, 1) && isValue(member(reply, 'user_items'), 1))
-    state.items = itemsOf(member(reply, 'data'));
-  else state.notFound = true;
+  await loadWithSavedCopy(s, display, {
+    call: 'c_items',
+    values: {},
+    owner: record.unique_id,
+    reloadAfterMs: 5000,
+    // This screen uncovers itself before it reads the reply, so a reply that is not JSON leaves an empty list.
+    notJsonLeaves: 'empty-content',
+    show(state, { kind, reply }) {
+      if (kind === 'accepted') state.items = itemsOf(member(reply, 'data'));
+      else state.notFound = true;
+    },
+  });
 }
 
 const commodityItems: ScreenModule = {

@@ -1,7 +1,8 @@
 // `commodity_news`: an external streaming news page in a frame.
 import { t } from '../language/language.ts';
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import type { ScreenModule } from '../host/screen.ts';
+import { screenView } from '../ui/view.ts';
 import '../styles/content.css';
 
 const commodityNews: ScreenModule = {
@@ -9,8 +10,10 @@ const commodityNews: ScreenModule = {
     s.frame.menu?.hide_sidebar();
     // The page is someone else's: it may run its own scripts and open windows, but it cannot take the
     // client's window elsewhere or reach into it.
-    render(
-      html`<iframe
+    screenView(
+      s,
+      {},
+      () => html`<iframe
         class="commodity-news-frame"
         src=${s.config.commodity_news_url}
         title=${t.content.commodityNews}
@@ -19,8 +22,7 @@ const commodityNews: ScreenModule = {
         allowfullscreen
         referrerpolicy="strict-origin-when-cross-origin"
       ></iframe>`,
-      s.frame.content,
-    );
+    ).draw();
   },
 };
 

@@ -3,12 +3,12 @@
 import { html, nothing } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { neededRecord } from '../identity/needed-record.ts';
-import { asList, isObject, member, statusIs } from '../service/replies.ts';
-import { copyAddress } from '../service/saved-copies.ts';
+import { asList, isObject, member } from '../service/replies.ts';
 import { getAdFull } from '../shell/advertising.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
 import { screenView } from '../ui/view.ts';
-import { copyForFailedLoad, keepReply, newsDetail, notFound, startLoading } from './render.ts';
+import { loadWithSavedCopy } from './load-with-saved-copy.ts';
+import { newsDetail, notFound, startLoading } from './render.ts';
 
 interface DetailState {
   entries: unknown[] | null;
@@ -27,7 +27,6 @@ async function load(s: ScreenScope): Promise<void> {
   const display = screenView<DetailState>(s, { entries: null, notFound: false, savedAt: null }, (state) =>
     view(s, state),
   );
-  const { state } = display;
   s.frame.menu?.hide_sidebar();
   s.frame.showLoader();
   display.draw();
@@ -38,32 +37,17 @@ async function load(s: ScreenScope): Promise<void> {
 
   const record = await neededRecord(s, reading);
   if (!record) return;
-  const id = s.params.get('id') ?? '';
-  const address = copyAddress('latestNewsDetails', { id });
-  const answer = await s.call('latestNewsDetails', { id, user_id: record.unique_id });
-  if (answer.kind === 'failed') {
-    const copy = await copyForFailedLoad(s, record.unique_id, address);
-    s.frame.hideHeading();
-    s.showLoadFailure(4000);
-    if (copy) {
-      showReply(state, copy.reply);
-      state.savedAt = copy.savedAt;
-      display.draw();
-    }
-    return;
-  }
-  s.frame.showHeading();
-  if (answer.kind === 'not-json') return;
-  const parsed = answer.reply;
-  keepReply(s, record.unique_id, 'latestNewsDetails', address, answer.text);
-  s.frame.hideLoader();
-  showReply(state, parsed);
-  display.draw();
-}
-
-function showReply(state: DetailState, reply: unknown): void {
-  if (statusIs(reply, 1)) state.entries = asList(member(reply, 'data'));
-  else if (statusIs(reply, 0)) state.notFound = true;
+  await loadWithSavedCopy(s, display, {
+    call: 'latestNewsDetails',
+    values: { id: s.params.get('id') ?? '' },
+    owner: record.unique_id,
+    reloadAfterMs: 4000,
+    notJsonLeaves: 'loader-under-heading',
+    show(state, { kind, reply }) {
+      if (kind === 'accepted') state.entries = asList(member(reply, 'data'));
+      else if (kind === 'refused') state.notFound = true;
+    },
+  });
 }
 
 const latestNewsDetail: ScreenModule = {

@@ -5,14 +5,12 @@ import { html, nothing } from 'lit-html';
 import { writeAddress } from '../host/address.ts';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { neededRecord } from '../identity/needed-record.ts';
-import { asList, isObject, member, statusIs } from '../service/replies.ts';
-import { copyAddress } from '../service/saved-copies.ts';
+import { asList, isObject, member } from '../service/replies.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
 import { screenView } from '../ui/view.ts';
+import { loadWithSavedCopy } from './load-with-saved-copy.ts';
 import {
-  copyForFailedLoad,
   dateLine,
-  keepReply,
   newsThumbnail,
   notFound,
   pageParameter,
@@ -67,7 +65,6 @@ async function load(s: ScreenScope): Promise<void> {
     { page: undefined, entries: null, notFound: false, savedAt: null },
     (state) => view(s, state),
   );
-  const { state } = display;
   s.frame.menu?.hide_sidebar();
   s.frame.showLoader();
   display.draw();
@@ -76,31 +73,17 @@ async function load(s: ScreenScope): Promise<void> {
   if (!record) return;
   const page = pageParameter(s);
   display.set({ page });
-  const address = copyAddress('latestNews', { page });
-  const answer = await s.call('latestNews', { page, user_id: record.unique_id });
-  if (answer.kind === 'failed') {
-    const copy = await copyForFailedLoad(s, record.unique_id, address);
-    s.frame.hideHeading();
-    s.showLoadFailure(4000);
-    if (copy) {
-      showReply(state, copy.reply);
-      state.savedAt = copy.savedAt;
-      display.draw();
-    }
-    return;
-  }
-  if (answer.kind === 'not-json') return;
-  const parsed = answer.reply;
-  keepReply(s, record.unique_id, 'latestNews', address, answer.text);
-  s.frame.showHeading();
-  s.frame.hideLoader();
-  showReply(state, parsed);
-  display.draw();
-}
-
-function showReply(state: NewsListState, reply: unknown): void {
-  if (statusIs(reply, 1)) state.entries = asList(member(reply, 'data'));
-  else if (statusIs(reply, 0)) state.notFound = true;
+  await loadWithSavedCopy(s, display, {
+    call: 'latestNews',
+    values: { page },
+    owner: record.unique_id,
+    reloadAfterMs: 4000,
+    notJsonLeaves: 'loader',
+    show(state, { kind, reply }) {
+      if (kind === 'accepted') state.entries = asList(member(reply, 'data'));
+      else if (kind === 'refused') state.notFound = true;
+    },
+  });
 }
 
 const latestNews: ScreenModule = {

@@ -1,7 +1,8 @@
 // The news menu `news`: the streaming commodity news page and the service's own latest news.
 import { t } from '../language/language.ts';
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import type { ScreenModule } from '../host/screen.ts';
+import { screenView } from '../ui/view.ts';
 import '../styles/content.css';
 
 const entries = [
@@ -23,7 +24,7 @@ function view() {
 const news: ScreenModule = {
   ready(s) {
     s.frame.menu?.hide_sidebar();
-    render(view(), s.frame.content);
+    screenView(s, {}, view).draw();
   },
 };
 

@@ -2,16 +2,13 @@
 // the paging strip, the not-found notice, and the rules by which the service's loosely typed members
 // count as empty. Every text from
 // the service is shown as text (lit-html escapes it), with its line breaks and runs of spaces kept.
-import english from '../language/english.ts';
 import { t } from '../language/language.ts';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Config } from '../config.ts';
 import { encodeComponent, writeAddress } from '../host/address.ts';
 import type { ScreenScope } from '../host/screen.ts';
 import { longLocalForm, parseServiceDate } from '../platform/dates.ts';
-import type { CallName } from '../service/catalogue.ts';
 import { asText, isObject, member } from '../service/replies.ts';
-import { isGoodReply, type SavedCopy } from '../service/saved-copies.ts';
 import '../styles/content.css';
 
 /** The value of an optional trend member, or undefined when it counts as empty: absent, null, false,
@@ -45,8 +42,6 @@ export function dateLineText(value: unknown): string {
 export function dateLine(value: unknown): TemplateResult {
   return html`<span class="entry-heading">${dateLineText(value)}</span>`;
 }
-
-export const notFoundText = english.common.notFound;
 
 export function notFound(): TemplateResult {
   return html`<p class="not-found" role="status">${t.common.notFound}</p>`;
@@ -147,27 +142,4 @@ export function pagingStrip(target: string, current: string): TemplateResult {
 /** Starts a screen's asynchronous load from its ready step; a fault is written down, never thrown. */
 export function startLoading(s: ScreenScope, load: (s: ScreenScope) => Promise<void>): void {
   load(s).catch((error: unknown) => s.log(`${s.id} failed: ${String(error)}`));
-}
-
-/** Keeps a good reply of the screen's call, for when a later load of the same address fails. */
-export function keepReply(
-  s: ScreenScope,
-  owner: string,
-  name: CallName,
-  address: string,
-  text: string,
-): void {
-  if (isGoodReply(name, text)) void s.savedCopies.save(owner, address, text);
-}
-
-/** The copy kept for an address whose load has just failed. When there is one, the loader area makes
- * way for it, so that it can be read and used under the failure notice. */
-export async function copyForFailedLoad(
-  s: ScreenScope,
-  owner: string,
-  address: string,
-): Promise<SavedCopy | null> {
-  const copy = await s.savedCopies.read(owner, address);
-  if (copy) s.frame.hideLoader();
-  return copy;
 }

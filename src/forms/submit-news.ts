@@ -24,9 +24,6 @@ export type NewsValues = Record<NewsFieldName, string>;
 export const newsEmailSample = 'yourname@example.com';
 export const submittedText = english.submitNews.submitted;
 export const notSubmittedText = english.submitNews.notSubmitted;
-/** The status line when the service refuses the picture: trying the same picture again cannot help. */
-export const pictureTooLargeText = english.submitNews.pictureTooLarge;
-export const pictureKindText = english.submitNews.pictureKind('JPEG', 'PNG', 'WebP');
 // Read when shown, so the line is in the language in use then.
 const refusedPictureTexts: Record<number, () => string> = {
   413: () => t.submitNews.pictureTooLarge,

@@ -2,11 +2,8 @@
 // registers the device for push and hands the registration to the service, then stores the identity.
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { t } from '../language/language.ts';
-import english from '../language/english.ts';
 import { showDeviceWait } from './device-wait.ts';
 import { createNewUserGcm, deviceReadinessOf } from './push.ts';
-
-export const offlineText = english.device.offline;
 
 async function start(s: ScreenScope): Promise<void> {
   if (!(await s.testInternet())) {

@@ -6,7 +6,6 @@
 // registered, does it hold a user id) as one synchronous key, so the start screen can route before the
 // database engine has even loaded. Only the store writes it, from what the table holds after each
 // insert and each read; nothing reads it as the record.
-import english from '../language/english.ts';
 import { t } from '../language/language.ts';
 import type { Alerts } from '../platform/alerts.ts';
 import { type KeyValueStore, keys } from '../platform/kv.ts';
@@ -32,8 +31,6 @@ const insertNewUserSql =
 const insertExistingUserSql = 'INSERT INTO Comm_users (gcm_id, unique_id, registerd) VALUES (?, ?, ?)';
 // The record is the first row in the store's natural order, as the read takes it.
 const setGcmIdSql = 'UPDATE Comm_users SET gcm_id = ? WHERE rowid = (SELECT rowid FROM Comm_users LIMIT 1)';
-
-export const notSupportedText = english.app.databasesNotSupported;
 
 export const startMirrorKey = keys.startMirror;
 

@@ -7,11 +7,8 @@ import { t } from '../language/language.ts';
 import { attachDigitOnlyFilter, checkOtp, firstFailingField, otpLength } from './field-rules.ts';
 import { keys } from '../platform/kv.ts';
 import { askForPushFromTap } from './push.ts';
-import english from '../language/english.ts';
 import { idleOneField, oneFieldForm } from './one-field-form.ts';
 import { screenView } from '../ui/view.ts';
-
-export const wrongCodeText = english.otp.wrongCode;
 
 const codeField = () => ({
   id: 'otp-code',

@@ -19,7 +19,6 @@ export const defaultLines = 5;
  * hundreds, and putting both lists in at once made one long task of building and laying them out. */
 export const listSlice = 100;
 export const chartFailedText = english.mandi.chartFailed;
-export const noneChosenText = english.mandi.noneChosen;
 
 export interface DayPrices {
   /** YYYY-MM-DD. */

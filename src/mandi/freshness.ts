@@ -2,7 +2,6 @@
 // reported in the last days of the searched range (a yard that stopped reporting still shows its old
 // prices in the table, and a trader should not take them for today's). Days travel as YYYY-MM-DD
 // texts, which compare and sort as the calendar does.
-import english from '../language/english.ts';
 import { t } from '../language/language.ts';
 import { html, nothing } from 'lit-html';
 import { dayKey, dayOfKey, readDay, shiftDays, writeDay } from '../platform/dates.ts';
@@ -10,10 +9,6 @@ import { arrivalTotals } from './result-tables.ts';
 
 /** A market that has not reported within this many days up to the end of the range is marked. */
 export const recentDays = 3;
-export const latestReportText = english.mandi.latestReport;
-export const notReportedListText = english.mandi.notReportedList(recentDays);
-/** The mark beside a market's name wherever its line or summary is shown. */
-export const notReportedText = english.mandi.notReported;
 
 /** The day a service date or a typed date names, as YYYY-MM-DD, read as the tables read it; `null`
  * when the text names no day. */

@@ -4,14 +4,11 @@
 // and shut on its own. Everything from the service goes in as text, never as markup.
 import { type ColumnFlag, columnFlags } from '../service/catalogue.ts';
 import { asIndexedList, asText, isObject, isValue, member } from '../service/replies.ts';
-import english from '../language/english.ts';
 import { t } from '../language/language.ts';
 import { addend, formatDate } from './format.ts';
 import { makeSortable, type TableSorter } from './sort.ts';
 import { showVirtualRows, virtualFrom, virtualRowsOf } from './table-rows.ts';
 
-export const noRecordsText = english.mandi.noRecords;
-export const totalArrivalText = english.mandi.totalArrival;
 export const plusPicture = '/image/plus.svg';
 export const minusPicture = '/image/minus.svg';
 /** How long a section takes to slide open or shut. */

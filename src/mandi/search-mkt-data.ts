@@ -3,7 +3,6 @@
 // result area with the table of the mode searched, how fresh its reports are, the price chart, the
 // CSV file and the shared summary. Under the form, the user's recent searches, each with its result
 // kept on the device: a tap searches again, and when that search fails the kept result is shown.
-import english from '../language/english.ts';
 import { t } from '../language/language.ts';
 import '../styles/mandi.css';
 import { html, nothing, render } from 'lit-html';
@@ -22,15 +21,6 @@ import { arrivalMarkets, freshnessOf, freshnessView, reportDay } from './freshne
 import { resultEntries, resultTables, shownColumns, type TableKind } from './result-tables.ts';
 import { type SearchedFor, shareText } from './summary.ts';
 
-export const formHeading = english.headings.search_mkt_data;
-export const selectCommodityAlert = english.mandi.selectCommodity;
-export const selectText = english.mandi.select;
-export const downloadText = english.mandi.download;
-export const shareResultText = english.mandi.shareResult;
-export const goToChartText = english.mandi.goToChart;
-export const fileFailedText = english.mandi.fileFailed;
-export const recentSearchesText = english.mandi.recentSearches;
-export const removeSearchText = english.mandi.remove;
 /** How many searches the list keeps, newest first. */
 export const recentSearchCount = 10;
 

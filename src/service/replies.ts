@@ -1,50 +1,7 @@
-// Reply records and their lenient readers. Members may be absent or of another type than expected;
-// readers never throw, and `status` and flags are compared by value (1 and "1" alike).
+// The lenient readers of replies. Members may be absent or of another type than expected; readers
+// never throw, and `status` and flags are compared by value (1 and "1" alike).
 import type { StatusReading } from './catalogue.ts';
 import type { Outcome } from './transport.ts';
-
-export interface TrendRecord {
-  tipid?: unknown;
-  date?: unknown;
-  tips?: unknown;
-  image?: unknown;
-  remark?: unknown;
-  add_by?: unknown;
-}
-
-export interface NewsRecord {
-  tipid?: unknown;
-  date?: unknown;
-  img?: unknown;
-  heading?: unknown;
-  tips?: unknown;
-}
-
-export interface ItemRecord {
-  item_id?: unknown;
-  item_name?: unknown;
-}
-
-export interface UserItemProfile {
-  unique_id?: unknown;
-  name?: unknown;
-  mobile?: unknown;
-  news_notification?: unknown;
-  item_id?: unknown;
-  item_id_by_admin?: unknown;
-}
-
-export interface AdvertRecord {
-  image?: unknown;
-  link?: unknown;
-  id?: unknown;
-}
-
-export interface PageContent {
-  pagetitle?: unknown;
-  title?: unknown;
-  body?: unknown;
-}
 
 export const NotJson: unique symbol = Symbol('NotJson');
 
@@ -71,7 +28,7 @@ export function isValue(value: unknown, n: number): boolean {
   return value === n || (typeof value === 'string' && value === String(n));
 }
 
-export function statusIs(reply: unknown, n: number): boolean {
+function statusIs(reply: unknown, n: number): boolean {
   return isValue(member(reply, 'status'), n);
 }
 
@@ -115,10 +72,11 @@ export function readCallReply(reading: StatusReading, outcome: Outcome<string>):
   const text = outcome.value;
   const reply = parseReply(text);
   if (reply === NotJson) return { kind: 'not-json', text };
-  return { kind: kindOf(reading, reply), text, reply };
+  return { kind: replyKind(reading, reply), text, reply };
 }
 
-function kindOf(reading: StatusReading, reply: unknown): 'accepted' | 'refused' | 'other' {
+/** What a parsed reply is by a `status` reading; a saved copy is read by it as a live reply is. */
+export function replyKind(reading: StatusReading, reply: unknown): 'accepted' | 'refused' | 'other' {
   switch (reading) {
     case '1-or-0':
       return statusIs(reply, 1) ? 'accepted' : statusIs(reply, 0) ? 'refused' : 'other';

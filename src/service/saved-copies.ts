@@ -9,7 +9,7 @@ import { writeDayAndTime } from '../platform/dates.ts';
 import type { SqlHost, SqlRow, SqlValue } from '../platform/sql.ts';
 import { type CallName, calls } from './catalogue.ts';
 import { encodeForm } from './encoding.ts';
-import { isObject, isValue, member, NotJson, parseReply, statusIs } from './replies.ts';
+import { NotJson, parseReply, replyKind } from './replies.ts';
 
 export interface SavedCopy {
   /** What the copy was saved under, for example `tips?page=2`. */
@@ -73,16 +73,11 @@ export function kindOf(address: string): string {
 /** Whether a call-endpoint reply is one to keep: JSON that the call's reading of `status` takes as
  * success. A refusal, "nothing found" and an unread status are not worth showing later. */
 export function isGoodReply(name: CallName, replyText: string): boolean {
+  const reading = calls[name].status;
+  // Only these readings tell a reply worth showing from the empty answer.
+  if (reading !== '1-or-0' && reading !== '1-else-empty') return false;
   const reply = parseReply(replyText);
-  if (reply === NotJson || !isObject(reply)) return false;
-  switch (calls[name].status) {
-    case '1-else-empty':
-      return statusIs(reply, 1) && isValue(member(reply, 'user_items'), 1);
-    case '1-or-0':
-      return statusIs(reply, 1);
-    default:
-      return false;
-  }
+  return reply !== NotJson && replyKind(reading, reply) === 'accepted';
 }
 
 /** The line above a saved copy, in the phone's local time. */

@@ -1,8 +1,9 @@
 // The start screen: routes a device on its stored identity, else offers the two onboarding roads.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { t } from '../language/language.ts';
 import { languageChoice } from '../ui/language-choice.ts';
+import { screenView } from '../ui/view.ts';
 import { startRouteOf } from '../identity/identity.ts';
 
 function view(s: ScreenScope) {
@@ -20,7 +21,7 @@ function view(s: ScreenScope) {
 const checkUser: ScreenModule = {
   async ready(s) {
     // The buttons are there from the start; a device that routes away shows them only until the read.
-    render(view(s), s.frame.content);
+    screenView(s, {}, () => view(s)).draw();
     // The database engine takes a while to load on a phone; the mirror of the routing facts does not.
     // The store's own read follows and wins if it disagrees.
     const mirrored = s.identity.mirroredRoute();

@@ -1,8 +1,9 @@
 // The home screen `index`: the tiles that lead to every part of the app, and the two hidden fields that
 // keep the device's identity for the page.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import type { ScreenModule } from '../host/screen.ts';
 import { t } from '../language/language.ts';
+import { screenView } from '../ui/view.ts';
 
 export interface HomeTile {
   label: string;
@@ -66,24 +67,26 @@ function view(state: HomeState) {
 
 const home: ScreenModule = {
   async ready(s) {
-    const state: HomeState = { building: true, pictures: false, uniqueId: '', gcmId: '' };
-    const draw = () => render(view(state), s.frame.content);
+    const display = screenView<HomeState>(
+      s,
+      { building: true, pictures: false, uniqueId: '', gcmId: '' },
+      view,
+    );
+    const { state } = display;
     s.frame.menu?.hide_sidebar();
-    draw();
+    display.draw();
     // On the app's first screen the pictures are asked for once the tiles are on the screen: eleven
     // requests cost that drawing more than the pictures gain, which never arrive in time for it
     // anyway. The screen is ready, and its page view waits, until they have been asked for.
     const pictures = s.afterFirstDrawing().then(() => {
-      state.pictures = true;
-      draw();
+      display.set({ pictures: true });
     });
     const record = await s.identity.showRecords();
     if (record) {
       state.uniqueId = record.unique_id;
       state.gcmId = record.gcm_id;
     }
-    state.building = false;
-    draw();
+    display.set({ building: false });
     await pictures;
   },
 };
