@@ -110,7 +110,10 @@ describe('security headers on replies the routes never made', () => {
       `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
     ],
-  ])("%s: the parser's own %i carries them", async (_, raw, status) => {
+    ['an encoded dot segment in the path', 'GET /%2e/dev/x HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a backslash in the path', 'GET /dev\\outbox HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a Host that is no host', 'GET / HTTP/1.1\r\nHost: 127.0.0.1/dev\r\n\r\n', 400],
+  ])("%s: the HTTP layer's own %i carries them", async (_, raw, status) => {
     const service = await listen(testApp().app);
     try {
       const reply = await new Promise<string>((resolve, reject) => {
@@ -123,8 +126,9 @@ describe('security headers on replies the routes never made', () => {
       expect(reply.split('\r\n')[0]).toBe(
         `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Request Header Fields Too Large'}`,
       );
-      expect(reply).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
-      expect(reply).toMatch(/\r\nX-Frame-Options: DENY\r\n/);
+      expect(reply).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/i);
+      expect(reply).toMatch(/\r\nX-Frame-Options: DENY\r\n/i);
+      expect(reply).toMatch(/\r\nCache-Control: no-store\r\n/i);
     } finally {
       await service.close();
     }
@@ -274,6 +278,69 @@ describe('a production start without an SMS gateway', { timeout: 60_000 }, () =>
       expect(await started.exited).not.toBe(0);
       expect(started.output()).toContain('NODE_ENV=production needs TARVELO_SMS_URL');
       expect(started.output()).not.toMatch(/reference service on/);
+    } finally {
+      data.remove();
+    }
+  });
+});
+
+describe('deployment mistakes', { timeout: 60_000 }, () => {
+  it.each(['Production', 'prod', 'PRODUCTION', 'staging', 'test'])(
+    'NODE_ENV=%s stops the start at once, saying which values it takes',
+    async (value) => {
+      const data = temporaryFolder('tarvelo-node-env-');
+      try {
+        const started = startService({
+          NODE_ENV: value,
+          PORT: '0',
+          TARVELO_DATA_DIR: join(data.path, 'data'),
+        });
+        expect(await started.exited).toBe(1);
+        expect(started.output()).toContain(
+          `NODE_ENV must be "production" or "development" (or unset, for development), not "${value}"`,
+        );
+        expect(started.output()).not.toMatch(/reference service on/);
+      } finally {
+        data.remove();
+      }
+    },
+  );
+
+  it.each([
+    ['unset', undefined],
+    ['development', 'development'],
+  ])('NODE_ENV %s is development, listening on loopback only', async (_, value) => {
+    const data = temporaryFolder('tarvelo-dev-host-');
+    const started = startService({
+      NODE_ENV: value,
+      PORT: '0',
+      TARVELO_QUIET: '1',
+      TARVELO_DATA_DIR: join(data.path, 'data'),
+      TARVELO_DIST_DIR: join(data.path, 'no-dist'),
+    });
+    try {
+      const base = await startedOn(started);
+      expect((await fetch(`${base}/dev/outbox`)).status).toBe(200);
+      // Another loopback address reaches a service listening on every address, not this one.
+      const port = new URL(base).port;
+      await expect(fetch(`http://127.0.0.2:${port}/dev/outbox`)).rejects.toThrow();
+    } finally {
+      started.child.kill('SIGTERM');
+      await started.exited;
+      data.remove();
+    }
+  });
+
+  it('TARVELO_TRUST_PROXY=1, the earlier form, stops the start saying what to write instead', async () => {
+    const data = temporaryFolder('tarvelo-trust-proxy-');
+    try {
+      const started = startService({
+        TARVELO_TRUST_PROXY: '1',
+        PORT: '0',
+        TARVELO_DATA_DIR: join(data.path, 'data'),
+      });
+      expect(await started.exited).toBe(1);
+      expect(started.output()).toContain("TARVELO_TRUST_PROXY names the proxies' addresses now");
     } finally {
       data.remove();
     }

@@ -8,9 +8,17 @@ import { wrongCodeMessage } from '../calls/identity.ts';
 import type { Clock } from '../context.ts';
 import { openDatabase, prepareDatabase } from '../db.ts';
 import { listen } from '../http/listening.ts';
-import { callRequest, fixedClock, formPost, temporaryFolder, testApp, testNow } from '../test-kit.ts';
-import { addressKey } from './address.ts';
-import { createLimits } from './limits.ts';
+import {
+  callRequest,
+  fixedClock,
+  formPost,
+  fromAddress,
+  temporaryFolder,
+  testApp,
+  testNow,
+} from '../test-kit.ts';
+import { addressKey, forwardedClient, readTrustedProxies, trustProxyFromEnv } from './address.ts';
+import { createLimits, maxCountersInMemory } from './limits.ts';
 import { defaultLimits, type LimitSettings, limitSettingsFromEnv } from './settings.ts';
 
 const ramesh = '9876543210';
@@ -24,14 +32,10 @@ function movableClock(): Clock & { advance(ms: number): void } {
 
 type App = ReturnType<typeof testApp>['app'];
 
-/** Calls from one client address each (the service trusts one proxy, which names it). */
+/** Calls from one client address each, as the socket's peer. */
 function caller(app: App) {
   async function call(name: string, fields: Field[], address = '203.0.113.7') {
-    const init = callRequest(name, fields);
-    const reply = await app.request(callEndpointPath, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), 'X-Forwarded-For': address },
-    });
+    const reply = await app.request(callEndpointPath, callRequest(name, fields), fromAddress(address));
     return (await reply.json()) as { status: number; message?: string };
   }
   const signIn = (mobile: string, address?: string) =>
@@ -61,7 +65,7 @@ function caller(app: App) {
 
 function service(limitSettings: LimitSettings = defaultLimits) {
   const clock = movableClock();
-  const made = testApp({ clock, limitSettings, trustedProxies: 1 });
+  const made = testApp({ clock, limitSettings });
   const codesOf = (mobile: string) =>
     (
       made.db.prepare('SELECT otp FROM dev_outbox WHERE mobile = ? ORDER BY id').all(mobile) as Array<{
@@ -359,18 +363,33 @@ describe('calls naming a user', () => {
   it('count push registrations too, answered with HTTP 429', async () => {
     const s = service();
     const register = (uniqueId: string) =>
-      s.app.request('/lib/dbconnect.php', {
-        ...formPost([
+      s.app.request(
+        '/lib/dbconnect.php',
+        formPost([
           ['regId', 'dev-probe'],
           ['unique_id', uniqueId],
         ]),
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': '203.0.113.7' },
-      });
+        fromAddress('203.0.113.7'),
+      );
     for (let i = 0; i < 20; i++)
       expect((await register(`70000600${String(i).padStart(2, '0')}`)).status).toBe(404);
     const refused = await register(ramesh);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('Retry-After'))).toBeGreaterThan(0);
+  });
+
+  it('keep a bounded number of counters in memory however many addresses call, the counts still held', () => {
+    const db = testApp().db;
+    const limits = createLimits(db, fixedClock(testNow), { ...defaultLimits, userCallsPerAddressMinute: 2 });
+    let most = 0;
+    for (let i = 0; i < 3 * maxCountersInMemory; i++) {
+      limits.userCall(`2001:db8:${(i >> 16).toString(16)}:${(i & 0xffff).toString(16)}::1`, true);
+      most = Math.max(most, limits.countersInMemory);
+    }
+    expect(most).toBeLessThanOrEqual(maxCountersInMemory);
+    // The first address's count was written out, not lost.
+    limits.userCall('2001:db8:0:0::1', true);
+    expect(limits.userCall('2001:db8:0:0::1', true)?.message).toMatch(/too many calls/);
   });
 
   it('are not limited with the limits per address off', async () => {
@@ -381,27 +400,57 @@ describe('calls naming a user', () => {
 });
 
 describe('client addresses', () => {
-  it('ignore X-Forwarded-For unless a proxy is trusted, and then take the hop it added', async () => {
-    const reply = (app: App, forwarded: string) =>
-      app.request(callEndpointPath, {
-        ...callRequest('update_existing_user', [['contact_no', '7000000009']]),
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': forwarded },
-      });
-    const untrusted = testApp();
-    for (let i = 0; i < 20; i++) await reply(untrusted.app, `10.0.0.${i}`);
-    // Twenty different claims, one real address: the limit holds.
-    expect(((await (await reply(untrusted.app, '10.0.1.1')).json()) as { message: string }).message).toMatch(
-      /too many code requests/,
-    );
-    const trusted = testApp({ trustedProxies: 1 });
-    // A client's own claims stand left of the hop the proxy added, and change nothing.
-    for (let i = 0; i < 20; i++) await reply(trusted.app, `10.0.0.${i}, 203.0.113.7`);
-    expect(
-      ((await (await reply(trusted.app, '10.0.9.9, 203.0.113.7')).json()) as { message: string }).message,
-    ).toMatch(/too many code requests/);
-    expect(((await (await reply(trusted.app, '203.0.113.8')).json()) as { message: string }).message).toBe(
-      'no account holds the number',
-    );
+  const proxies = readTrustedProxies('127.0.0.1, 10.0.0.0/8, fd00::/8');
+
+  it.each<[string, string, string | undefined, string]>([
+    ['an untrusted peer, whatever it forwards', '198.51.100.4', '10.0.0.1, 203.0.113.9', '198.51.100.4'],
+    ['a trusted proxy naming its client', '127.0.0.1', '203.0.113.9', '203.0.113.9'],
+    ['a trusted proxy given as IPv6', '::ffff:127.0.0.1', '203.0.113.9', '203.0.113.9'],
+    ['two trusted proxies in a row', '10.1.2.3', '203.0.113.9, 10.9.9.9', '203.0.113.9'],
+    [
+      "the client's own claims left of what the proxy added",
+      '127.0.0.1',
+      '1.2.3.4, 203.0.113.9',
+      '203.0.113.9',
+    ],
+    ['a trusted proxy that forwards nothing', '127.0.0.1', undefined, '127.0.0.1'],
+    ['a hop that is no address', '127.0.0.1', 'nonsense, 10.0.0.8', '10.0.0.8'],
+    ['an IPv6 client behind an IPv6 proxy', 'fd00::1', '2001:db8::5', '2001:db8::5'],
+  ])('%s: counts %s with %j as %s', (_, peer, forwarded, client) => {
+    expect(forwardedClient(peer, forwarded, proxies)).toBe(client);
+  });
+
+  it('count a spoofed X-Forwarded-For from an untrusted peer as that peer, even with proxies trusted', async () => {
+    const { app } = testApp({ trustedProxies: proxies });
+    const ask = async (forwarded: string, peer = '198.51.100.4') => {
+      const init = callRequest('update_existing_user', [['contact_no', '7000000009']]);
+      const headers = { ...(init.headers as Record<string, string>), 'X-Forwarded-For': forwarded };
+      const reply = await app.request(callEndpointPath, { ...init, headers }, fromAddress(peer));
+      return ((await reply.json()) as { message: string }).message;
+    };
+    // Thirty made-up addresses, one real one: the limit of 20 an hour holds.
+    const messages = [];
+    for (let i = 0; i < 30; i++) messages.push(await ask(`203.0.113.${i}`));
+    expect(messages.filter((m) => m === 'no account holds the number')).toHaveLength(20);
+    expect(messages.at(-1)).toMatch(/too many code requests/);
+    // Through the trusted proxy, its client is counted, not the proxy.
+    expect(await ask('203.0.113.77', '127.0.0.1')).toBe('no account holds the number');
+  });
+
+  it.each([
+    ['1', /names the proxies' addresses now/],
+    ['2', /not how many there are/],
+    ['127.0.0.1, bogus', /not "bogus"/],
+    ['10.0.0.0/33', /not "10.0.0.0\/33"/],
+    ['10.0.0.0/8/1', /not "10.0.0.0\/8\/1"/],
+  ])('stop the start on TARVELO_TRUST_PROXY=%s', (text, message) => {
+    expect(() => trustProxyFromEnv({ TARVELO_TRUST_PROXY: text })).toThrow(message);
+  });
+
+  it('trust nobody when TARVELO_TRUST_PROXY is unset or empty', () => {
+    for (const env of [{}, { TARVELO_TRUST_PROXY: ' ' }]) {
+      expect(trustProxyFromEnv(env).has('127.0.0.1')).toBe(false);
+    }
   });
 
   it.each([
@@ -426,7 +475,7 @@ describe('across a restart on the same data folder', () => {
       const db = openDatabase(file);
       prepareDatabase(db, { seed: 1, clock });
       const limits = createLimits(db, clock, { ...defaultLimits, userCallsPerAddressMinute: 5 });
-      const made = testApp({ db, clock, limits, trustedProxies: 1 });
+      const made = testApp({ db, clock, limits });
       return { db, limits, ...caller(made.app) };
     };
     try {

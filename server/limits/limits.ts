@@ -42,6 +42,8 @@ export interface Limits {
   userCall(address: string, known: boolean): Refusal | undefined;
   /** Writes the counters kept in memory; called before the process stops. */
   flush(): void;
+  /** How many counters are held in memory (bounded by `maxCountersInMemory`). */
+  readonly countersInMemory: number;
 }
 
 const kinds = {
@@ -58,6 +60,9 @@ const longestEventWindow = day;
 const sweepEvery = 500;
 /** How long counters may stay in memory before they are written. */
 const flushAfterMs = 1000;
+/** The most counters kept in memory: past it they are written and dropped, and read again from
+ * SQLite when next needed, so that addresses without end cost disk rows, never memory. */
+export const maxCountersInMemory = 20_000;
 
 function refusal(message: string, retryAt: number): Refusal {
   return { message, retryAt };
@@ -194,6 +199,9 @@ export function createLimits(db: Database, clock: Clock, settings: LimitSettings
     },
 
     flush: () => counters.flush(),
+    get countersInMemory() {
+      return counters.size;
+    },
   };
 }
 
@@ -225,6 +233,10 @@ function createCounters(db: Database, now: () => number) {
     const key = `${kind}\n${subject}\n${windowStart}`;
     let entry = kept.get(key);
     if (!entry) {
+      if (kept.size >= maxCountersInMemory) {
+        flush();
+        kept.clear();
+      }
       const row = select.get(kind, subject, windowStart) as { count: number } | undefined;
       entry = { kind, subject, windowStart, count: row?.count ?? 0, dirty: false };
       kept.set(key, entry);
@@ -263,5 +275,8 @@ function createCounters(db: Database, now: () => number) {
       if (performance.now() - lastFlush >= flushAfterMs) flush();
     },
     flush,
+    get size() {
+      return kept.size;
+    },
   };
 }
