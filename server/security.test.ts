@@ -162,7 +162,8 @@ const targets: Target[] = [
       email: 'asha@example.in',
       description: 'Please add pepper rates',
     },
-    { writes: ['feedback'], maxChanges: 1, stores: feedbackStored },
+    // The row, what it adds to the forms' storage, and the count against the address's quota.
+    { writes: ['feedback', 'form_storage', 'limit_events'], maxChanges: 3, stores: feedbackStored },
   ),
   pathTarget('get_district_list', { state_name: 'Maharashtra' }),
   pathTarget('get_market_center_list', { district_name: 'Nashik' }),
@@ -171,8 +172,8 @@ const targets: Target[] = [
     'upload',
     { name: 'Vikram Singh', contact_no: '9898989898', email: 'vikram@example.in', news: 'Guar steady' },
     {
-      writes: ['news_submissions'],
-      maxChanges: 1,
+      writes: ['news_submissions', 'form_storage', 'limit_events'],
+      maxChanges: 3,
       stores: Object.fromEntries(
         ['name', 'contact_no', 'email', 'news'].map((f) => [f, ['news_submissions', f]]),
       ) as Record<string, [string, string]>,

@@ -1,6 +1,7 @@
 // The limits of the service, kept in SQLite (schema/080-limits.sql) so that a restart or a crash
 // never resets them: codes per number and code requests per address, wrong tries per number with
-// locks that double, and calls naming a user per address.
+// locks that double, calls naming a user per address, and what the forms may store per address and
+// in all (the upload budget, kept by schema/072-forms-storage.sql).
 //
 // Home-made rather than a rate-limiting middleware: the per-number limits and the locks are rules of
 // the sign-up road, decided inside the calls (after the body is read and the number checked), and the
@@ -40,13 +41,31 @@ export interface Limits {
   rightCode(mobile: string): void;
   /** Counts a call naming a user id (`known` when it names a user); a refusal over either limit. */
   userCall(address: string, known: boolean): Refusal | undefined;
+  /** A refusal when the address may store no more submissions of the kind today, or when `bytes`
+   * more would take the forms' storage past the upload budget. */
+  formQuota(address: string, kind: FormKind, bytes: number): Refusal | undefined;
+  /** Counts a submission of the kind from the address, before it is stored. */
+  formStored(address: string, kind: FormKind): void;
+  /** The disk the forms' submissions take, and the budget for them. */
+  formStorage(): FormStorage;
   /** Writes the counters kept in memory; called before the process stops. */
   flush(): void;
   /** How many counters are held in memory (bounded by `maxCountersInMemory`). */
   readonly countersInMemory: number;
 }
 
+export type FormKind = 'feedback' | 'news';
+
+export interface FormStorage {
+  usedBytes: number;
+  budgetBytes: number;
+}
+
+const megabyte = 1024 * 1024;
+
 const kinds = {
+  feedbackFromAddress: 'feedback-from-address',
+  newsFromAddress: 'news-from-address',
   codeToNumber: 'code-to-number',
   codeRequestFromAddress: 'code-request-from-address',
   wrongTry: 'wrong-try',
@@ -108,6 +127,23 @@ export function createLimits(db: Database, clock: Clock, settings: LimitSettings
   }
 
   const counters = createCounters(db, now);
+  const usedBytes = db.prepare('SELECT used_bytes FROM form_storage WHERE id = 1').pluck();
+  const formStorage = (): FormStorage => ({
+    usedBytes: (usedBytes.get() as number | undefined) ?? 0,
+    budgetBytes: settings.uploadBudgetMegabytes * megabyte,
+  });
+  const formKinds = {
+    feedback: {
+      kind: kinds.feedbackFromAddress,
+      limit: () => settings.feedbackPerAddressDay,
+      message: 'too many feedback messages from this address today; try again tomorrow',
+    },
+    news: {
+      kind: kinds.newsFromAddress,
+      limit: () => settings.newsPerAddressDay,
+      message: 'too many news submissions from this address today; try again tomorrow',
+    },
+  } as const;
 
   return {
     settings,
@@ -197,6 +233,26 @@ export function createLimits(db: Database, clock: Clock, settings: LimitSettings
       if (!known) counters.add(kinds.unknownId, address, 10 * minute);
       return undefined;
     },
+
+    formQuota(address, kind, bytes) {
+      const form = formKinds[kind];
+      const over = settings.perAddress
+        ? full(form.kind, address, day, form.limit(), form.message)
+        : undefined;
+      if (over) return over;
+      const storage = formStorage();
+      if (storage.usedBytes + bytes > storage.budgetBytes) {
+        // Nothing frees space by itself: the desk must make room, so ask again much later.
+        return refusal('the storage for submissions is full; try again later', now() + hour);
+      }
+      return undefined;
+    },
+
+    formStored(address, kind) {
+      record(formKinds[kind].kind, address, day);
+    },
+
+    formStorage,
 
     flush: () => counters.flush(),
     get countersInMemory() {
