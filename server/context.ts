@@ -23,10 +23,13 @@ export interface Clock {
   now(): Date;
 }
 
+/** What a code is for, so that its message can say so: a person sent two codes can tell them apart. */
+export type CodeUse = { purpose: 'register'; name: string } | { purpose: 'sign_in' };
+
 /** Where one-time codes go: the dev outbox, or an SMS gateway in production. Rejects when the code
  * could not be handed over. */
 export interface CodeSender {
-  send(mobile: string, code: string): Promise<void>;
+  send(mobile: string, code: string, use: CodeUse): Promise<void>;
 }
 
 export interface ServiceContext {

@@ -122,9 +122,10 @@ const targets: Target[] = [
       news_noti: '1',
     },
     {
-      // The code (and, past three, the oldest one dropped), its outbox row and its count for the number.
+      // The code (and, past three, the oldest one dropped), its outbox row and its counts for the
+      // number and for the number from the address.
       writes: ['issued_codes', 'dev_outbox', 'limit_events'],
-      maxChanges: 4,
+      maxChanges: 5,
       stores: {
         name: ['issued_codes', 'name'],
         email: ['issued_codes', 'email'],
@@ -261,6 +262,8 @@ const unlimited: LimitSettings = {
   perAddress: false,
   codesPerNumberTenMinutes: 1000,
   codesPerNumberDay: 1000,
+  codesPerNumberAllTenMinutes: 1000,
+  codesPerNumberAllDay: 1000,
 };
 
 describe('SQL in a field is only ever data', () => {
@@ -318,7 +321,11 @@ describe('the try limit of a one-time code', () => {
   let db: Database;
 
   beforeAll(async () => {
-    const made = testApp({ db: testDatabase() });
+    // The checks per address are tried on their own: here every check must reach the code.
+    const made = testApp({
+      db: testDatabase(),
+      limitSettings: { ...defaultLimits, codeChecksPerAddressHour: 10_000 },
+    });
     db = made.db;
     service = await listen(made.app);
   });

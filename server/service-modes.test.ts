@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm } from '../src/service/encoding.ts';
 import { listen } from './http/listening.ts';
 import { createSmsSender, readSmsUrl, smsText } from './sms/sender.ts';
+import type { CodeUse } from './context.ts';
 import { callRequest, memoryLogger, temporaryFolder, testApp } from './test-kit.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -232,8 +233,10 @@ describe('production mode', { timeout: 120_000 }, () => {
     const sent = received[0]!;
     expect(sent.type).toBe('application/x-www-form-urlencoded');
     expect(sent.to).toBe(ramesh);
-    const code = /^Your Tarvelo code is (\d{5})\. It expires in 10 minutes\.$/.exec(sent.text ?? '')?.[1];
-    expect(sent.text).toBe(smsText(code!));
+    const code = /^Your Tarvelo code to sign in is (\d{5})\. It expires in 10 minutes\.$/.exec(
+      sent.text ?? '',
+    )?.[1];
+    expect(sent.text).toBe(smsText(code!, { purpose: 'sign_in' }));
     const verified = await call([
       ['function', 'verify_otp2'],
       ['otp', code!],
@@ -363,7 +366,7 @@ describe('the SMS sender', () => {
         logger,
         timeLimitMs: 200,
       });
-      await expect(sender.send(ramesh, '54321')).rejects.toThrow();
+      await expect(sender.send(ramesh, '54321', { purpose: 'sign_in' })).rejects.toThrow();
       expect(logger.lines.join('\n')).toMatch(logged);
       expect(logger.lines.join('\n')).not.toContain('54321');
     } finally {
@@ -372,6 +375,37 @@ describe('the SMS sender', () => {
         await new Promise<void>((resolve) => hanging.close(() => resolve()));
       }
     }
+  });
+
+  it.each<[string, CodeUse, string]>([
+    ['a sign-in', { purpose: 'sign_in' }, 'Your Tarvelo code to sign in is 12345. It expires in 10 minutes.'],
+    [
+      'a sign-up, by initial and surname',
+      { purpose: 'register', name: 'Asha  Rao' },
+      'Your Tarvelo code to sign up as A. Rao is 12345. It expires in 10 minutes.',
+    ],
+    [
+      'a sign-up of one name',
+      { purpose: 'register', name: 'Meena' },
+      'Your Tarvelo code to sign up as Meena is 12345. It expires in 10 minutes.',
+    ],
+    [
+      'a sign-up in Devanagari',
+      { purpose: 'register', name: 'अनिल वर्मा' },
+      'Your Tarvelo code to sign up as अ. वर्मा is 12345. It expires in 10 minutes.',
+    ],
+    [
+      'a name that tries to carry a message',
+      { purpose: 'register', name: 'Call 1800-000 or visit evil.example/pay' },
+      'Your Tarvelo code to sign up as C. pay is 12345. It expires in 10 minutes.',
+    ],
+    [
+      'a name of no letters',
+      { purpose: 'register', name: '12345 <b>' },
+      'Your Tarvelo code to sign up as b is 12345. It expires in 10 minutes.',
+    ],
+  ])('says what the code is for: %s', (_, use, text) => {
+    expect(smsText('12345', use)).toBe(text);
   });
 
   it.each(['', 'ftp://gateway.example/sms', 'not an address'])('refuses the gateway address %j', (text) => {

@@ -54,12 +54,16 @@ function caller(app: App) {
       ],
       address,
     );
-  const verify2 = (mobile: string, otp: string) =>
-    call('verify_otp2', [
-      ['otp', otp],
-      ['new_gcm_id', 'dev-new-device'],
-      ['mobile', mobile],
-    ]);
+  const verify2 = (mobile: string, otp: string, address?: string) =>
+    call(
+      'verify_otp2',
+      [
+        ['otp', otp],
+        ['new_gcm_id', 'dev-new-device'],
+        ['mobile', mobile],
+      ],
+      address,
+    );
   return { call, signIn, signUp, verify2 };
 }
 
@@ -141,43 +145,58 @@ describe('code issuing', () => {
   });
 });
 
-describe('wrong tries per number', () => {
-  it('locks a number after 10 wrong tries in an hour, across codes, refusing the right code too', async () => {
+describe('wrong tries per number and address', () => {
+  const attacker = '203.0.113.7';
+  const owner = '198.51.100.20';
+
+  it('lock an address after 5 wrong tries for a number in an hour, its right code refused too; another address signs in', async () => {
     const s = service();
-    await s.signIn(ramesh);
-    for (let i = 0; i < 5; i++) await s.verify2(ramesh, otherThan(s.codesOf(ramesh).at(-1)!, i));
-    // The first code died at its fifth wrong try; a new one carries on the number's count.
-    await s.signIn(ramesh);
+    await s.signIn(ramesh, attacker);
+    const first = s.codesOf(ramesh).at(-1)!;
+    for (let i = 0; i < 4; i++) await s.verify2(ramesh, otherThan(first, i), attacker);
+    // A new code carries on the address's count: the fifth wrong try locks it.
+    await s.signIn(ramesh, attacker);
     const right = s.codesOf(ramesh).at(-1)!;
-    for (let i = 0; i < 4; i++)
-      expect((await s.verify2(ramesh, otherThan(right, i))).message).toBe(wrongCodeMessage);
-    expect((await s.verify2(ramesh, otherThan(right, 4))).message).toBe(wrongCodeMessage);
-    const locked = await s.verify2(ramesh, right);
-    expect(locked).toEqual({ status: 0, message: 'too many wrong codes for this number; try again later' });
+    expect((await s.verify2(ramesh, otherThan(right, 4), attacker)).message).toBe(wrongCodeMessage);
+    expect(await s.verify2(ramesh, right, attacker)).toEqual({
+      status: 0,
+      message: 'too many wrong codes for this number; try again later',
+    });
+    await s.signIn(ramesh, owner);
+    expect((await s.verify2(ramesh, s.codesOf(ramesh).at(-1)!, owner)).status).toBe(1);
     s.clock.advance(15 * minute);
-    await s.signIn(ramesh);
-    expect((await s.verify2(ramesh, s.codesOf(ramesh).at(-1)!)).status).toBe(1);
+    await s.signIn(ramesh, attacker);
+    expect((await s.verify2(ramesh, s.codesOf(ramesh).at(-1)!, attacker)).status).toBe(1);
+  });
+
+  it('never use up a code another address asked for', async () => {
+    const s = service();
+    await s.signIn(ramesh, owner);
+    const code = s.codesOf(ramesh).at(-1)!;
+    // Fifty wrong tries from five strangers, none of whom asked for a code.
+    for (let i = 0; i < 50; i++) await s.verify2(ramesh, otherThan(code, i), `203.0.113.${i % 5}`);
+    expect((await s.verify2(ramesh, code, owner)).status).toBe(1);
   });
 
   it('doubles each further lock, up to the longest', async () => {
     const s = service({ ...defaultLimits, firstLockMinutes: 15, longestLockHours: 2 });
     const lockedUntil = () =>
       (
-        s.db.prepare('SELECT locked_until FROM number_locks WHERE mobile = ?').get(ramesh) as
-          | { locked_until: number }
-          | undefined
+        s.db
+          .prepare('SELECT locked_until FROM code_locks WHERE mobile = ? AND address = ?')
+          .get(ramesh, attacker) as { locked_until: number } | undefined
       )?.locked_until ?? 0;
     const lockLengths: number[] = [];
     for (let lock = 0; lock < 5; lock++) {
-      // Wrong tries on as many codes as it takes; once the hour holds ten, one more locks again.
+      // Wrong tries on as many codes as it takes; once the hour holds five, one more locks again.
       while (lockedUntil() <= s.clock.now().getTime()) {
-        if ((await s.signIn(ramesh)).status !== 1) {
+        if ((await s.signIn(ramesh, attacker)).status !== 1) {
           s.clock.advance(5 * minute);
           continue;
         }
         const code = s.codesOf(ramesh).at(-1)!;
         for (let i = 0; i < 5 && lockedUntil() <= s.clock.now().getTime(); i++) {
-          await s.verify2(ramesh, otherThan(code, i));
+          await s.verify2(ramesh, otherThan(code, i), attacker);
         }
       }
       lockLengths.push((lockedUntil() - s.clock.now().getTime()) / minute);
@@ -186,31 +205,46 @@ describe('wrong tries per number', () => {
     expect(lockLengths).toEqual([15, 30, 60, 120, 120]);
   });
 
-  it('ends the count with a right code: a user who mistypes nine times and then gets it right starts afresh', async () => {
+  it('end the count with a right code: a user who mistypes four times and then gets it right starts afresh', async () => {
     const s = service();
     for (let round = 0; round < 3; round++) {
-      await s.signIn(ramesh);
+      await s.signIn(ramesh, owner);
       const code = s.codesOf(ramesh).at(-1)!;
-      for (let i = 0; i < 4; i++) await s.verify2(ramesh, otherThan(code, i));
-      expect((await s.verify2(ramesh, code)).status).toBe(1);
-      s.clock.advance(11 * minute);
+      for (let i = 0; i < 4; i++) await s.verify2(ramesh, otherThan(code, i), owner);
+      expect((await s.verify2(ramesh, code, owner)).status).toBe(1);
+      // Half an hour apart: the number's budget (10 an hour) is not spent by one careless owner.
+      s.clock.advance(31 * minute);
     }
-    expect(s.db.prepare('SELECT count(*) AS n FROM number_locks').get()).toEqual({ n: 0 });
+    expect(s.db.prepare('SELECT count(*) AS n FROM code_locks WHERE address = ?').get(owner)).toEqual({
+      n: 0,
+    });
   });
 
-  it('counts no tries while the number holds no live code', async () => {
+  it('count no tries while the number holds no live code', async () => {
     const s = service();
-    for (let i = 0; i < 30; i++) await s.verify2(ramesh, otherThan('00000', i));
+    for (let i = 0; i < 25; i++) await s.verify2(ramesh, otherThan('00000', i));
     await s.signIn(ramesh);
     expect((await s.verify2(ramesh, s.codesOf(ramesh).at(-1)!)).status).toBe(1);
   });
 
-  // What the design allows one attacker per number: 10 wrong tries, then the 15-minute lock; one try
-  // (the hour still holds ten), a 30-minute lock; one more, a one-hour lock. So at most 12 checked
-  // guesses in any hour, and after the first hours 10 per lock, each lock twice the last, up to a day.
-  const allowedGuessesPerHour = 12;
+  it('take at most 30 code checks an hour from one address, whatever the numbers', async () => {
+    const s = service();
+    const messages = [];
+    for (let i = 0; i < 32; i++)
+      messages.push((await s.verify2(`70000800${String(i).padStart(2, '0')}`, '12345')).message);
+    expect(messages.slice(0, 30).every((m) => m === wrongCodeMessage)).toBe(true);
+    expect(messages.slice(30)).toEqual(
+      Array(2).fill('too many code checks from this address; try again later'),
+    );
+    expect((await s.verify2(ramesh, '12345', owner)).message).toBe(wrongCodeMessage);
+  });
 
-  it(`lets the re-issue attack check at most ${allowedGuessesPerHour} guesses for a number in any hour`, async () => {
+  // What the design allows one address per number: 5 wrong tries, then the 15-minute lock; one try
+  // (the hour still holds five), a 30-minute lock; one more, a one-hour lock. So at most 7 checked
+  // guesses in any hour, and after the first hours 5 per lock, each lock twice the last, up to a day.
+  const allowedGuessesPerHour = 7;
+
+  it(`let the re-issue attack from one address check at most ${allowedGuessesPerHour} guesses for a number in any hour`, async () => {
     const s = service();
     const checkedAt: number[] = [];
     // Six simulated hours, one request every 20 s: a new code whenever the last four guesses are
@@ -219,7 +253,7 @@ describe('wrong tries per number', () => {
     for (let step = 0; step < (6 * hour) / (20 * 1000); step++) {
       s.clock.advance(20 * 1000);
       if (guessesOnCode >= 4) {
-        await s.signIn(ramesh);
+        await s.signIn(ramesh, attacker);
         guessesOnCode = 0;
         continue;
       }
@@ -228,7 +262,7 @@ describe('wrong tries per number', () => {
           .prepare('SELECT count(*) AS n FROM issued_codes WHERE mobile = ? AND expires_at > ?')
           .get(ramesh, s.clock.now().getTime()) as { n: number }
       ).n;
-      const reply = await s.verify2(ramesh, otherThan(s.codesOf(ramesh).at(-1) ?? '00000', step));
+      const reply = await s.verify2(ramesh, otherThan(s.codesOf(ramesh).at(-1) ?? '00000', step), attacker);
       guessesOnCode += 1;
       if (live > 0 && reply.message === wrongCodeMessage) checkedAt.push(s.clock.now().getTime());
     }
@@ -236,12 +270,12 @@ describe('wrong tries per number', () => {
       ...checkedAt.map((start) => checkedAt.filter((at) => at >= start && at < start + hour).length),
     );
     expect(mostInAnHour).toBeLessThanOrEqual(allowedGuessesPerHour);
-    expect(mostInAnHour).toBeGreaterThanOrEqual(10);
+    expect(mostInAnHour).toBeGreaterThanOrEqual(5);
     // Before the limits the same loop checked about 800 guesses a second.
-    expect(checkedAt.length).toBeLessThanOrEqual(allowedGuessesPerHour + 2 * 10);
+    expect(checkedAt.length).toBeLessThanOrEqual(allowedGuessesPerHour + 2 * 5);
   });
 
-  it('stops the attack over a real connection, bounded in count and time: it reaches a lock and the right code is then refused', async () => {
+  it('stop the attack over a real connection, bounded in count and time: it reaches a lock and the right code is then refused', async () => {
     const { app, db } = testApp({ clock: fixedClock(testNow) });
     const service = await listen(app);
     try {
@@ -281,11 +315,11 @@ describe('wrong tries per number', () => {
         }
       }
       expect(locked).toBe(true);
-      // Three codes for the number, then none: the tenth wrong guess locked it.
+      // Two codes for the number, then none: the fifth wrong guess locked the address.
       expect(db.prepare('SELECT count(*) AS n FROM dev_outbox WHERE mobile = ?').get(ramesh)).toEqual({
-        n: 3,
+        n: 2,
       });
-      expect(checked).toBe(10);
+      expect(checked).toBe(5);
       const right = await post([
         ['function', 'verify_otp2'],
         ['otp', latest()!],
