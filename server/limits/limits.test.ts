@@ -102,17 +102,32 @@ describe('code issuing', () => {
     }
   });
 
-  it('sends at most 10 codes to one number in 24 hours, however they are spread', async () => {
+  it('sends at most 6 codes to one number in 24 hours at the request of one address, however they are spread', async () => {
     const s = service();
     for (let i = 0; i < 30; i++) {
       await s.signIn(ramesh);
       s.clock.advance(11 * minute);
     }
-    // 30 tries over 5.5 hours: the day's ten, then nothing until the first of them is a day old.
-    expect(s.codesOf(ramesh)).toHaveLength(10);
+    // 30 tries over 5.5 hours: the day's six, then nothing until the first of them is a day old.
+    expect(s.codesOf(ramesh)).toHaveLength(6);
     expect((await s.signIn(ramesh)).message).toBe('too many codes for this number today; try again tomorrow');
+    // Another address still gets one: what one address spends is its own.
+    expect((await s.signIn(ramesh, '198.51.100.2')).status).toBe(1);
     s.clock.advance(24 * hour - 30 * 11 * minute);
     expect((await s.signIn(ramesh)).status).toBe(1);
+  });
+
+  it('sends at most 6 codes to one number in 10 minutes and 10 in 24 hours, whoever asks', async () => {
+    const s = service();
+    const statuses = [];
+    for (let i = 0; i < 8; i++) statuses.push((await s.signIn(ramesh, `198.51.100.${i}`)).status);
+    expect(statuses).toEqual([1, 1, 1, 1, 1, 1, 0, 0]);
+    s.clock.advance(11 * minute);
+    for (let i = 0; i < 6; i++) await s.signIn(ramesh, `192.0.2.${i}`);
+    expect(s.codesOf(ramesh)).toHaveLength(10);
+    expect((await s.signIn(ramesh, '203.0.113.99')).message).toBe(
+      'too many codes for this number today; try again tomorrow',
+    );
   });
 
   it('takes at most 20 code requests an hour from one address, for any numbers, refused ones counted', async () => {
@@ -562,12 +577,23 @@ describe('settings', () => {
     expect(defaultLimits).toMatchObject({
       perAddress: true,
       codesPerNumberTenMinutes: 3,
-      codesPerNumberDay: 10,
+      codesPerNumberDay: 6,
+      codesPerNumberAllTenMinutes: 6,
+      codesPerNumberAllDay: 10,
       codeRequestsPerAddressHour: 20,
+      codeChecksPerAddressHour: 30,
+      wrongTriesPerAddressHour: 5,
       wrongTriesPerNumberHour: 10,
       firstLockMinutes: 15,
       longestLockHours: 24,
       unknownIdsPerAddressTenMinutes: 20,
+      feedbackPerAddressDay: 20,
+      newsPerAddressDay: 10,
+      uploadBudgetMegabytes: 1024,
+      connectionsPerAddress: 64,
+      connections: 4000,
+      headerSeconds: 10,
+      searchesPerAddress: 4,
     });
     expect(
       limitSettingsFromEnv({ TARVELO_LIMIT_CODES_PER_NUMBER_10MIN: '5', TARVELO_LIMITS: 'off' }),

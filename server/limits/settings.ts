@@ -45,7 +45,7 @@ export const limitVariables: ReadonlyArray<{
   {
     name: 'TARVELO_LIMIT_CODES_PER_NUMBER_DAY',
     key: 'codesPerNumberDay',
-    fallback: 10,
+    fallback: 6,
     meaning: 'codes sent to one number at the request of one client address in 24 hours',
   },
   {
@@ -57,7 +57,7 @@ export const limitVariables: ReadonlyArray<{
   {
     name: 'TARVELO_LIMIT_CODES_PER_NUMBER_ALL_DAY',
     key: 'codesPerNumberAllDay',
-    fallback: 15,
+    fallback: 10,
     meaning: 'codes sent to one number in 24 hours, whoever asked (above the per-address one)',
   },
   {
