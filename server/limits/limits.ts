@@ -61,6 +61,9 @@ export interface Limits {
   formStored(address: string, kind: FormKind): void;
   /** The disk the forms' submissions take, and the budget for them. */
   formStorage(): FormStorage;
+  /** A place for one more search from the address, released when the search ends; a refusal when the
+   * address already has as many running or waiting as it may. */
+  searchSlot(address: string): { release(): void } | Refusal;
   /** Writes the counters kept in memory; called before the process stops. */
   flush(): void;
   /** How many counters are held in memory (bounded by `maxCountersInMemory`). */
@@ -146,6 +149,9 @@ export function createLimits(db: Database, clock: Clock, settings: LimitSettings
 
   const counters = createCounters(db, now);
   const pair = (mobile: string, address: string) => `${mobile} ${address}`;
+  // Searches running or waiting, by address: in memory, since they last a request, and bounded by
+  // the searches in flight.
+  const searches = new Map<string, number>();
   const numberLock = '';
 
   /** The lock of a number for an address (or for all, `numberLock`), or undefined once it ended. */
@@ -322,6 +328,25 @@ export function createLimits(db: Database, clock: Clock, settings: LimitSettings
     },
 
     formStorage,
+
+    searchSlot(address) {
+      if (!settings.perAddress) return { release: () => {} };
+      const running = searches.get(address) ?? 0;
+      if (running >= settings.searchesPerAddress) {
+        return refusal('too many searches from this address at once; try again shortly', now() + 1000);
+      }
+      searches.set(address, running + 1);
+      let released = false;
+      return {
+        release() {
+          if (released) return;
+          released = true;
+          const left = (searches.get(address) ?? 1) - 1;
+          if (left <= 0) searches.delete(address);
+          else searches.set(address, left);
+        },
+      };
+    },
 
     flush: () => counters.flush(),
     get countersInMemory() {
