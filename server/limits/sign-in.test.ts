@@ -131,6 +131,30 @@ describe('one stranger who knows the number', () => {
     },
   );
 
+  it.each(strangers)(
+    'from %s, looping sign-ups and wrong codes for a number for two hours, never keeps its owner from signing up',
+    async (_, strangerAt) => {
+      const s = service();
+      const mobile = '7000009003';
+      const home = '198.51.100.20';
+      let signedUp = false;
+      for (let step = 0; step < (2 * hour) / (15 * 1000); step++) {
+        s.clock.advance(15 * 1000);
+        await s.signUp(mobile, 'Ravi Kumar', '2', strangerAt(step));
+        await s.verify(mobile, wrong('00000', step), strangerAt(step));
+        // An hour in, the owner signs up and types the code at once.
+        if (step !== hour / (15 * 1000)) continue;
+        expect((await s.signUp(mobile, 'Anil Verma', '1', home)).status).toBe(1);
+        signedUp = (await s.verify(mobile, s.latestCode(mobile), home)).status === 1;
+      }
+      expect(signedUp).toBe(true);
+      expect(s.db.prepare('SELECT name, item_id FROM users WHERE unique_id = ?').get(mobile)).toEqual({
+        name: 'Anil Verma',
+        item_id: '1',
+      });
+    },
+  );
+
   it("a stranger signing up with the same number does not get the owner's code typed into their sign-up", async () => {
     const s = service();
     const mobile = '7000009001';
