@@ -68,6 +68,7 @@ import {
   securityHeaders,
   serviceBaseUrlFromEnv,
 } from './http/security-headers.ts';
+import type { TrustedProxies } from './limits/address.ts';
 import type { Limits } from './limits/limits.ts';
 import type { LimitSettings } from './limits/settings.ts';
 import { pictureFolders, registerClientRoutes, registerPictureRoutes } from './routes/client.ts';
@@ -122,8 +123,8 @@ export interface AppOptions {
   limitSettings?: LimitSettings;
   /** Or the limits themselves, when the process must flush them before it stops. */
   limits?: Limits;
-  /** Proxies in front that append to X-Forwarded-For; 0 (none trusted) by default. */
-  trustedProxies?: number;
+  /** The proxies whose X-Forwarded-For is believed; none by default. */
+  trustedProxies?: TrustedProxies;
   /** The admin token and how the lock-out reads addresses; without a token every admin route refuses. */
   admin?: AdminOptions;
   /** The families to wire; every family by default. */
@@ -208,7 +209,7 @@ export function createApp(options: AppOptions): Hono {
   app.get(paths.test_internet.path, (c) => c.body(null, 200));
   for (const family of options.routeFamilies ?? routeFamilies) family(app, ctx);
   registerAdminRoutes(app, ctx, {
-    trustedProxies: options.trustedProxies ?? 0,
+    trustedProxies: ctx.trustedProxies,
     ...(options.admin ?? { token: undefined }),
   });
   registerConsolePage(app, options.distDir);

@@ -4,6 +4,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { createOutbox, type Outbox } from './dev/outbox.ts';
+import { noTrustedProxies, type TrustedProxies } from './limits/address.ts';
 import { createLimits, type Limits } from './limits/limits.ts';
 import type { LimitSettings } from './limits/settings.ts';
 import { createPushService, type PushService, type PushSettings } from './push/service.ts';
@@ -22,10 +23,13 @@ export interface Clock {
   now(): Date;
 }
 
+/** What a code is for, so that its message can say so: a person sent two codes can tell them apart. */
+export type CodeUse = { purpose: 'register'; name: string } | { purpose: 'sign_in' };
+
 /** Where one-time codes go: the dev outbox, or an SMS gateway in production. Rejects when the code
  * could not be handed over. */
 export interface CodeSender {
-  send(mobile: string, code: string): Promise<void>;
+  send(mobile: string, code: string, use: CodeUse): Promise<void>;
 }
 
 export interface ServiceContext {
@@ -37,8 +41,8 @@ export interface ServiceContext {
   outbox: Outbox;
   codes: CodeSender;
   limits: Limits;
-  /** Proxies in front that append to X-Forwarded-For (TARVELO_TRUST_PROXY); 0 trusts none. */
-  trustedProxies: number;
+  /** The proxies whose X-Forwarded-For is believed (TARVELO_TRUST_PROXY); none by default. */
+  trustedProxies: TrustedProxies;
   /** Folders holding the service's picture folders (`imgt/`, `tips_images/`, `mobile_ads/`),
    * searched in order; the first is where the service writes new pictures. */
   pictureRoots: readonly string[];
@@ -63,7 +67,7 @@ export interface ServiceContextOptions {
   /** Limits over the same database; built from `limitSettings` when not given. */
   limits?: Limits;
   limitSettings?: LimitSettings;
-  trustedProxies?: number;
+  trustedProxies?: TrustedProxies;
   /** Inline on `db` unless given: a pool of worker threads needs a database file. */
   readers?: Readers;
 }
@@ -78,7 +82,7 @@ export function createServiceContext(options: ServiceContextOptions): ServiceCon
     outbox,
     codes: options.codes ?? { send: async (mobile, code) => outbox.sendCode(mobile, code) },
     limits: options.limits ?? createLimits(options.db, options.clock, options.limitSettings),
-    trustedProxies: options.trustedProxies ?? 0,
+    trustedProxies: options.trustedProxies ?? noTrustedProxies,
     pictureRoots: options.pictureRoots ?? [],
     push: createPushService(options.db, options.logger, options.push ?? {}, options.devRoutes ?? true),
     readers: options.readers ?? createInlineReaders(options.db),

@@ -1,7 +1,7 @@
 // The reference service's process: reads its settings from the environment, prepares the database in
 // the data folder (schema on every start, seed on the first only) and listens.
 //   PORT               port to listen on (8080)
-//   HOST               address to listen on (all addresses)
+//   HOST               address to listen on (loopback in development, all addresses in production)
 //   TARVELO_DATA_DIR   data folder, created when absent (./data): the database and written pictures
 //   TARVELO_DIST_DIR   the built client (./dist)
 //   TARVELO_SEED       seed of the demo data of a fresh database
@@ -12,24 +12,26 @@
 //   TARVELO_QUIET=1    only warnings and errors on the console
 //   TARVELO_VAPID_PUBLIC_KEY, TARVELO_VAPID_PRIVATE_KEY, TARVELO_VAPID_SUBJECT, TARVELO_PUSH_ENDPOINTS
 //                      push keys and the push services allowed (push/keys.ts, push/endpoints.ts)
-//   NODE_ENV=production  no development aids (every /dev/ route 404); codes go to TARVELO_SMS_URL
+//   NODE_ENV=production  no development aids (every /dev/ route 404); codes go to TARVELO_SMS_URL;
+//                      any value but production or development stops the start
 //   TARVELO_SMS_URL    the SMS gateway, needed in production: a POST of the form fields `to`, `text`
-//   TARVELO_LIMIT_...  the limits (limits/settings.ts); TARVELO_LIMITS=off drops those per address
-//   TARVELO_TRUST_PROXY=N  client addresses from X-Forwarded-For, written by N proxies of ours (0)
+//   TARVELO_LIMIT_...  the limits, connections and quotas included (limits/settings.ts);
+//                      TARVELO_LIMITS=off drops those per address
+//   TARVELO_TRUST_PROXY  the proxies (addresses, ranges) whose X-Forwarded-For is believed (none)
 //   TARVELO_ADMIN_TOKEN  the research desk's admin token (else generated into the data folder)
 //   TARVELO_ADMIN_WRONG_TOKENS, TARVELO_ADMIN_LOCK_MINUTES  the admin lock-out (5 wrong, 15 minutes)
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serve } from '@hono/node-server';
 import { createWorkerImporter } from './admin/mandi-importer.ts';
 import { loadAdminToken } from './admin/token.ts';
 import { createApp } from './app.ts';
 import { createConsoleLogger, systemClock } from './context.ts';
 import { openDatabase, prepareDatabase } from './db.ts';
 import { pushSettingsFromEnv } from './push/service.ts';
-import { answerClientErrors } from './http/client-errors.ts';
+import { createServiceServer } from './http/server.ts';
 import { trustProxyFromEnv } from './limits/address.ts';
 import { createLimits } from './limits/limits.ts';
 import { limitSettingsFromEnv } from './limits/settings.ts';
@@ -138,15 +140,24 @@ const app = createApp({
   push: pushSettingsFromEnv(process.env, dataDir, (message) => logger.info(message)),
 });
 
-const server = serve({ fetch: app.fetch, port, hostname: process.env.HOST || undefined }, (info) => {
+const server = createServiceServer(
+  app,
+  {
+    perAddress: limitSettings.perAddress ? limitSettings.connectionsPerAddress : undefined,
+    total: limitSettings.connections,
+    headerSeconds: limitSettings.headerSeconds,
+  },
+  trustedProxies,
+);
+server.listen(port, process.env.HOST || mode.defaultHost, () => {
+  const info = server.address() as AddressInfo;
   // Printed even when quiet: it is how a person finds the service.
   console.log(`Tarvelo reference service on http://localhost:${info.port} (data in ${dataDir})`);
 });
-answerClientErrors(server);
 
 function stop(): void {
   server.close();
-  if ('closeAllConnections' in server) server.closeAllConnections();
+  server.closeAllConnections();
   limits.flush();
   void readers.close().finally(() => {
     db.close();

@@ -29,7 +29,15 @@ export function hasMandiReportKey(db: Database): boolean {
   );
 }
 
-export const migrations: ReadonlyArray<(db: Database) => unknown> = [ensureMandiReportKey];
+/** The client address that asked for each one-time code, which checks tell apart by. Codes of an
+ * earlier database keep '' (asked by nobody now), and live ten minutes at most. */
+export function ensureCodeAddress(db: Database): void {
+  const columns = db.prepare('PRAGMA table_info(issued_codes)').all() as Array<{ name: string }>;
+  if (columns.length === 0 || columns.some((column) => column.name === 'address')) return;
+  db.exec("ALTER TABLE issued_codes ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+}
+
+export const migrations: ReadonlyArray<(db: Database) => unknown> = [ensureMandiReportKey, ensureCodeAddress];
 
 export function runMigrations(db: Database): void {
   for (const migration of migrations) migration(db);

@@ -122,9 +122,10 @@ const targets: Target[] = [
       news_noti: '1',
     },
     {
-      // The code (and, past three, the oldest one dropped), its outbox row and its count for the number.
+      // The code (and, past three, the oldest one dropped), its outbox row and its counts for the
+      // number and for the number from the address.
       writes: ['issued_codes', 'dev_outbox', 'limit_events'],
-      maxChanges: 4,
+      maxChanges: 5,
       stores: {
         name: ['issued_codes', 'name'],
         email: ['issued_codes', 'email'],
@@ -162,7 +163,8 @@ const targets: Target[] = [
       email: 'asha@example.in',
       description: 'Please add pepper rates',
     },
-    { writes: ['feedback'], maxChanges: 1, stores: feedbackStored },
+    // The row, what it adds to the forms' storage, and the count against the address's quota.
+    { writes: ['feedback', 'form_storage', 'limit_events'], maxChanges: 3, stores: feedbackStored },
   ),
   pathTarget('get_district_list', { state_name: 'Maharashtra' }),
   pathTarget('get_market_center_list', { district_name: 'Nashik' }),
@@ -171,8 +173,8 @@ const targets: Target[] = [
     'upload',
     { name: 'Vikram Singh', contact_no: '9898989898', email: 'vikram@example.in', news: 'Guar steady' },
     {
-      writes: ['news_submissions'],
-      maxChanges: 1,
+      writes: ['news_submissions', 'form_storage', 'limit_events'],
+      maxChanges: 3,
       stores: Object.fromEntries(
         ['name', 'contact_no', 'email', 'news'].map((f) => [f, ['news_submissions', f]]),
       ) as Record<string, [string, string]>,
@@ -260,6 +262,8 @@ const unlimited: LimitSettings = {
   perAddress: false,
   codesPerNumberTenMinutes: 1000,
   codesPerNumberDay: 1000,
+  codesPerNumberAllTenMinutes: 1000,
+  codesPerNumberAllDay: 1000,
 };
 
 describe('SQL in a field is only ever data', () => {
@@ -317,7 +321,11 @@ describe('the try limit of a one-time code', () => {
   let db: Database;
 
   beforeAll(async () => {
-    const made = testApp({ db: testDatabase() });
+    // The checks per address are tried on their own: here every check must reach the code.
+    const made = testApp({
+      db: testDatabase(),
+      limitSettings: { ...defaultLimits, codeChecksPerAddressHour: 10_000 },
+    });
     db = made.db;
     service = await listen(made.app);
   });

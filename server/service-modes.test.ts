@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeForm } from '../src/service/encoding.ts';
 import { listen } from './http/listening.ts';
 import { createSmsSender, readSmsUrl, smsText } from './sms/sender.ts';
+import type { CodeUse } from './context.ts';
 import { callRequest, memoryLogger, temporaryFolder, testApp } from './test-kit.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -112,7 +113,10 @@ describe('security headers on replies the routes never made', () => {
       `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
       431,
     ],
-  ])("%s: the parser's own %i carries them", async (_, raw, status) => {
+    ['an encoded dot segment in the path', 'GET /%2e/dev/x HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a backslash in the path', 'GET /dev\\outbox HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a Host that is no host', 'GET / HTTP/1.1\r\nHost: 127.0.0.1/dev\r\n\r\n', 400],
+  ])("%s: the HTTP layer's own %i carries them", async (_, raw, status) => {
     const service = await listen(testApp().app);
     try {
       const reply = await new Promise<string>((resolve, reject) => {
@@ -125,8 +129,9 @@ describe('security headers on replies the routes never made', () => {
       expect(reply.split('\r\n')[0]).toBe(
         `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Request Header Fields Too Large'}`,
       );
-      expect(reply).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
-      expect(reply).toMatch(/\r\nX-Frame-Options: DENY\r\n/);
+      expect(reply).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/i);
+      expect(reply).toMatch(/\r\nX-Frame-Options: DENY\r\n/i);
+      expect(reply).toMatch(/\r\nCache-Control: no-store\r\n/i);
     } finally {
       await service.close();
     }
@@ -230,8 +235,10 @@ describe('production mode', { timeout: 120_000 }, () => {
     const sent = received[0]!;
     expect(sent.type).toBe('application/x-www-form-urlencoded');
     expect(sent.to).toBe(ramesh);
-    const code = /^Your Tarvelo code is (\d{5})\. It expires in 10 minutes\.$/.exec(sent.text ?? '')?.[1];
-    expect(sent.text).toBe(smsText(code!));
+    const code = /^Your Tarvelo code to sign in is (\d{5})\. It expires in 10 minutes\.$/.exec(
+      sent.text ?? '',
+    )?.[1];
+    expect(sent.text).toBe(smsText(code!, { purpose: 'sign_in' }));
     const verified = await call([
       ['function', 'verify_otp2'],
       ['otp', code!],
@@ -282,6 +289,69 @@ describe('a production start without an SMS gateway', { timeout: 60_000 }, () =>
   });
 });
 
+describe('deployment mistakes', { timeout: 60_000 }, () => {
+  it.each(['Production', 'prod', 'PRODUCTION', 'staging', 'test'])(
+    'NODE_ENV=%s stops the start at once, saying which values it takes',
+    async (value) => {
+      const data = temporaryFolder('tarvelo-node-env-');
+      try {
+        const started = startService({
+          NODE_ENV: value,
+          PORT: '0',
+          TARVELO_DATA_DIR: join(data.path, 'data'),
+        });
+        expect(await started.exited).toBe(1);
+        expect(started.output()).toContain(
+          `NODE_ENV must be "production" or "development" (or unset, for development), not "${value}"`,
+        );
+        expect(started.output()).not.toMatch(/reference service on/);
+      } finally {
+        data.remove();
+      }
+    },
+  );
+
+  it.each([
+    ['unset', undefined],
+    ['development', 'development'],
+  ])('NODE_ENV %s is development, listening on loopback only', async (_, value) => {
+    const data = temporaryFolder('tarvelo-dev-host-');
+    const started = startService({
+      NODE_ENV: value,
+      PORT: '0',
+      TARVELO_QUIET: '1',
+      TARVELO_DATA_DIR: join(data.path, 'data'),
+      TARVELO_DIST_DIR: join(data.path, 'no-dist'),
+    });
+    try {
+      const base = await startedOn(started);
+      expect((await fetch(`${base}/dev/outbox`)).status).toBe(200);
+      // Another loopback address reaches a service listening on every address, not this one.
+      const port = new URL(base).port;
+      await expect(fetch(`http://127.0.0.2:${port}/dev/outbox`)).rejects.toThrow();
+    } finally {
+      started.child.kill('SIGTERM');
+      await started.exited;
+      data.remove();
+    }
+  });
+
+  it('TARVELO_TRUST_PROXY=1, the earlier form, stops the start saying what to write instead', async () => {
+    const data = temporaryFolder('tarvelo-trust-proxy-');
+    try {
+      const started = startService({
+        TARVELO_TRUST_PROXY: '1',
+        PORT: '0',
+        TARVELO_DATA_DIR: join(data.path, 'data'),
+      });
+      expect(await started.exited).toBe(1);
+      expect(started.output()).toContain("TARVELO_TRUST_PROXY names the proxies' addresses now");
+    } finally {
+      data.remove();
+    }
+  });
+});
+
 describe('the SMS sender', () => {
   it.each([
     ['a gateway that does not answer in time', 'slow', /failed: no answer in 0\.2 s/],
@@ -298,7 +368,7 @@ describe('the SMS sender', () => {
         logger,
         timeLimitMs: 200,
       });
-      await expect(sender.send(ramesh, '54321')).rejects.toThrow();
+      await expect(sender.send(ramesh, '54321', { purpose: 'sign_in' })).rejects.toThrow();
       expect(logger.lines.join('\n')).toMatch(logged);
       expect(logger.lines.join('\n')).not.toContain('54321');
     } finally {
@@ -327,7 +397,7 @@ describe('the SMS sender', () => {
       const port = (gateway.address() as { port: number }).port;
       try {
         const sender = createSmsSender({ url: new URL(`http://127.0.0.1:${port}/sms`), logger });
-        await expect(sender.send(ramesh, '54321')).rejects.toThrow();
+        await expect(sender.send(ramesh, '54321', { purpose: 'sign_in' })).rejects.toThrow();
         expect(elsewhere).toEqual([]);
         expect(logger.lines.join('\n')).not.toContain('54321');
       } finally {
@@ -336,6 +406,37 @@ describe('the SMS sender', () => {
       }
     },
   );
+
+  it.each<[string, CodeUse, string]>([
+    ['a sign-in', { purpose: 'sign_in' }, 'Your Tarvelo code to sign in is 12345. It expires in 10 minutes.'],
+    [
+      'a sign-up, by initial and surname',
+      { purpose: 'register', name: 'Asha  Rao' },
+      'Your Tarvelo code to sign up as A. Rao is 12345. It expires in 10 minutes.',
+    ],
+    [
+      'a sign-up of one name',
+      { purpose: 'register', name: 'Meena' },
+      'Your Tarvelo code to sign up as Meena is 12345. It expires in 10 minutes.',
+    ],
+    [
+      'a sign-up in Devanagari',
+      { purpose: 'register', name: 'अनिल वर्मा' },
+      'Your Tarvelo code to sign up as अ. वर्मा is 12345. It expires in 10 minutes.',
+    ],
+    [
+      'a name that tries to carry a message',
+      { purpose: 'register', name: 'Call 1800-000 or visit evil.example/pay' },
+      'Your Tarvelo code to sign up as C. pay is 12345. It expires in 10 minutes.',
+    ],
+    [
+      'a name of no letters',
+      { purpose: 'register', name: '12345 <b>' },
+      'Your Tarvelo code to sign up as b is 12345. It expires in 10 minutes.',
+    ],
+  ])('says what the code is for: %s', (_, use, text) => {
+    expect(smsText('12345', use)).toBe(text);
+  });
 
   it.each(['', 'ftp://gateway.example/sms', 'not an address'])('refuses the gateway address %j', (text) => {
     expect(() => readSmsUrl(text)).toThrow('TARVELO_SMS_URL');

@@ -58,6 +58,12 @@ export function testApp(options: Partial<AppOptions> = {}) {
   return { app, db, logger, clock };
 }
 
+/** The bindings `app.request` takes as its third argument to make a request arrive from a socket
+ * whose peer is `address`, as the node server gives it. */
+export function fromAddress(address: string) {
+  return { incoming: { socket: { remoteAddress: address } } };
+}
+
 /** A call to the call endpoint as the client sends it: `function` first, then the fields in order. */
 export function callRequest(functionName: string, fields: readonly Field[] = []): RequestInit {
   return formPost([['function', functionName], ...fields]);

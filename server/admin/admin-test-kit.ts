@@ -2,7 +2,7 @@
 // address (as the Node server would give it), and a clock the test can move.
 import type { Hono } from 'hono';
 import type { Clock } from '../context.ts';
-import { callRequest, testApp, testNow } from '../test-kit.ts';
+import { callRequest, fromAddress, testApp, testNow } from '../test-kit.ts';
 import type { AppOptions } from '../app.ts';
 
 export const testToken = 'desk-token-0123456789abcdef';
@@ -25,10 +25,7 @@ export function adminApp(options: Partial<AppOptions> = {}) {
   return testApp({ admin: { token: testToken }, ...options });
 }
 
-/** What @hono/node-server hands a route as its bindings: the socket with the peer's address. */
-export function fromAddress(address: string) {
-  return { incoming: { socket: { remoteAddress: address } } };
-}
+export { fromAddress };
 
 export interface AdminRequest {
   method?: string;

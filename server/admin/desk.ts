@@ -86,6 +86,12 @@ export function registerDeskRoutes(app: Hono, ctx: ServiceContext): void {
     return c.body(null, 204);
   });
 
+  // What the forms' submissions take of the upload budget (TARVELO_LIMIT_UPLOAD_BUDGET_MB).
+  app.get('/admin/storage', (c) => {
+    const { usedBytes, budgetBytes } = ctx.limits.formStorage();
+    return c.json({ used_bytes: usedBytes, budget_bytes: budgetBytes }, 200, jsonHeaders);
+  });
+
   app.get('/admin/submissions', (c) =>
     c.json(
       (

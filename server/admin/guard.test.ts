@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { adminApp, adminRequest, movableClock, testToken } from './admin-test-kit.ts';
 import { maxRememberedAddresses } from './guard.ts';
+import { readTrustedProxies } from '../limits/address.ts';
 import { testDatabase } from '../test-kit.ts';
 
 const fifteenMinutes = 15 * 60_000;
@@ -147,7 +148,9 @@ describe('the lock-out after wrong tokens', () => {
     // Made-up forwarded addresses do not spread the tries: the socket's address is locked out.
     expect((await adminRequest(direct, '/admin/session')).status).toBe(429);
 
-    const proxied = adminApp({ admin: { token: testToken, trustedProxies: 1 } }).app;
+    const proxied = adminApp({
+      admin: { token: testToken, trustedProxies: readTrustedProxies('10.0.0.0/8') },
+    }).app;
     for (let i = 0; i < 5; i++) {
       await adminRequest(proxied, '/admin/session', {
         token: 'wrong',

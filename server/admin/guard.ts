@@ -2,7 +2,7 @@
 // tokens. Wrong tries are kept in SQLite, so neither a restart nor a crash gives an address new tries.
 import type { MiddlewareHandler } from 'hono';
 import type { Clock, Database, Logger } from '../context.ts';
-import { clientAddress } from '../limits/address.ts';
+import { clientAddress, type TrustedProxies } from '../limits/address.ts';
 import { refusal } from '../http/errors.ts';
 import { isAdminToken } from './token.ts';
 
@@ -83,8 +83,8 @@ export interface GuardOptions {
   /** The admin token; without one every admin route refuses. */
   token: string | undefined;
   lockout: Lockout;
-  /** Proxies in front that append to X-Forwarded-For (TARVELO_TRUST_PROXY); 0 reads the socket. */
-  trustedProxies: number;
+  /** The proxies whose X-Forwarded-For is believed (TARVELO_TRUST_PROXY). */
+  trustedProxies: TrustedProxies;
   logger: Logger;
 }
 

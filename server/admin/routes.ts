@@ -4,6 +4,7 @@
 import type { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { ServiceContext } from '../context.ts';
+import type { TrustedProxies } from '../limits/address.ts';
 import { resolveInside, sendUncached } from '../http/files.ts';
 import { jsonHeaders } from '../http/reply.ts';
 import { registerDeskRoutes } from './desk.ts';
@@ -19,8 +20,8 @@ export const adminApiPrefix = '/admin/';
 export interface AdminOptions {
   /** The admin token; without one every admin route refuses. */
   token: string | undefined;
-  /** Proxies in front that append to X-Forwarded-For; the app's `trustedProxies` when absent. */
-  trustedProxies?: number;
+  /** The proxies whose X-Forwarded-For is believed; the app's `trustedProxies` when absent. */
+  trustedProxies?: TrustedProxies;
   lockout?: LockoutSettings;
   /** Where price files are imported: a worker thread in the service; the main connection by default. */
   mandiImporter?: MandiImporter;
@@ -61,7 +62,7 @@ export function registerAdminRoutes(app: Hono, ctx: ServiceContext, options: Adm
   const guard = adminGuard({
     token: options.token,
     lockout,
-    trustedProxies: options.trustedProxies ?? 0,
+    trustedProxies: options.trustedProxies ?? ctx.trustedProxies,
     logger: ctx.logger,
   });
   app.use(`${adminApiPrefix}*`, async (c, next) => {

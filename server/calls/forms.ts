@@ -62,15 +62,22 @@ export const register: CallFamily = (registry, ctx) => {
       : refused;
   });
 
-  registry.register('save_feedback', (fields) => {
+  registry.register('save_feedback', (fields, call) => {
     const feedback = readCall(fields, 'save_feedback');
     if (mandatoryFeedbackFields.some((name) => feedback[name] === '')) return refused;
-    ctx.db
-      .prepare(
-        `INSERT INTO feedback (name, company, contact_no, address, email, description, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(...feedbackFields.map((name) => feedback[name]), ctx.clock.now().toISOString());
+    const bytes = feedbackFields.reduce((sum, name) => sum + Buffer.byteLength(feedback[name]), 0);
+    // Past the address's quota or the upload budget, the form's own refusal, and nothing stored.
+    const over = ctx.limits.formQuota(call.address, 'feedback', bytes);
+    if (over) return { ...refused, message: over.message };
+    ctx.db.transaction(() => {
+      ctx.limits.formStored(call.address, 'feedback');
+      ctx.db
+        .prepare(
+          `INSERT INTO feedback (name, company, contact_no, address, email, description, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(...feedbackFields.map((name) => feedback[name]), ctx.clock.now().toISOString());
+    })();
     return accepted;
   });
 };

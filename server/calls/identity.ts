@@ -6,6 +6,12 @@
 // with, and verify_otp stores a verified user from the code it confirms, so a second sign-up for the
 // same number (someone else's, perhaps) gets a code of its own and cannot change what the first
 // stores. Only a verified user can be moved to a new device.
+//
+// Each code remembers the client address that asked for it. A check from an address that asked for
+// codes of its own compares only those, so a code typed on the phone that asked confirms that
+// phone's sign-up and no stranger's, and a stranger's wrong tries never use up the owner's codes. An
+// address with no code of its own (a phone that changed networks) is compared with every live code,
+// until the number's try budget is spent: then only an address's own codes are checked, each once.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { HTTPException } from 'hono/http-exception';
 import type { Database, ServiceContext } from '../context.ts';
@@ -43,6 +49,7 @@ interface CodeRow extends Partial<SignUpDetails> {
   salt: string;
   code_hash: string;
   wrong_tries: number;
+  address: string;
 }
 
 /** The message of a refused check of a wrong code; a missing or used-up code reads the same, so a
@@ -61,31 +68,34 @@ function sameHash(a: string, b: string): boolean {
 
 export type Issued = { sent: true } | { sent: false; message: string };
 
-/** Makes a code for the number, if the number's limits allow one, and sends it. Earlier live codes
- * stay valid; beyond the newest few they are dropped. A code the sender cannot hand over is a 503. */
+/** Makes a code for the number at the address's request, if the limits allow one, and sends it.
+ * Earlier live codes stay valid; beyond the newest few the address asked for, its older ones are
+ * dropped, never another address's. A code the sender cannot hand over is a 503. */
 export async function issueCode(
   ctx: ServiceContext,
   mobile: string,
   purpose: CodePurpose,
+  address: string,
   details?: SignUpDetails,
 ): Promise<Issued> {
   const { db, limits } = ctx;
   const code = ctx.random.digits(5);
   const issued = db.transaction((): Issued => {
-    const refused = limits.codeAllowed(mobile);
+    const refused = limits.codeAllowed(mobile, address);
     if (refused) return { sent: false, message: refused.message };
     const now = ctx.clock.now().getTime();
     const salt = randomBytes(16).toString('hex');
     db.prepare(
-      `INSERT INTO issued_codes (mobile, purpose, salt, code_hash, expires_at, wrong_tries,
+      `INSERT INTO issued_codes (mobile, purpose, salt, code_hash, expires_at, wrong_tries, address,
          name, email, gcm_id, news_notification, item_id, item_id_by_admin)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       mobile,
       purpose,
       salt,
       hashCode(salt, code),
       now + codeLifetimeMs,
+      address,
       details?.name ?? null,
       details?.email ?? null,
       details?.gcm_id ?? null,
@@ -94,16 +104,21 @@ export async function issueCode(
       details?.item_id_by_admin ?? null,
     );
     db.prepare(
-      `DELETE FROM issued_codes WHERE mobile = ? AND id NOT IN
-         (SELECT id FROM issued_codes WHERE mobile = ? AND expires_at > ? ORDER BY id DESC LIMIT ?)`,
-    ).run(mobile, mobile, now, maxLiveCodes);
+      `DELETE FROM issued_codes WHERE mobile = ? AND address = ? AND id NOT IN
+         (SELECT id FROM issued_codes WHERE mobile = ? AND address = ? AND expires_at > ?
+          ORDER BY id DESC LIMIT ?)`,
+    ).run(mobile, address, mobile, address, now, maxLiveCodes);
     db.prepare('DELETE FROM issued_codes WHERE expires_at <= ?').run(now);
-    limits.codeSent(mobile);
+    limits.codeSent(mobile, address);
     return { sent: true };
   })();
   if (!issued.sent) return issued;
   try {
-    await ctx.codes.send(mobile, code);
+    await ctx.codes.send(
+      mobile,
+      code,
+      purpose === 'register' ? { purpose, name: details?.name ?? '' } : { purpose },
+    );
   } catch {
     // The sender has logged why; the user can ask again, and earlier codes stay valid.
     throw new HTTPException(503, { message: 'the code could not be sent; try again' });
@@ -113,38 +128,53 @@ export async function issueCode(
 
 export type Checked = { ok: true; code: CodeRow } | { ok: false; message: string };
 
-/** Checks a code against the number's live codes of the purpose. A right one is used up with every
- * other of its purpose; a wrong one is counted against each live code and against the number, whose
- * checks are refused while it is locked, the right code included. */
-export function checkCode(ctx: ServiceContext, mobile: string, purpose: CodePurpose, code: string): Checked {
+/** The message while the number's try budget is spent and the address asked for no code itself. */
+export const askHereMessage = 'too many wrong codes for this number; ask for a new code and enter it here';
+
+/** Checks a code from an address against the number's live codes of the purpose: the address's own,
+ * if it asked for any, else every one (unless the number's try budget is spent). A right one is used
+ * up with every other of its purpose. A wrong one uses up tries only of the address's own codes (all
+ * of them at once while the number's budget is spent), and counts against the address and the
+ * number; the address's checks of the number are refused while it is locked, the right code too. */
+export function checkCode(
+  ctx: ServiceContext,
+  mobile: string,
+  purpose: CodePurpose,
+  code: string,
+  address: string,
+): Checked {
   const { db, limits } = ctx;
   return db.transaction((): Checked => {
-    const locked = limits.lockOf(mobile);
+    const locked = limits.lockOf(mobile, address);
     if (locked) return { ok: false, message: locked.message };
     const now = ctx.clock.now().getTime();
     const live = db
       .prepare(
-        `SELECT id, salt, code_hash, wrong_tries, name, email, gcm_id, news_notification, item_id,
-           item_id_by_admin
+        `SELECT id, salt, code_hash, wrong_tries, address, name, email, gcm_id, news_notification,
+           item_id, item_id_by_admin
          FROM issued_codes WHERE mobile = ? AND purpose = ? AND expires_at > ? ORDER BY id`,
       )
       .all(mobile, purpose, now) as CodeRow[];
     // Nothing to guess, so nothing is counted.
     if (live.length === 0) return { ok: false, message: wrongCodeMessage };
-    const right = live.find((row) => sameHash(hashCode(row.salt, code), row.code_hash));
+    const own = live.filter((row) => row.address === address);
+    const spent = limits.numberLocked(mobile);
+    if (own.length === 0 && spent) return { ok: false, message: askHereMessage };
+    const compared = own.length > 0 ? own : live;
+    const right = compared.find((row) => sameHash(hashCode(row.salt, code), row.code_hash));
     if (right) {
       db.prepare('DELETE FROM issued_codes WHERE mobile = ? AND purpose = ?').run(mobile, purpose);
-      limits.rightCode(mobile);
+      limits.rightCode(mobile, address);
       return { ok: true, code: right };
     }
-    for (const row of live) {
-      if (row.wrong_tries + 1 >= maxWrongTries) {
+    for (const row of own) {
+      if (spent || row.wrong_tries + 1 >= maxWrongTries) {
         db.prepare('DELETE FROM issued_codes WHERE id = ?').run(row.id);
       } else {
         db.prepare('UPDATE issued_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
       }
     }
-    limits.wrongTry(mobile);
+    limits.wrongTry(mobile, address, compared.length);
     return { ok: false, message: wrongCodeMessage };
   })();
 }
@@ -178,7 +208,7 @@ export const register: CallFamily = (registry, ctx) => {
     const ticked = new Set(values.item_id);
     // Kept in the service's item order, each once, and only items registration offers.
     const followed = offered.filter((id) => ticked.has(id));
-    const issued = await issueCode(ctx, mobile, 'register', {
+    const issued = await issueCode(ctx, mobile, 'register', call.address, {
       name: values.name,
       email: values.email,
       gcm_id: values.gcm_id,
@@ -190,9 +220,11 @@ export const register: CallFamily = (registry, ctx) => {
     return { status: 1, message: 'code sent' };
   });
 
-  registry.register('verify_otp', (fields) => {
+  registry.register('verify_otp', (fields, call) => {
     const { uuid, otp } = readCall(fields, 'verify_otp');
-    const checked = checkCode(ctx, uuid, 'register', otp);
+    const busy = ctx.limits.codeCheck(call.address);
+    if (busy) return { status: 0, message: busy.message };
+    const checked = checkCode(ctx, uuid, 'register', otp, call.address);
     if (!checked.ok) return { status: 0, message: checked.message };
     const details = checked.code;
     // A row left unverified by an earlier form of sign-up takes the confirmed details; a verified
@@ -227,19 +259,22 @@ export const register: CallFamily = (registry, ctx) => {
     const busy = ctx.limits.codeRequest(call.address);
     if (busy) return { status: 0, message: busy.message };
     if (!verifiedUser(db, contact_no)) return { status: 0, message: 'no account holds the number' };
-    const issued = await issueCode(ctx, contact_no, 'sign_in');
+    const issued = await issueCode(ctx, contact_no, 'sign_in', call.address);
     if (!issued.sent) return { status: 0, message: issued.message };
     return { status: 1, message: 'code sent' };
   });
 
-  registry.register('verify_otp2', (fields) => {
+  registry.register('verify_otp2', (fields, call) => {
     const { otp, new_gcm_id, mobile } = readCall(fields, 'verify_otp2');
+    // Counted before anything is looked at, as code requests are.
+    const busy = ctx.limits.codeCheck(call.address);
+    if (busy) return { status: 0, message: busy.message };
     // Checked before the code is used up, so a refused registration leaves the code to try again.
     const device = ctx.push.readRegistration(new_gcm_id);
     if (device.kind === 'refused') throw new HTTPException(400, { message: device.reason });
     const user = verifiedUser(db, mobile);
     if (!user) return { status: 0, message: wrongCodeMessage };
-    const checked = checkCode(ctx, mobile, 'sign_in', otp);
+    const checked = checkCode(ctx, mobile, 'sign_in', otp, call.address);
     if (!checked.ok) return { status: 0, message: checked.message };
     // The new device joins the user's others. Both columns name the registration last made.
     if (storeDevice(db, user.unique_id, device, ctx.clock.now()) === 'too many devices') {

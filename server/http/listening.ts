@@ -1,32 +1,51 @@
 // An app listening on a real socket on loopback, for tests and benchmarks that need what only a
 // connection shows: a dropped connection, a reply cut short, a body refused while it still arrives.
 import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
-import { answerClientErrors } from './client-errors.ts';
+import type { TrustedProxies } from '../limits/address.ts';
+import {
+  type ConnectionBounds,
+  createServiceServer,
+  defaultConnectionBounds,
+  type ServiceServer,
+} from './server.ts';
 
 export interface Listening {
   /** http://127.0.0.1:<port>, no trailing slash. */
   base: string;
   port: number;
+  server: ServiceServer;
   close(): Promise<void>;
 }
 
-export function listen(app: Hono, port = 0): Promise<Listening> {
+export interface ListenOptions {
+  port?: number;
+  /** No cap per address unless given: tests and load benchmarks all come from loopback. */
+  bounds?: Partial<ConnectionBounds>;
+  trusted?: TrustedProxies;
+}
+
+export function listen(app: Hono, options: ListenOptions = {}): Promise<Listening> {
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch: app.fetch, port, hostname: '127.0.0.1' }, (info: AddressInfo) => {
+    const server = createServiceServer(
+      app,
+      { ...defaultConnectionBounds, ...options.bounds },
+      options.trusted,
+    );
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      const info = server.address() as AddressInfo;
       resolve({
         base: `http://127.0.0.1:${info.port}`,
         port: info.port,
+        server,
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());
             // Keep-alive connections would hold close() open until they time out.
-            if ('closeAllConnections' in server) server.closeAllConnections();
+            server.closeAllConnections();
           }),
       });
     });
-    answerClientErrors(server);
-    server.once('error', reject);
   });
 }

@@ -8,7 +8,7 @@ import { seedDatabase } from '../seed/index.ts';
 import { createMandiStep } from '../seed/mandi.ts';
 import { metaStep } from '../seed/meta.ts';
 import { createRandom } from '../seed/random.ts';
-import { fixedClock, memoryLogger, temporaryFolder, testNow } from '../test-kit.ts';
+import { fixedClock, fromAddress, memoryLogger, temporaryFolder, testNow } from '../test-kit.ts';
 import { createInlineReaders, createWorkerReaders, type Readers, ReadersBusy } from './pool.ts';
 import { createGate, type Gate } from './testing-tasks.ts';
 
@@ -96,6 +96,41 @@ describe('searches on worker threads', () => {
       expect(pooled.headers.get('Content-Type')).toBe('application/json; charset=utf-8');
       const expected = await (await inline.request(`/search-data?${query}`)).json();
       expect(await pooled.json()).toEqual(expected);
+    }
+  });
+
+  it('holds one address to 4 searches running or waiting at once; another address still gets its turn', async () => {
+    const roomy = createWorkerReaders({ file, threads: 1, queue: 16, tasksModule: testingTasks });
+    const app = createApp({
+      db,
+      logger,
+      clock: fixedClock(testNow),
+      random: createRandom(1),
+      readers: roomy,
+    });
+    const search = (address: string) => Promise.resolve(app.request(onionSearch, {}, fromAddress(address)));
+    const gate = createGate();
+    try {
+      const heavy = runTesting(roomy, 'hold', { gate });
+      await started(gate);
+      const looping = Array.from({ length: 4 }, () => search('203.0.113.7'));
+      while (roomy.pending < 5) await new Promise((resolve) => setImmediate(resolve));
+      // The fifth from the same address is refused at once, without a place in the queue.
+      const refused = await search('203.0.113.7');
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('Retry-After')).toBe('1');
+      expect(roomy.pending).toBe(5);
+      const other = search('198.51.100.2');
+      while (roomy.pending < 6) await new Promise((resolve) => setImmediate(resolve));
+      open(gate);
+      await heavy;
+      expect((await other).status).toBe(200);
+      for (const reply of await Promise.all(looping)) expect(reply.status).toBe(200);
+      // Done, they free the address's places.
+      expect((await search('203.0.113.7')).status).toBe(200);
+    } finally {
+      open(gate);
+      await roomy.close();
     }
   });
 

@@ -8,6 +8,8 @@ import { HTTPException } from 'hono/http-exception';
 import { paths } from '../../src/service/catalogue.ts';
 import type { Database, RouteFamily, ServiceContext } from '../context.ts';
 import { mediaType } from '../http/content-type.ts';
+import { refusal } from '../http/errors.ts';
+import { clientAddress } from '../limits/address.ts';
 import { readLimitedBody } from '../http/form-body.ts';
 import { jsonHeaders } from '../http/reply.ts';
 
@@ -112,12 +114,23 @@ function insertSubmission(
   );
 }
 
+/** The client reads no reply here, only success or failure: over a quota it is a 429. */
+function overQuota(ctx: ServiceContext, address: string, bytes: number): void {
+  const over = ctx.limits.formQuota(address, 'news', bytes);
+  if (!over) return;
+  const seconds = Math.max(1, Math.ceil((over.retryAt - ctx.clock.now().getTime()) / 1000));
+  throw refusal(429, over.message, { 'Retry-After': String(seconds) });
+}
+
 async function receiveUpload(c: Context, ctx: ServiceContext): Promise<Response> {
   const request = c.req.raw;
   const contentType = request.headers.get('content-type') ?? undefined;
   if (!isMultipart(contentType)) {
     throw new HTTPException(415, { message: 'expected a multipart form (multipart/form-data)' });
   }
+  const address = clientAddress(c, ctx.trustedProxies);
+  // Before the body is read, so a flood from one address costs no more than its headers.
+  overQuota(ctx, address, 0);
   // Counted while it arrives: a body over the limit is refused without being read whole.
   const body = await readLimitedBody(request, uploadLimit);
   let form: FormData;
@@ -130,6 +143,12 @@ async function receiveUpload(c: Context, ctx: ServiceContext): Promise<Response>
   }
   const text = readText(form);
   const picture = await readPicture(form);
+  const bytes =
+    textFields.reduce((sum, name) => sum + Buffer.byteLength(text[name]), 0) +
+    (picture?.bytes.byteLength ?? 0);
+  // Checked and counted in one step, so uploads arriving together cannot all pass one last place.
+  overQuota(ctx, address, bytes);
+  ctx.limits.formStored(address, 'news');
   const at = ctx.clock.now().toISOString();
   if (picture === undefined) {
     insertSubmission(ctx.db, text, undefined, at);

@@ -10,6 +10,7 @@ import { chooseEncoding } from '../http/compression.ts';
 import { refusal } from '../http/errors.ts';
 import { readForm, readQuery } from '../http/form-body.ts';
 import { jsonHeaders, jsonType } from '../http/reply.ts';
+import { clientAddress } from '../limits/address.ts';
 import { ReadersBusy } from '../readers/pool.ts';
 import { indiaDay } from '../seed/mandi.ts';
 import { readSearch } from './mandi-search.ts';
@@ -110,6 +111,9 @@ export const register: RouteFamily = (app, ctx) => {
   app.get(paths.search_data.path, async (c) => {
     const request = readSearch(readQuery(c.req.raw).read(searchFields));
     if ('empty' in request) return c.json(request.empty, 200, jsonHeaders);
+    // A few at once per address, so that one client looping searches cannot hold the readers' queue.
+    const slot = ctx.limits.searchSlot(clientAddress(c, ctx.trustedProxies));
+    if ('message' in slot) throw refusal(429, slot.message, { 'Retry-After': '1' });
     try {
       const encoding = chooseEncoding(c.req.header('Accept-Encoding'));
       const reply = await ctx.readers.run('search', { request, encoding });
@@ -121,6 +125,8 @@ export const register: RouteFamily = (app, ctx) => {
       if (!(error instanceof ReadersBusy)) throw error;
       // Refused at once rather than queued without end; the client shows a failed search.
       throw refusal(503, 'too many searches at once, try again shortly', { 'Retry-After': '1' });
+    } finally {
+      slot.release();
     }
   });
 };

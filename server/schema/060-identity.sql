@@ -3,9 +3,11 @@
 DROP TABLE IF EXISTS one_time_codes;
 
 -- One-time codes of sign-up (`register`) and of the move of an account to a new device (`sign_in`).
--- Only a salted hash of a code is kept. A code lives ten minutes and dies at its fifth wrong try; a
--- number holds at most three live codes. A sign-up code carries the details it was asked with, and
--- confirming it stores those: a later request for the same number cannot change them.
+-- Only a salted hash of a code is kept. A code lives ten minutes and dies at its fifth wrong try from
+-- the address that asked for it; an address holds at most three live codes for a number. A sign-up
+-- code carries the details it was asked with, and confirming it stores those: a later request for
+-- the same number cannot change them. `address` is the client address (its counting key) that asked;
+-- a database made before it was kept has it added by migrations.ts.
 CREATE TABLE IF NOT EXISTS issued_codes (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   mobile TEXT NOT NULL,
@@ -15,6 +17,7 @@ CREATE TABLE IF NOT EXISTS issued_codes (
   -- Milliseconds since the epoch.
   expires_at INTEGER NOT NULL,
   wrong_tries INTEGER NOT NULL DEFAULT 0,
+  address TEXT NOT NULL DEFAULT '',
   -- The sign-up's details; NULL on a sign-in code.
   name TEXT,
   email TEXT,

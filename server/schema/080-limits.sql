@@ -21,11 +21,17 @@ CREATE TABLE IF NOT EXISTS limit_counters (
   PRIMARY KEY (kind, subject, window_start)
 );
 
--- A number whose checks are refused after too many wrong tries. `locks` counts the locks in a row:
--- each lasts twice as long as the one before. A right code deletes the row; so does a day without a
--- lock after the last one ended.
-CREATE TABLE IF NOT EXISTS number_locks (
-  mobile TEXT PRIMARY KEY,
+-- Locks of code checks after too many wrong tries: of one address for one number, or, with the address
+-- '', of the number itself (its try budget spent: only codes an address asked for itself are then
+-- checked for it). `locks` counts the locks in a row: each lasts twice as long as the one before. A
+-- right code deletes its address's row; so does a day without a lock after the last one ended.
+CREATE TABLE IF NOT EXISTS code_locks (
+  mobile TEXT NOT NULL,
+  address TEXT NOT NULL,
   locked_until INTEGER NOT NULL,
-  locks INTEGER NOT NULL
+  locks INTEGER NOT NULL,
+  PRIMARY KEY (mobile, address)
 );
+
+-- The earlier form locked a number for every address alike; such a lock lasts a day at most.
+DROP TABLE IF EXISTS number_locks;

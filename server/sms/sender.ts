@@ -2,12 +2,28 @@
 // form fields `to` and `text`. A gateway that fails or takes longer than the time limit is logged,
 // with the number shortened and never the code, and the caller is told the code did not go.
 import { codeLifetimeMs } from '../calls/identity.ts';
-import type { CodeSender, Logger } from '../context.ts';
+import type { CodeSender, CodeUse, Logger } from '../context.ts';
 
 export const smsTimeLimitMs = 10_000;
 
-export function smsText(code: string): string {
-  return `Your Tarvelo code is ${code}. It expires in ${codeLifetimeMs / 60_000} minutes.`;
+/** A sign-up's name as the message shows it: "Asha Rao" as "A. Rao". Only letters, spaces, hyphens
+ * and apostrophes, and short: anyone can type a name for anyone's number, and the message must not
+ * carry their words (a web address, a plea) to its owner. */
+export function shownName(name: string): string {
+  const words = name
+    .normalize('NFC')
+    .replace(/[^\p{L}\p{M}\s'-]/gu, ' ')
+    .split(/\s+/)
+    .filter((word) => /\p{L}/u.test(word));
+  if (words.length === 0) return '';
+  const shown = words.length === 1 ? words[0]! : `${[...words[0]!][0]}. ${words.at(-1)}`;
+  return [...shown].slice(0, 24).join('');
+}
+
+export function smsText(code: string, use: CodeUse): string {
+  const name = use.purpose === 'register' ? shownName(use.name) : '';
+  const what = use.purpose === 'sign_in' ? 'to sign in' : name ? `to sign up as ${name}` : 'to sign up';
+  return `Your Tarvelo code ${what} is ${code}. It expires in ${codeLifetimeMs / 60_000} minutes.`;
 }
 
 /** A number as a log may show it: enough to tell two apart, not enough to call. */
@@ -38,8 +54,8 @@ export interface SmsSenderOptions {
 export function createSmsSender(options: SmsSenderOptions): CodeSender {
   const timeLimitMs = options.timeLimitMs ?? smsTimeLimitMs;
   return {
-    async send(mobile, code) {
-      const body = new URLSearchParams({ to: mobile, text: smsText(code) });
+    async send(mobile, code, use) {
+      const body = new URLSearchParams({ to: mobile, text: smsText(code, use) });
       let failure: string;
       try {
         const reply = await fetch(options.url, {

@@ -4,6 +4,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { richText } from '../ui/rich-text.ts';
 import { AdminError, type AdminApi, createAdminApi } from './api.ts';
+import { storageLine, storagePath, type UploadStorage } from './storage.ts';
 
 export const tokenKey = 'tarvelo-admin-token';
 
@@ -101,6 +102,7 @@ interface State {
   trends: Trend[];
   news: News[];
   submissions: Submission[];
+  storage?: UploadStorage;
   thumbnails: Map<number, string>;
   feedback: Feedback[];
   ads: Advert[];
@@ -215,7 +217,10 @@ export function startConsole(options: ConsoleOptions): void {
       } else if (section === 'news') {
         state.news = await a.get<News[]>('/admin/news');
       } else if (section === 'submissions') {
-        state.submissions = await a.get<Submission[]>('/admin/submissions');
+        [state.submissions, state.storage] = await Promise.all([
+          a.get<Submission[]>('/admin/submissions'),
+          a.get<UploadStorage>(storagePath),
+        ]);
         for (const entry of state.submissions) {
           if (!entry.picture || state.thumbnails.has(entry.id)) continue;
           a.picture(`/admin/submissions/${entry.id}/picture`).then(
@@ -519,7 +524,7 @@ export function startConsole(options: ConsoleOptions): void {
   const submissionsView = () => html`
     <section aria-labelledby="desk-submissions">
       <h2 id="desk-submissions">News sent by users</h2>
-      ${notice('submissions')}
+      ${storageLine(state.storage)} ${notice('submissions')}
       ${state.submissions.length === 0 ? html`<p>No submissions yet.</p>` : nothing}
       <ul class="desk-list">
         ${state.submissions.map((entry) => {

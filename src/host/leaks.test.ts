@@ -24,7 +24,15 @@ interface Service {
 async function startService(): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-leaks-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TARVELO_DATA_DIR: dataDir, TARVELO_QUIET: '1' },
+    // Vitest sets NODE_ENV=test, which the service refuses as a misspelt mode.
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TARVELO_DATA_DIR: dataDir,
+      TARVELO_QUIET: '1',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const stop = () => {
