@@ -544,7 +544,11 @@ const searchMktData: ScreenModule = {
     async function shareResult() {
       if (!shownResult) return;
       try {
-        await s.share.share({ text: shareText(shownResult.values, shownResult.series), subject: '' });
+        await s.share.share({
+          text: shareText(shownResult.values, shownResult.series),
+          subject: '',
+          title: t.mandi.shareResult,
+        });
       } catch (error) {
         // The sheet going away unused is no failure of ours; nothing to tell the user.
         s.log(`search_mkt_data: share ended: ${String(error)}`);
