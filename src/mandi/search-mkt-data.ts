@@ -21,6 +21,7 @@ import { browserFiles, csvFileName, downloadCsv, tableCsv } from './export.ts';
 import { arrivalMarkets, freshnessOf, freshnessView, reportDay } from './freshness.ts';
 import { resultEntries, resultTables, shownColumns, type TableKind } from './result-tables.ts';
 import { type SearchedFor, shareText } from './summary.ts';
+import { breakAfterSlashes } from '../ui/line-breaks.ts';
 
 export const formHeading = english.headings.search_mkt_data;
 export const selectCommodityAlert = english.mandi.selectCommodity;
@@ -142,7 +143,7 @@ function view(state: MandiState, handlers: Handlers, sourcesPage: string) {
   const { lists } = state;
   return html`<div class="mandi">
     <section class="mandi-form-area" ?hidden=${!areas.form} aria-labelledby="mandi-form-heading">
-      <h2 class="mandi-heading" id="mandi-form-heading">${t.headings.search_mkt_data}</h2>
+      <h2 class="mandi-heading" id="mandi-form-heading">${breakAfterSlashes(t.headings.search_mkt_data)}</h2>
       <form class="mandi-form" novalidate @submit=${(event: Event) => event.preventDefault()}>
         ${field(
           'price_arrivals',
@@ -188,7 +189,7 @@ function view(state: MandiState, handlers: Handlers, sourcesPage: string) {
       ${state.recent ? recentView(state.recent, handlers) : nothing}
     </section>
     <section class="mandi-result-header" ?hidden=${!areas.header}>
-      <h2 class="mandi-heading" id="mandi-result-heading" tabindex="-1">${t.headings.search_mkt_data}</h2>
+      <h2 class="mandi-heading" id="mandi-result-heading" tabindex="-1">${breakAfterSlashes(t.headings.search_mkt_data)}</h2>
       <button type="button" class="button mandi-search-again" ?hidden=${!areas.searchAgain} @click=${handlers.searchAgain}>
         ${t.mandi.searchAgain}
       </button>
