@@ -4,7 +4,7 @@
 // Chromium's own setting (the profile's default font size, 16 px → 32 px), as a phone's large-text
 // setting raises it, not a style written into the page. Each state is saved as a screenshot.
 import { type BrowserContext, chromium, expect, type Page, test as base } from '@playwright/test';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs } from '../playwright.config.ts';
@@ -16,9 +16,8 @@ const widths = [
   { width: 360, height: 780 },
 ] as const;
 
-/** A browser whose profile sets the default text size to `percent` of Chromium's 16 px. */
-async function launchWithTextSize(percent: number, baseURL: string): Promise<BrowserContext> {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvelo-text-size-'));
+/** A browser on a profile in `dir` whose default text size is `percent` of Chromium's 16 px. */
+async function launchWithTextSize(dir: string, percent: number, baseURL: string): Promise<BrowserContext> {
   mkdirSync(join(dir, 'Default'));
   const webprefs = {
     default_font_size: Math.round((16 * percent) / 100),
@@ -38,10 +37,12 @@ async function launchWithTextSize(percent: number, baseURL: string): Promise<Bro
 const test = base.extend<{ textSize: number }>({
   textSize: [100, { option: true }],
   context: async ({ textSize, baseURL }, use) => {
-    const context = await launchWithTextSize(textSize, baseURL!);
+    const dir = mkdtempSync(join(tmpdir(), 'tarvelo-text-size-'));
+    const context = await launchWithTextSize(dir, textSize, baseURL!);
     await answerOutsideAddresses(context);
     await use(context);
     await context.close();
+    rmSync(dir, { recursive: true, force: true });
   },
   page: async ({ context }, use) => {
     await use(context.pages()[0] ?? (await context.newPage()));
