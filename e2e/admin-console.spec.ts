@@ -105,6 +105,9 @@ test('a trend published for an item a profile follows shows in that profile’s 
   await page.getByRole('button', { name: 'Publish trend' }).click();
   await expect(page.getByText(/^Trend published, pushed to \d+ devices?\.$/)).toBeVisible();
   await expect(page.locator('.desk-entry').first()).toContainText('Desk note');
+  await expect(page.locator('.desk-entry-head').first()).toHaveText(
+    /^Chana · \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} IST · /,
+  );
 
   const phone = await context.newPage();
   await openAsPhone(phone, ramesh, 'tips');
@@ -122,11 +125,20 @@ test('a user submission approved with edits shows in Latest News', async ({ page
     news: 'onion arrivals heavy at lasalgaon today\nPrices down Rs. 200 a quintal since Monday.',
     image: { name: 'yard.png', mimeType: 'image/png', buffer: readFileSync('public/icons/icon-192.png') },
   };
+  const sent = Date.now();
   expect((await request.post(`${base}/lib/upload.php`, { multipart: form })).status()).toBe(200);
+  const arrived = Date.now();
 
   await logIn(page);
   await openSection(page, 'Submissions');
   const entry = page.locator('.desk-entry').filter({ hasText: 'Anil Deshmukh' });
+  // Shown in India time, in the form of the trends' dates: the instant it names is when it was sent.
+  const head = (await entry.locator('.desk-entry-head').textContent()) ?? '';
+  const shown = /· (\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2}) IST$/.exec(head);
+  expect(shown, head).not.toBeNull();
+  const instant = Date.parse(`${shown![1]}T${shown![2]}+05:30`);
+  expect(instant).toBeGreaterThanOrEqual(Math.floor(sent / 1000) * 1000);
+  expect(instant).toBeLessThanOrEqual(arrived);
   await expect(entry.getByRole('img', { name: /Picture sent with submission/ })).toBeVisible();
   await expectAxeClean(page);
   const heading = `Onion arrivals heavy at Lasalgaon ${Date.now()}`;

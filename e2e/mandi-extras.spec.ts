@@ -149,7 +149,7 @@ test('the shared summary names the search and the latest modal prices', async ({
   });
   await searchOnionInNashik(page);
   await page.getByRole('button', { name: 'Share prices' }).click();
-  const text = page.getByRole('dialog').getByRole('textbox');
+  const text = page.getByRole('dialog', { name: 'Share prices' }).getByRole('textbox');
   await expect(text).toHaveValue(
     /^Mandi prices: Onion\nPlace: Nashik, Maharashtra\nDates: \d{2}-\d{2}-\d{4} to \d{2}-\d{2}-\d{4}\nLatest modal price:\n.+: \d+(\.\d+)? Rs\.\/Quintal on \d{2}-\d{2}-\d{4}/,
   );

@@ -122,6 +122,25 @@ test('after two wrong codes the user may try again with the right one', async ({
   await expectScreen(page, 'index');
 });
 
+test('an e-mail address typed with a space before and after it is refused, as typed', async ({ page }) => {
+  const mobile = freshMobile();
+  await page.goto('/register');
+  await page.getByLabel(/^Full Name/).fill('Ravi Kumar');
+  await page.getByLabel(/^Mobile No/).fill(mobile);
+  const email = page.getByLabel(/^Email/);
+  await email.pressSequentially(' x@a.in ');
+  await page.getByRole('button', { name: /^Select Items For Notification/ }).click();
+  await page.getByRole('checkbox', { name: '[Select all]' }).check();
+  await page.getByText('Field marks with').click();
+  await page.getByRole('checkbox', { name: 'I Agree to the' }).check();
+  await page.getByRole('button', { name: 'Register' }).click();
+  await dismissAlert(page, 'Enter Valid Email Address');
+  await expect(email).toHaveValue(' x@a.in ');
+  await expect(email).toHaveAttribute('placeholder', 'Enter valid email address');
+  await expectScreen(page, 'register');
+  expect(await sentCodes(page.request, mobile)).toBe(0);
+});
+
 test('the back button on register and on existing_user opens the start screen', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'New User' }).click();

@@ -234,7 +234,7 @@ test.describe('hosted pages and the shell', () => {
             document.querySelector('.ad-picture')?.getAttribute('src')?.includes('/mobile_ads/') === true,
           payload.toUpperCase(),
         );
-        expect(await page.locator('.heading').evaluate((h) => h.children.length)).toBe(0);
+        expect(await page.locator('.heading').evaluate(elementsBesideBreaks)).toBe(0);
         const picture = await page.locator('.ad-picture').getAttribute('src');
         expect(picture?.startsWith(`${origin}/assets/images/mobile_ads/`)).toBe(true);
         expect(await poke(page, ['.rich-text', '.ticker', '.frame-footer'])).toBe(0);
@@ -312,7 +312,7 @@ test.describe('trends, items and news', () => {
       // The name travels in the address to the trends screen and comes out as it went in.
       const heading = page.locator('.heading');
       await expect.poll(() => heading.textContent()).toBe(capitalised(`Trends :\u00a0${payload}`));
-      expect(await heading.evaluate((h) => h.children.length)).toBe(0);
+      expect(await heading.evaluate(elementsBesideBreaks)).toBe(0);
       await expect(page.locator('.trend-text')).toHaveCount(1);
       expect(await textsOf(page, '.trend-text')).toEqual([plain(payload)]);
       await expectNothingRan(page, armed);
@@ -384,7 +384,7 @@ test.describe('screen addresses', () => {
         await openInApp(page, address(payload));
         await expect(page.locator(done)).toBeVisible();
         await expect(page.locator('.loader-area')).toBeHidden();
-        expect(await page.locator('.heading').evaluate((h) => h.children.length)).toBe(0);
+        expect(await page.locator('.heading').evaluate(elementsBesideBreaks)).toBe(0);
         await expectNothingRan(page, armed);
       }
     });
@@ -561,6 +561,11 @@ test.describe('Mandi Watch', () => {
     await expectNothingRan(page, armed);
   });
 });
+
+/** The elements in a heading but the line-break points (`<wbr>`) the frame puts after slashes. */
+function elementsBesideBreaks(heading: Element): number {
+  return [...heading.children].filter((child) => child.localName !== 'wbr').length;
+}
 
 /** A heading as the frame shows it: each word's first letter as a capital. */
 function capitalised(text: string): string {

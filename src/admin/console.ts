@@ -4,6 +4,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { richText } from '../ui/rich-text.ts';
 import { AdminError, type AdminApi, createAdminApi } from './api.ts';
+import { deskTime } from './desk-time.ts';
 import { storageLine, storagePath, type UploadStorage } from './storage.ts';
 
 export const tokenKey = 'tarvelo-admin-token';
@@ -480,7 +481,7 @@ export function startConsole(options: ConsoleOptions): void {
       <ul class="desk-list">
         ${state.trends.map(
           (trend) => html`<li class="desk-entry">
-            <p class="desk-entry-head">${trend.item_name} · ${trend.date} · ${devicesText(trend.devices)}</p>
+            <p class="desk-entry-head">${trend.item_name} · ${deskTime(trend.date)} · ${devicesText(trend.devices)}</p>
             <p class="desk-text">${trend.tips}</p>
             ${trend.add_by ? html`<p class="desk-meta">${trend.add_by}</p>` : nothing}
             <button class="button" type="button" ?disabled=${state.busy} @click=${() => remove('trends', trend.tipid, trend.tips)}>
@@ -507,7 +508,7 @@ export function startConsole(options: ConsoleOptions): void {
       <ul class="desk-list">
         ${state.news.map(
           (item) => html`<li class="desk-entry">
-            <p class="desk-entry-head">${item.date} · ${devicesText(item.devices)}</p>
+            <p class="desk-entry-head">${deskTime(item.date)} · ${devicesText(item.devices)}</p>
             <p class="desk-text">${item.heading}</p>
             <button class="button" type="button" ?disabled=${state.busy} @click=${() => remove('news', item.tipid, item.heading)}>
               Delete<span class="visually-hidden"> news ${item.tipid}</span>
@@ -530,7 +531,7 @@ export function startConsole(options: ConsoleOptions): void {
         ${state.submissions.map((entry) => {
           const thumbnail = state.thumbnails.get(entry.id);
           return html`<li class="desk-entry">
-            <p class="desk-entry-head">${entry.name} · ${entry.contact_no} · ${entry.email} · ${entry.created_at}</p>
+            <p class="desk-entry-head">${entry.name} · ${entry.contact_no} · ${entry.email} · ${deskTime(entry.created_at)}</p>
             ${
               entry.picture
                 ? thumbnail
@@ -568,13 +569,13 @@ export function startConsole(options: ConsoleOptions): void {
       <ul class="desk-list">
         ${state.feedback.map(
           (entry) => html`<li class="desk-entry">
-            <p class="desk-entry-head">${entry.name}${entry.company && entry.company !== 'NULL' ? ` · ${entry.company}` : ''} · ${entry.created_at}</p>
+            <p class="desk-entry-head">${entry.name}${entry.company && entry.company !== 'NULL' ? ` · ${entry.company}` : ''} · ${deskTime(entry.created_at)}</p>
             <p class="desk-meta">${entry.contact_no} · ${entry.email}</p>
             <p class="desk-meta desk-text">${entry.address}</p>
             <p class="desk-text">${entry.description}</p>
             ${
               entry.handled_at
-                ? html`<p class="desk-outcome">Handled ${entry.handled_at}</p>`
+                ? html`<p class="desk-outcome">Handled ${deskTime(entry.handled_at)}</p>`
                 : html`<button class="button" type="button" ?disabled=${state.busy} @click=${() => markHandled(entry)}>
                   Mark as handled<span class="visually-hidden"> (feedback from ${entry.name})</span>
                 </button>`

@@ -13,6 +13,7 @@ import {
 import '../styles/forms.css';
 import { formField } from '../ui/form-field.ts';
 import { screenView } from '../ui/view.ts';
+import { breakAfterSlashes } from '../ui/line-breaks.ts';
 
 export const feedbackFieldNames = [
   'name',
@@ -106,7 +107,7 @@ function view(
     });
   const lines = { multiline: { rows: 4 } };
   return html`<div class="forms feedback">
-    <p class="form-lead">${t.feedback.lead}</p>
+    <p class="form-lead">${breakAfterSlashes(t.feedback.lead)}</p>
     <hr />
     <p class="form-note">${t.common.mandatoryBefore}<span class="required">*</span>${t.common.mandatoryAfter}</p>
     <p class="form-status form-status-error" role="status">${state.status}</p>

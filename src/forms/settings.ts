@@ -11,6 +11,7 @@ import { languageLinks } from '../ui/language-choice.ts';
 import { screenView } from '../ui/view.ts';
 import '../styles/forms.css';
 import { neededRecord } from '../identity/needed-record.ts';
+import { breakAfterSlashes } from '../ui/line-breaks.ts';
 
 export const selectAllText = english.settings.selectAll;
 export const deselectAllText = english.settings.deselectAll;
@@ -162,7 +163,7 @@ function view(state: SettingsState, on: Handlers) {
       ${newsChoice('1', t.settings.yes)} ${newsChoice('0', t.settings.no)}
     </fieldset>
     <section class="settings-items" aria-labelledby="settings-items-title">
-      <h2 class="settings-title" id="settings-items-title">${t.settings.items}</h2>
+      <h2 class="settings-title" id="settings-items-title">${breakAfterSlashes(t.settings.items)}</h2>
       ${
         state.list === 'none'
           ? html`<p class="not-found">${t.common.notFound}</p>`

@@ -90,6 +90,12 @@ describe('loading the form', () => {
     expect(form(t).itemsField().textContent?.trim()).toBe('Select Items');
   });
 
+  it('takes the e-mail in a text field that asks for the e-mail keyboard and offers saved addresses', async () => {
+    const t = await openRegister();
+    const email = form(t).field(/Email/);
+    expect([email.type, email.inputMode, email.autocomplete]).toEqual(['text', 'email', 'email']);
+  });
+
   it('leaves out the items of the skip list, keeping the others in reply order', async () => {
     const t = await openRegister({ status: 1, gcm_data: { item_id: '2,5' }, data: items(6) });
     const labels = form(t)
@@ -291,6 +297,22 @@ describe('sending the registration', () => {
     [
       'an e-mail with one label',
       { email: 'asha@localhost' },
+      /Email/,
+      'Enter valid email address',
+      'Enter Valid Email Address',
+      true,
+    ],
+    [
+      'an e-mail with a space before and after it',
+      { email: ' x@a.in ' },
+      /Email/,
+      'Enter valid email address',
+      'Enter Valid Email Address',
+      true,
+    ],
+    [
+      'an e-mail with a space after it',
+      { email: 'x@a.in ' },
       /Email/,
       'Enter valid email address',
       'Enter Valid Email Address',

@@ -85,7 +85,7 @@ function view(state: State, actions: { register(): void }) {
         id: fieldIds.email,
         label: t.common.email,
         starred: true,
-        type: 'email',
+        // A text field: an e-mail field trims blanks before the rule could refuse them.
         inputmode: 'email',
         autocomplete: 'email',
         required: 'aria',

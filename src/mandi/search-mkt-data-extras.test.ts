@@ -275,7 +275,7 @@ describe('the CSV file of the shown result', () => {
 });
 
 describe('sharing the result', () => {
-  it('shares the short summary through the share action, with an empty subject', async () => {
+  it('shares the short summary through the share action, with an empty subject, under the title "Share prices"', async () => {
     const t = await openScreen();
     await choose(t, 'commodity', 'Onion');
     await search(t, { search_res: { data: rows } }, '05-03-2024');
@@ -284,6 +284,7 @@ describe('sharing the result', () => {
     expect(t.share.shares).toEqual([
       {
         subject: '',
+        title: 'Share prices',
         text: [
           'Mandi prices: Onion',
           'Place: all markets',

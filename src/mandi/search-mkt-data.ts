@@ -20,6 +20,7 @@ import { browserFiles, csvFileName, downloadCsv, tableCsv } from './export.ts';
 import { arrivalMarkets, freshnessOf, freshnessView, reportDay } from './freshness.ts';
 import { resultEntries, resultTables, shownColumns, type TableKind } from './result-tables.ts';
 import { type SearchedFor, shareText } from './summary.ts';
+import { breakAfterSlashes } from '../ui/line-breaks.ts';
 
 /** How many searches the list keeps, newest first. */
 export const recentSearchCount = 10;
@@ -132,7 +133,7 @@ function view(state: MandiState, handlers: Handlers, sourcesPage: string) {
   const { lists } = state;
   return html`<div class="mandi">
     <section class="mandi-form-area" ?hidden=${!areas.form} aria-labelledby="mandi-form-heading">
-      <h2 class="mandi-heading" id="mandi-form-heading">${t.headings.search_mkt_data}</h2>
+      <h2 class="mandi-heading" id="mandi-form-heading">${breakAfterSlashes(t.headings.search_mkt_data)}</h2>
       <form class="mandi-form" novalidate @submit=${(event: Event) => event.preventDefault()}>
         ${field(
           'price_arrivals',
@@ -178,7 +179,7 @@ function view(state: MandiState, handlers: Handlers, sourcesPage: string) {
       ${state.recent ? recentView(state.recent, handlers) : nothing}
     </section>
     <section class="mandi-result-header" ?hidden=${!areas.header}>
-      <h2 class="mandi-heading" id="mandi-result-heading" tabindex="-1">${t.headings.search_mkt_data}</h2>
+      <h2 class="mandi-heading" id="mandi-result-heading" tabindex="-1">${breakAfterSlashes(t.headings.search_mkt_data)}</h2>
       <button type="button" class="button mandi-search-again" ?hidden=${!areas.searchAgain} @click=${handlers.searchAgain}>
         ${t.mandi.searchAgain}
       </button>
@@ -534,7 +535,11 @@ const searchMktData: ScreenModule = {
     async function shareResult() {
       if (!shownResult) return;
       try {
-        await s.share.share({ text: shareText(shownResult.values, shownResult.series), subject: '' });
+        await s.share.share({
+          text: shareText(shownResult.values, shownResult.series),
+          subject: '',
+          title: t.mandi.shareResult,
+        });
       } catch (error) {
         // The sheet going away unused is no failure of ours; nothing to tell the user.
         s.log(`search_mkt_data: share ended: ${String(error)}`);

@@ -46,6 +46,23 @@ describe('the share sheet', () => {
     expect(sheet()).toBeNull();
   });
 
+  it.each([
+    ['the app when nothing names it', {}, 'Share Tarvelo'],
+    ['what the caller shares', { title: 'Share prices' }, 'Share prices'],
+    ['the subject before any title', { subject: 'Onion today', title: 'Share prices' }, 'Onion today'],
+  ])('heads our own sheet with %s', async (_, fields, heading) => {
+    const shown = createBrowserShare(browser({})).share({ ...request, ...fields });
+    expect(getByRole(document.body, 'dialog', { name: heading })).toBe(sheet());
+    getByRole(sheet(), 'button', { name: 'Close' }).click();
+    await shown;
+  });
+
+  it('gives the phone sheet no title of ours when the subject is empty', async () => {
+    const share = vi.fn(() => Promise.resolve());
+    await createBrowserShare(browser({ share })).share({ ...request, title: 'Share prices' });
+    expect(share).toHaveBeenCalledWith({ text: request.text });
+  });
+
   it('puts the whole text, encoded, into the WhatsApp and SMS links', () => {
     const encoded = "It's%20a%20great%20App%3A%20https%3A%2F%2Fa.example%2Fx%3Fid%3D1%20%26%20more";
     expect(whatsAppLink(request.text)).toBe(`https://wa.me/?text=${encoded}`);

@@ -61,7 +61,7 @@ export function showShareSheet(doc: Document, request: ShareRequest): Promise<vo
     };
     const draw = () =>
       render(
-        html`<h2 class="share-sheet-title" id="share-sheet-title">${request.subject || t.shareSheet.title}</h2>
+        html`<h2 class="share-sheet-title" id="share-sheet-title">${request.subject || request.title || t.shareSheet.title}</h2>
           <textarea class="share-sheet-text" readonly rows="4" aria-label=${t.shareSheet.text}>${request.text}</textarea>
           <div class="share-sheet-actions">
             <a class="button share-whatsapp" href=${whatsAppLink(request.text)} target="_blank" rel="noopener noreferrer"

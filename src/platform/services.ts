@@ -29,6 +29,8 @@ export interface Analytics {
 export interface ShareRequest {
   text: string;
   subject: string;
+  /** What our own sheet is headed when the subject is empty; the phone's sheet heads itself. */
+  title?: string;
 }
 
 export interface Share {

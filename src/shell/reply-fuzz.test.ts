@@ -68,8 +68,9 @@ function pageScenario(page: (typeof contentPages)[number]): FuzzScenario {
       if (page.indicator === 'loader-area') expect(loaderShown(t)).toBe(!uncovered);
       if (page.indicator === 'spinner') expect(shown('.spinner-small')).toBe(!r.json);
       if (page.indicator === 'loading-text') expect(shown('.loading-text')).toBe(!r.json);
-      // The heading is plain text, and only a text or number from `data` replaces the first one.
-      expect(heading(t).children).toHaveLength(0);
+      // The heading is plain text (with line-break points after slashes, no other element), and only
+      // a text or number from `data` replaces the first one.
+      expect([...heading(t).children].filter((child) => child.localName !== 'wbr')).toEqual([]);
       const data = r.json ? memberOf(r.value, 'data') : undefined;
       const given = textOf(memberOf(data, page.headingFrom));
       const filled = r.json && isRecord(data) && (!page.readsStatus || is(statusOf(r), 1));

@@ -6,6 +6,7 @@ import { t } from '../language/language.ts';
 import '../styles/shell.css';
 import { capitaliseWords } from '../text.ts';
 import { createSideMenu, type SideMenu } from './side-menu.ts';
+import { writeBreakingAfterSlashes } from './line-breaks.ts';
 
 export type FrameKind = 'full' | 'full_no_share' | 'onboarding';
 
@@ -158,7 +159,7 @@ export function buildFrame(
   find<HTMLButtonElement>('.full-ad-close').addEventListener('click', () => fullAd.hide());
 
   const setHeading = (text: string) => {
-    headingElement.textContent = capitaliseWords(text);
+    writeBreakingAfterSlashes(headingElement, capitaliseWords(text));
   };
   if (heading !== null) setHeading(heading);
   return {
