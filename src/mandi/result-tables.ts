@@ -6,7 +6,8 @@ import { type ColumnFlag, columnFlags } from '../service/catalogue.ts';
 import { asIndexedList, asText, isObject, isValue, member } from '../service/replies.ts';
 import english from '../language/english.ts';
 import { t } from '../language/language.ts';
-import { addend, formatDate } from './format.ts';
+import { formatDate, sumText, totalText } from './format.ts';
+import { ArrivalSum, readQuantity } from './quantities.ts';
 import { makeSortable, type TableSorter } from './sort.ts';
 import { showVirtualRows, virtualFrom, virtualRowsOf } from './table-rows.ts';
 
@@ -158,8 +159,8 @@ export function tBodyPrice(table: HTMLTableElement, reply: unknown, cols: unknow
  * since arrivals of different commodities do not add up. */
 export function tBodyBoth(table: HTMLTableElement, reply: unknown, cols: unknown, commodity: string): void {
   const entries = resultEntries(reply);
-  let total = 0;
-  for (const entry of entries) total += addend(member(entry, 'arrival'));
+  const total = new ArrivalSum();
+  for (const entry of entries) total.add(readQuantity(member(entry, 'arrival')), text(entry, 'arrival_in'));
   const trailing: HTMLTableRowElement[] = [];
   if (commodity !== '') {
     const doc = table.ownerDocument;
@@ -168,7 +169,7 @@ export function tBodyBoth(table: HTMLTableElement, reply: unknown, cols: unknown
     // Fixed spans: with every column shown the total stands under "Arrivals".
     row.append(
       cell(doc, 'th', t.mandi.totalArrival, 10),
-      cell(doc, 'th', String(total)),
+      cell(doc, 'th', totalText(total)),
       cell(doc, 'th', ''),
       cell(doc, 'th', ''),
     );
@@ -194,8 +195,8 @@ export interface DistrictSection {
   id: string;
   name: string;
   markets: MarketLine[];
-  sum: number;
-  /** The unit text when the district's row was closed. */
+  sum: ArrivalSum;
+  /** The unit of the last market read when the district's row was closed, shown by a sum of nothing. */
   unit: string;
 }
 
@@ -204,7 +205,7 @@ export interface StateSection {
   id: string;
   name: string;
   districts: DistrictSection[];
-  sum: number;
+  sum: ArrivalSum;
   unit: string;
 }
 
@@ -212,7 +213,7 @@ export interface ArrivalTotals {
   /** False when the reply held no state entries at all. */
   found: boolean;
   states: StateSection[];
-  grandTotal: number;
+  grandTotal: ArrivalSum;
 }
 
 /** Keyed entries of an object in order. A list is read as entries named by their `name` member, so a
@@ -223,15 +224,15 @@ function namedEntries(value: unknown): Array<[string, unknown]> {
   return [];
 }
 
-/** The arrivals tree and its sums. The unit text is one value for the whole table: each sum shows
- * the unit of the last market read before it, wherever that market stood. */
+/** The arrivals tree and its sums, each kept apart by unit. A sum of no market shows the unit of the
+ * last market read before it, wherever that market stood. */
 export function arrivalTotals(reply: unknown): ArrivalTotals {
   const data = member(member(reply, 'search_res'), 'data');
   const stateEntries = namedEntries(data);
   let stateCounter = 1;
   let districtCounter = 1;
   let unit = '';
-  let grandTotal = 0;
+  const grandTotal = new ArrivalSum();
   const states: StateSection[] = [];
   // A search's markets share a handful of dates; each is read once.
   const dates = new Map<unknown, string>();
@@ -244,26 +245,32 @@ export function arrivalTotals(reply: unknown): ArrivalTotals {
     return shown;
   };
   for (const [stateName, stateValue] of stateEntries) {
-    let stateSum = 0;
+    const stateSum = new ArrivalSum();
     stateCounter += 1;
     // A state without a name has no row and adds nothing, but it has used up its number.
     if (stateName === '') continue;
-    const state: StateSection = { id: `s_${stateCounter}`, name: stateName, districts: [], sum: 0, unit: '' };
+    const state: StateSection = {
+      id: `s_${stateCounter}`,
+      name: stateName,
+      districts: [],
+      sum: stateSum,
+      unit: '',
+    };
     for (const [districtName, districtValue] of namedEntries(member(stateValue, 'district'))) {
       districtCounter += 1;
-      let districtSum = 0;
+      const districtSum = new ArrivalSum();
       const markets: MarketLine[] = [];
       if (districtName !== '') {
         for (const market of asIndexedList(member(districtValue, 'marketCenterArr'))) {
           unit = text(market, 'arrival_in');
-          districtSum += addend(member(market, 'total_arrival'));
+          districtSum.add(readQuantity(member(market, 'total_arrival')), unit);
           markets.push({
             name: text(market, 'name'),
             arrival: `${text(market, 'total_arrival')}/${text(market, 'arrival_in')}`,
             date: dateText(member(market, 'date')),
           });
         }
-        stateSum += districtSum;
+        stateSum.addSum(districtSum);
       }
       state.districts.push({
         id: `dist_${districtCounter}`,
@@ -273,15 +280,12 @@ export function arrivalTotals(reply: unknown): ArrivalTotals {
         unit,
       });
     }
-    state.sum = stateSum;
     state.unit = unit;
-    grandTotal += stateSum;
+    grandTotal.addSum(stateSum);
     states.push(state);
   }
   return { found: stateEntries.length > 0, states, grandTotal };
 }
-
-const sumText = (sum: number, unit: string) => `${sum} / ${unit}`;
 
 /** Puts text into a cell made from a template, whose one child is a text node: changing that node is
  * cheaper than replacing it. An empty text leaves the cell empty. */
@@ -399,7 +403,7 @@ export function tBodyArrival(table: HTMLTableElement, reply: unknown): void {
   }
   const total = doc.createElement('tr');
   total.className = 'total-row';
-  total.append(cell(doc, 'th', t.mandi.totalArrival, 2), cell(doc, 'th', String(totals.grandTotal)));
+  total.append(cell(doc, 'th', t.mandi.totalArrival, 2), cell(doc, 'th', totalText(totals.grandTotal)));
   fragment.append(total);
   bodyOf(table).append(fragment);
 }
