@@ -469,8 +469,11 @@ export type TableKind = 'price' | 'arrival' | 'both';
 export interface ResultTable {
   readonly kind: TableKind;
   readonly element: HTMLTableElement;
-  /** The head from the load reply's column flags, with its sort buttons; the arrivals head is fixed. */
+  /** The head from column flags, with its sort buttons, in place of the head drawn before (a kept
+   * result is drawn with the flags it was drawn with); the arrivals head is fixed. */
   setColumns(cols: unknown): void;
+  /** The flags the head was last drawn from. */
+  readonly columns: unknown;
   /** The body from a search reply, sorted the way the table is sorted now. */
   fill(reply: unknown, commodity: string): void;
   /** Empties the body for the next search. */
@@ -491,15 +494,29 @@ function emptyBody(table: HTMLTableElement): void {
 
 function flatTable(kind: 'price' | 'both', element: HTMLTableElement, s: ResultTablesScope): ResultTable {
   let cols: unknown = {};
+  let drawn: string | null = null;
   let sorter: TableSorter | undefined;
+  // One listener for every head the table is given, handing taps to the sorter of the head shown.
+  let sortTap: ((event: Event) => void) | undefined;
+  s.listen(element, 'click', (event) => sortTap?.(event));
   return {
     kind,
     element,
     setColumns(flags) {
+      const shown = JSON.stringify(shownColumns(flags, kind));
       cols = flags;
+      // The same columns keep their head, and with it how the table is sorted.
+      if (shown === drawn) return;
+      drawn = shown;
+      headOf(element).replaceChildren();
       if (kind === 'price') tHeadPrice(element, cols);
       else tHeadBoth(element, cols);
-      sorter = makeSortable(element, shownColumns(cols, kind), s.listen);
+      sorter = makeSortable(element, shownColumns(cols, kind), (_target, _type, handler) => {
+        sortTap = handler;
+      });
+    },
+    get columns() {
+      return cols;
     },
     fill(reply, commodity) {
       if (kind === 'price') tBodyPrice(element, reply, cols);
@@ -526,6 +543,7 @@ export function resultTables(
       kind: 'arrival',
       element: elements.arrival,
       setColumns() {},
+      columns: {},
       fill: (reply) => tBodyArrival(elements.arrival, reply),
       clear: () => emptyBody(elements.arrival),
       long: false,
