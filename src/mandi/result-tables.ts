@@ -9,7 +9,7 @@ import { t } from '../language/language.ts';
 import { formatDate, sumText, totalText } from './format.ts';
 import { ArrivalSum, readQuantity } from './quantities.ts';
 import { makeSortable, type TableSorter } from './sort.ts';
-import { showVirtualRows, virtualFrom, virtualRowsOf } from './table-rows.ts';
+import { showVirtualRows, stripe, virtualFrom, virtualRowsOf } from './table-rows.ts';
 
 export const noRecordsText = english.mandi.noRecords;
 export const totalArrivalText = english.mandi.totalArrival;
@@ -69,11 +69,28 @@ function bodyOf(table: HTMLTableElement): HTMLTableSectionElement {
   return table.tBodies[0] ?? table.createTBody();
 }
 
+/** The columns that stay in sight while a wide table scrolls sideways: the market, and its price. */
+const inSight: Partial<Record<ColumnFlag, string>> = {
+  col_market: 'in-sight in-sight-market',
+  col_modal_price: 'in-sight in-sight-price',
+};
+
+/** The class of each cell of a row, "S.No." first. */
+function cellClasses(shown: readonly ColumnFlag[]): string[] {
+  return ['', ...shown.map((flag) => inSight[flag] ?? '')];
+}
+
 function appendHead(table: HTMLTableElement, cols: unknown, kind: 'price' | 'both'): void {
   const doc = table.ownerDocument;
   const row = doc.createElement('tr');
+  const shown = shownColumns(cols, kind);
+  const classes = cellClasses(shown);
   row.append(cell(doc, 'th', t.mandi.serialNo));
-  for (const flag of shownColumns(cols, kind)) row.append(cell(doc, 'th', columns[flag].head()));
+  shown.forEach((flag, i) => {
+    const head = cell(doc, 'th', columns[flag].head());
+    if (classes[i + 1]) head.className = classes[i + 1]!;
+    row.append(head);
+  });
   headOf(table).append(row);
 }
 
@@ -120,16 +137,27 @@ function appendRows(
   trailing: readonly HTMLTableRowElement[] = [],
 ) {
   const textsOf = cellTexts(shown);
+  const classes = cellClasses(shown);
   if (entries.length > virtualFrom) {
-    showVirtualRows(table, { count: entries.length, texts: (i) => textsOf(entries[i]), trailing });
+    showVirtualRows(table, {
+      count: entries.length,
+      texts: (i) => textsOf(entries[i]),
+      trailing,
+      cellClasses: classes,
+    });
     return;
   }
   const doc = table.ownerDocument;
   const body = bodyOf(table);
   const template = doc.createElement('tr');
-  for (let i = 0; i <= shown.length; i++) template.append(cell(doc, 'td', ' '));
+  for (let i = 0; i <= shown.length; i++) {
+    const element = cell(doc, 'td', ' ');
+    if (classes[i]) element.className = classes[i]!;
+    template.append(element);
+  }
   entries.forEach((entry, index) => {
     const row = template.cloneNode(true) as HTMLTableRowElement;
+    stripe(row, index);
     let target = row.firstChild as HTMLTableCellElement;
     fill(target, `${index + 1}.`);
     for (const text of textsOf(entry)) {
@@ -492,8 +520,26 @@ function emptyBody(table: HTMLTableElement): void {
   bodyOf(table).replaceChildren();
 }
 
+/** Keeps the table's `--market-width` at the width of its market column, where the modal price
+ * stops on its way to the left edge. */
+function priceBesideMarket(element: HTMLTableElement, s: ResultTablesScope): (head: Element | null) => void {
+  const win = element.ownerDocument.defaultView;
+  if (!win || typeof win.ResizeObserver !== 'function') return () => {};
+  const observer = new win.ResizeObserver((entries) => {
+    const width = entries.at(-1)?.borderBoxSize?.[0]?.inlineSize ?? 0;
+    element.style.setProperty('--market-width', `${width}px`);
+  });
+  s.onEnd(() => observer.disconnect());
+  return (head) => {
+    observer.disconnect();
+    if (head) observer.observe(head);
+    else element.style.removeProperty('--market-width');
+  };
+}
+
 function flatTable(kind: 'price' | 'both', element: HTMLTableElement, s: ResultTablesScope): ResultTable {
   let cols: unknown = {};
+  const watchMarket = priceBesideMarket(element, s);
   let drawn: string | null = null;
   let sorter: TableSorter | undefined;
   // One listener for every head the table is given, handing taps to the sorter of the head shown.
@@ -514,6 +560,7 @@ function flatTable(kind: 'price' | 'both', element: HTMLTableElement, s: ResultT
       sorter = makeSortable(element, shownColumns(cols, kind), (_target, _type, handler) => {
         sortTap = handler;
       });
+      watchMarket(element.tHead?.querySelector('th.in-sight-market') ?? null);
     },
     get columns() {
       return cols;
