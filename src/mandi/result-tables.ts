@@ -520,26 +520,39 @@ function emptyBody(table: HTMLTableElement): void {
   bodyOf(table).replaceChildren();
 }
 
-/** Keeps the table's `--market-width` at the width of its market column, where the modal price
- * stops on its way to the left edge. */
-function priceBesideMarket(element: HTMLTableElement, s: ResultTablesScope): (head: Element | null) => void {
+/** Keeps the table's `--market-width` and `--price-width` at the widths of its market and modal price
+ * columns, where each of the two stops on its way to an edge, beside the other. */
+function widthsInSight(element: HTMLTableElement, s: ResultTablesScope): (head: Element | null) => void {
   const win = element.ownerDocument.defaultView;
   if (!win || typeof win.ResizeObserver !== 'function') return () => {};
+  const properties = new Map<Element, string>();
   const observer = new win.ResizeObserver((entries) => {
-    const width = entries.at(-1)?.borderBoxSize?.[0]?.inlineSize ?? 0;
-    element.style.setProperty('--market-width', `${width}px`);
+    for (const entry of entries) {
+      const property = properties.get(entry.target);
+      const width = entry.borderBoxSize?.[0]?.inlineSize ?? 0;
+      if (property) element.style.setProperty(property, `${width}px`);
+    }
   });
   s.onEnd(() => observer.disconnect());
   return (head) => {
     observer.disconnect();
-    if (head) observer.observe(head);
-    else element.style.removeProperty('--market-width');
+    properties.clear();
+    for (const [name, property] of [
+      ['in-sight-market', '--market-width'],
+      ['in-sight-price', '--price-width'],
+    ] as const) {
+      const cell = head?.querySelector(`th.${name}`);
+      if (cell) {
+        properties.set(cell, property);
+        observer.observe(cell);
+      } else element.style.removeProperty(property);
+    }
   };
 }
 
 function flatTable(kind: 'price' | 'both', element: HTMLTableElement, s: ResultTablesScope): ResultTable {
   let cols: unknown = {};
-  const watchMarket = priceBesideMarket(element, s);
+  const watchWidths = widthsInSight(element, s);
   let drawn: string | null = null;
   let sorter: TableSorter | undefined;
   // One listener for every head the table is given, handing taps to the sorter of the head shown.
@@ -560,7 +573,7 @@ function flatTable(kind: 'price' | 'both', element: HTMLTableElement, s: ResultT
       sorter = makeSortable(element, shownColumns(cols, kind), (_target, _type, handler) => {
         sortTap = handler;
       });
-      watchMarket(element.tHead?.querySelector('th.in-sight-market') ?? null);
+      watchWidths(element.tHead?.rows[0] ?? null);
     },
     get columns() {
       return cols;
