@@ -17,7 +17,15 @@ import { choices } from '../ui/choices.ts';
 import { attachDatePicker } from '../ui/date-picker.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
 import { screenView } from '../ui/view.ts';
-import { createPriceChart, hasChart, type MarketSeries, marketSeries, seriesMarkets } from './chart.ts';
+import {
+  createPriceChart,
+  hasChart,
+  loadChartLibrary,
+  type MarketSeries,
+  marketSeries,
+  marketSeriesInSlices,
+  seriesMarkets,
+} from './chart.ts';
 import { browserFiles, csvFileName, downloadCsv, tableCsv } from './export.ts';
 import { arrivalMarkets, freshnessOf, freshnessView, reportDay } from './freshness.ts';
 import { isFlagOn, resultEntries, resultTables, shownColumns, type TableKind } from './result-tables.ts';
@@ -427,6 +435,8 @@ const searchMktData: ScreenModule = {
       for (const table of Object.values(tables)) table.clear();
       clearExtras();
       const address = copyAddress('search_data', values);
+      // The chart's code is read while the search is out, not in the tasks after the rows.
+      if (tableOfMode[currentMode] !== 'arrival') loadChartLibrary();
       const outcome = await s.request('search_data', values);
       if (number !== searchCount) return;
       // The one reading of the reply: the text itself is what is kept.
@@ -461,9 +471,9 @@ const searchMktData: ScreenModule = {
           // After the first rows are drawn: freshness, chart and file work through every row.
           const number = searchCount;
           s.setTimeout(() => {
-            if (number === searchCount) showExtras(shown, reply, values, true);
+            if (number === searchCount) void showExtras(shown, reply, values, true);
           }, 0);
-        } else showExtras(shown, reply, values, false);
+        } else void showExtras(shown, reply, values, false);
       }
     }
 
@@ -533,7 +543,7 @@ const searchMktData: ScreenModule = {
       chart.clear();
     }
 
-    function showExtras(kind: TableKind, reply: unknown, values: SearchedFor, long: boolean) {
+    async function showExtras(kind: TableKind, reply: unknown, values: SearchedFor, long: boolean) {
       // The range ends on the "to" day searched; without one, on the service's today.
       const rangeEnd = reportDay(values.date_to) ?? reportDay(serviceToday);
       if (kind === 'arrival') {
@@ -543,7 +553,12 @@ const searchMktData: ScreenModule = {
       }
       const entries = resultEntries(reply);
       if (entries.length === 0) return;
-      const series = marketSeries(entries);
+      const number = searchCount;
+      // A long result's series are made a slice at a time, between frames.
+      const series = long
+        ? await marketSeriesInSlices(entries, () => new Promise<void>((resolve) => s.setTimeout(resolve, 0)))
+        : marketSeries(entries);
+      if (number !== searchCount) return;
       const markets = seriesMarkets(series);
       const freshness = freshnessOf(markets, rangeEnd);
       shownResult = { kind, values, series };
