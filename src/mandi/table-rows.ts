@@ -43,7 +43,11 @@ export interface VirtualRows {
 /** Bodies longer than this are drawn as they scroll; shorter ones are put in whole. */
 export const virtualFrom = 300;
 /** Rows drawn beyond each edge of the view, so a quick flick never shows an empty stretch. */
-const overscan = 40;
+const overscan = 24;
+/** The drawn stretch starts and ends on multiples of this many rows, so most frames of a scroll change
+ * nothing in the document and only a few change many rows: each change lays out the table's drawn
+ * rows again, and on a slow phone one per frame dropped most frames. */
+const drawStep = 32;
 /** Rows drawn before the layout is known (and in a document without layout, as in tests): a phone
  * screen's worth. The first frame lays out and paints every one of them; the rows beyond the view
  * come once the height of a row is known. */
@@ -129,9 +133,10 @@ export function showVirtualRows(table: HTMLTableElement, source: VirtualRowsSour
     if (rowHeight <= 0 || !win) return { start: 0, end: Math.min(count, firstRows) };
     const bodyTop = body.getBoundingClientRect().top;
     const viewHeight = win.innerHeight || doc.documentElement.clientHeight;
-    let start = Math.max(0, Math.floor(-bodyTop / rowHeight) - overscan);
+    let start = Math.max(0, Math.floor((Math.floor(-bodyTop / rowHeight) - overscan) / drawStep) * drawStep);
     start = Math.min(start, Math.max(0, count - 1));
-    const end = Math.min(count, Math.ceil((viewHeight - bodyTop) / rowHeight) + overscan);
+    const last = Math.ceil((viewHeight - bodyTop) / rowHeight) + overscan;
+    const end = Math.min(count, Math.ceil(last / drawStep) * drawStep);
     return { start, end: Math.max(end, Math.min(count, start + 1)) };
   }
 
