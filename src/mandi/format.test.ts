@@ -46,7 +46,7 @@ describe('the reading of a quantity', () => {
     [300, 300],
     [0.1, 0.1],
   ])('reads %j as %d', (value, reading) => {
-    expect(readQuantity(value)).toBe(BigInt(Math.round(reading * 1e6)));
+    expect(readQuantity(value)).toBe(Math.round(reading * 1e6));
   });
 
   it.each([['NR'], [''], ['.5'], ['- 5'], ['Rs. 40'], [null], [undefined], [true], [Number.NaN]])(
@@ -165,6 +165,11 @@ describe('sums over units', () => {
     const sum = sumOf(...(markets as unknown as Array<[string, string]>));
     expect(sumText(sum, 'ignored')).toBe(shown);
     expect(totalText(sum)).toBe(total);
+  });
+
+  it('adds large quantities exactly', () => {
+    const sum = sumOf(['999999999.99', 'Tonnes'], ['0.01', 'Tonnes'], ['123456789.125', 'Tonnes']);
+    expect(sumText(sum, '')).toBe('1123456789.13 / Tonnes');
   });
 
   it('adds sums of sums unit by unit', () => {

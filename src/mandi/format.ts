@@ -14,12 +14,13 @@ export function formatDate(value: unknown): string {
 /** A quantity with at most two decimal places, rounded half away from zero, trailing zeros dropped:
  * 1059, 12.5, 0.33. */
 export function quantityText(amount: Amount): string {
-  const negative = amount < 0n;
-  const hundredths = ((negative ? -amount : amount) + 5_000n) / 10_000n;
-  const whole = hundredths / 100n;
-  const cents = hundredths % 100n;
-  const fraction = cents === 0n ? '' : `.${cents.toString().padStart(2, '0').replace(/0$/, '')}`;
-  return `${negative && hundredths !== 0n ? '-' : ''}${whole}${fraction}`;
+  const negative = amount < 0;
+  // Whole millionths: the division by ten thousand is the only step that rounds.
+  const hundredths = Math.floor(((negative ? -amount : amount) + 5_000) / 10_000);
+  const whole = Math.floor(hundredths / 100);
+  const cents = hundredths % 100;
+  const fraction = cents === 0 ? '' : `.${String(cents).padStart(2, '0').replace(/0$/, '')}`;
+  return `${negative && hundredths !== 0 ? '-' : ''}${whole}${fraction}`;
 }
 
 /** A sum cell of the arrivals tree: each unit's sum, a space, a slash, a space and the unit. A sum

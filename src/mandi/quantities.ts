@@ -4,10 +4,11 @@
 // millionths, as whole numbers), tonnes become quintals where both stand under one sum, and a unit
 // the yards' units do not convert into keeps a sum of its own.
 
-/** A quantity in millionths of its unit: whole numbers add without rounding. */
-export type Amount = bigint;
+/** A quantity in millionths of its unit, a whole number: such numbers add without rounding up to
+ * 2^53 millionths, about nine thousand million of a unit, far beyond any yard's arrivals. */
+export type Amount = number;
 
-const scale = 1_000_000n;
+const scale = 1_000_000;
 const scaleDigits = 6;
 
 /** The quantity at the start of a value's text, decimals kept: "12.5" reads 12.5, "1,250" 1250
@@ -21,8 +22,8 @@ export function readQuantity(value: unknown): Amount | null {
   } else return null;
   const match = /^\s*([+-]?)(\d[\d,]*)(?:\.(\d+))?/.exec(text);
   if (!match) return null;
-  const whole = BigInt(match[2]!.replace(/,/g, ''));
-  const fraction = BigInt((match[3] ?? '').slice(0, scaleDigits).padEnd(scaleDigits, '0'));
+  const whole = Number(match[2]!.replace(/,/g, ''));
+  const fraction = Number((match[3] ?? '').slice(0, scaleDigits).padEnd(scaleDigits, '0'));
   const amount = whole * scale + fraction;
   return match[1] === '-' ? -amount : amount;
 }
@@ -44,7 +45,7 @@ const knownUnits: Record<string, KnownUnit> = {
 };
 
 /** Quintals in a tonne. */
-const quintalsPerTonne = 10n;
+const quintalsPerTonne = 10;
 
 export interface SumPart {
   amount: Amount;
@@ -59,18 +60,26 @@ interface Group extends SumPart {
 /** A sum of quantities kept apart by unit, in the order the units were first met. */
 export class ArrivalSum {
   private readonly groups = new Map<string, Group>();
+  /** The group of each unit text met: thousands of rows share two or three texts. */
+  private readonly byText = new Map<string, Group>();
 
   /** Adds a quantity reported in `unit`; a quantity with no reading adds nothing and no unit. */
   add(amount: Amount | null, unit: string): void {
     if (amount === null) return;
-    const key = unit.trim().toLowerCase();
-    const known = knownUnits[key] ?? null;
-    const groupKey = known ? `known:${known}` : `other:${key}`;
-    const group = this.groups.get(groupKey);
-    if (group) {
-      group.amount += amount;
-      group.unit = unit;
-    } else this.groups.set(groupKey, { amount, unit, known });
+    let group = this.byText.get(unit);
+    if (!group) {
+      const key = unit.trim().toLowerCase();
+      const known = knownUnits[key] ?? null;
+      const groupKey = known ? `known:${known}` : `other:${key}`;
+      group = this.groups.get(groupKey);
+      if (!group) {
+        group = { amount: 0, unit, known };
+        this.groups.set(groupKey, group);
+      }
+      this.byText.set(unit, group);
+    }
+    group.amount += amount;
+    group.unit = unit;
   }
 
   /** Adds every unit's sum of another. */
