@@ -61,9 +61,10 @@ export interface BenchService extends Listening {
   distDir: string;
 }
 
-/** The reference service over a fresh seeded database, serving the production build. */
-export async function startService(): Promise<BenchService> {
-  const distDir = await productionBuild();
+/** The reference service over a fresh seeded database, serving the production build (or the client
+ * built in `built`, for a side-by-side with another version of it). */
+export async function startService(built?: string): Promise<BenchService> {
+  const distDir = built ?? (await productionBuild());
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-data-'));
   const written = join(dataDir, 'pictures');
   for (const folder of Object.values(pictureFolders)) mkdirSync(join(written, folder), { recursive: true });

@@ -21,6 +21,7 @@ export interface BenchModule {
 const modules: ReadonlyArray<() => Promise<BenchModule>> = [
   () => import('./mandi-tables.ts').then((m) => m.default),
   () => import('./mandi-screen.ts').then((m) => m.default),
+  () => import('./mandi-phone.ts').then((m) => m.default),
   () => import('./mandi-chart.ts').then((m) => m.default),
   () => import('./search-data.ts').then((m) => m.default),
   () => import('./mandi-import.ts').then((m) => m.default),

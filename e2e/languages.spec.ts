@@ -190,6 +190,9 @@ async function cutOrOverlapping(page: Page, selector: string): Promise<string[]>
         const a = boxes[i]!;
         const b = boxes[j]!;
         if (a.e.contains(b.e) || b.e.contains(a.e)) continue;
+        // A cell held in sight covers the cells that scroll under it, by design.
+        const held = (e: HTMLElement) => getComputedStyle(e).position === 'sticky';
+        if (held(a.e) || held(b.e)) continue;
         const across = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
         const down = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
         if (across > 1 && down > 1) faults.push(`overlap: ${name(a.e)} and ${name(b.e)}`);

@@ -44,5 +44,5 @@ test('a 5,000-row combined result scrolls to its last row, with its number and t
   const total = table.locator('tbody tr.total-row');
   await expect(total).toHaveAttribute('aria-rowindex', '5002');
   await expect(total.locator('th').first()).toHaveText('Total Arrival:');
-  await expect(total.locator('th').nth(1)).toHaveText(/^\d+$/);
+  await expect(total.locator('th').nth(1)).toHaveText(/^\d+(\.\d{1,2})?( \/ Quintal)?$/);
 });

@@ -85,7 +85,10 @@ test('an arrivals search asks for a commodity, then opens a state and a district
   await expect(table).toBeVisible();
   await expect(table.locator('> tbody > tr.state-row')).toHaveCount(1);
   await expect(table.locator('> tbody > tr.state-row .place-name').first()).toHaveText('Maharashtra');
-  await expect(table.locator('> tbody > tr.state-row > td.sum-cell')).toHaveText(/^\d+ \/ (Tonnes|Quintal)$/);
+  // Decimals kept; the state's tonne and quintal yards summed in quintals.
+  await expect(table.locator('> tbody > tr.state-row > td.sum-cell')).toHaveText(
+    /^\d+(\.\d{1,2})? \/ (Tonnes|Quintal)$/,
+  );
   await expect(table.locator('> tbody > tr.total-row')).toContainText('Total Arrival:');
 
   const stateToggle = page.getByRole('button', { name: 'Districts of Maharashtra' });
@@ -151,7 +154,8 @@ test('a combined search from a picked date, then the form again above the result
   );
   const total = table.locator('tr.total-row');
   await expect(total.locator('th').first()).toHaveText('Total Arrival:');
-  await expect(total.locator('th').nth(1)).toHaveText(/^\d+$/);
+  // A bare number in one unit; in quintals, named, where tonnes and quintals meet.
+  await expect(total.locator('th').nth(1)).toHaveText(/^\d+(\.\d{1,2})?( \/ Quintal)?$/);
 
   // Wider than the phone: the result area scrolls sideways, and every head cell stays on one line.
   const scroller = page.locator('.mandi-table-scroll');

@@ -75,6 +75,11 @@ const savedCopies: SavedCopies = {
       (copies) => copies.list(...args),
       () => [],
     ),
+  entries: (...args) =>
+    loadSavedCopies().then(
+      (copies) => copies.entries(...args),
+      () => [],
+    ),
   remove: (...args) =>
     loadSavedCopies().then(
       (copies) => copies.remove(...args),

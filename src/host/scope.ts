@@ -6,7 +6,7 @@ import type { KeyValueStore } from '../platform/kv.ts';
 import type { Analytics, Opener, Push, Share } from '../platform/services.ts';
 import { calls } from '../service/catalogue.ts';
 import { readCallReply } from '../service/replies.ts';
-import type { SavedCopies } from '../service/saved-copies.ts';
+import type { SavedCopies, SaveOptions } from '../service/saved-copies.ts';
 import type { Transport } from '../service/transport.ts';
 import { t } from '../language/language.ts';
 import type { Frame } from '../ui/frame.ts';
@@ -102,11 +102,12 @@ export function createScope(
     setGcmId: guarded((g: string) => identity.setGcmId(g)),
   };
   const guardedCopies: SavedCopies = {
-    save: guarded((owner: string, address: string, text: string, options?: { keep?: number }) =>
+    save: guarded((owner: string, address: string, text: string, options?: SaveOptions) =>
       savedCopies.save(owner, address, text, options),
     ),
     read: guarded((owner: string, address: string) => savedCopies.read(owner, address)),
     list: guarded((owner: string, kind: string, limit: number) => savedCopies.list(owner, kind, limit)),
+    entries: guarded((owner: string, kind: string, limit: number) => savedCopies.entries(owner, kind, limit)),
     remove: guarded((owner: string, address: string) => savedCopies.remove(owner, address)),
   };
 

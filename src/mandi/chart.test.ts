@@ -1,5 +1,5 @@
 import type uPlot from 'uplot';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   chartData,
   chartFailedText,
@@ -7,6 +7,7 @@ import {
   listSlice,
   lineColour,
   marketSeries,
+  marketSeriesInSlices,
   plotOptions,
   type UPlotClass,
 } from './chart.ts';
@@ -70,6 +71,39 @@ describe('the series of a price result', () => {
       'Nashik (Nashik), Wheat',
       'Nashik (Other), Onion',
     ]);
+  });
+});
+
+describe('the series made a slice at a time', () => {
+  it('gives the same series as in one piece, pausing between slices', async () => {
+    const markets = ['Lasalgaon', 'Yeola', 'Chandvad', 'Pimpalgaon', 'Umrane'];
+    const entries = Array.from({ length: 1000 }, (_, i) =>
+      report(markets[i % 5]!, `2024-03-${String((i % 28) + 1).padStart(2, '0')}`, String(3000 + (i % 97)), {
+        commodity: i % 7 === 0 ? 'Wheat' : 'Onion',
+      }),
+    );
+    // Every reading of the clock is a slice's whole time later: each slice is as short as it can be.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
+    let pauses = 0;
+    try {
+      const sliced = await marketSeriesInSlices(entries, async () => {
+        pauses += 1;
+      });
+      expect(sliced).toEqual(marketSeries(entries));
+    } finally {
+      now.mockRestore();
+    }
+    expect(pauses).toBe(Math.ceil(1000 / 64) - 1);
+  });
+
+  it('needs no pause for no rows', async () => {
+    let pauses = 0;
+    const pause = async () => {
+      pauses += 1;
+    };
+    expect(await marketSeriesInSlices([], pause)).toEqual([]);
+    expect(pauses).toBe(0);
   });
 });
 

@@ -74,6 +74,35 @@ function remembered<V, T>(read: (value: V) => T): (value: V) => T {
  * mean nothing.
  */
 export function marketSeries(entries: readonly unknown[]): MarketSeries[] {
+  const builder = seriesBuilder(entries);
+  for (const entry of entries) builder.add(entry);
+  return builder.finish();
+}
+
+/** Longest stretch of the series' work between two pauses. */
+const seriesSliceMs = 8;
+
+/** `marketSeries` in slices of a few milliseconds, pausing between them, so that a whole country's
+ * rows never make one long task on a phone. */
+export async function marketSeriesInSlices(
+  entries: readonly unknown[],
+  pause: () => Promise<void>,
+): Promise<MarketSeries[]> {
+  const builder = seriesBuilder(entries);
+  let next = 0;
+  while (next < entries.length) {
+    const until = performance.now() + seriesSliceMs;
+    // Checking the clock costs more than a row: it is read every 64 rows.
+    do {
+      const end = Math.min(entries.length, next + 64);
+      for (; next < end; next++) builder.add(entries[next]);
+    } while (next < entries.length && performance.now() < until);
+    if (next < entries.length) await pause();
+  }
+  return builder.finish();
+}
+
+function seriesBuilder(entries: readonly unknown[]) {
   const commodities = new Set(entries.map((entry) => text(entry, 'commodity')));
   const several = commodities.size > 1;
   const dayOf = remembered(reportDay);
@@ -82,7 +111,7 @@ export function marketSeries(entries: readonly unknown[]): MarketSeries[] {
     string,
     { series: Omit<MarketSeries, 'label' | 'days'>; days: Map<string, DayTotals> }
   >();
-  for (const entry of entries) {
+  function add(entry: unknown): void {
     const market = text(entry, 'market_center');
     const district = text(entry, 'district');
     const state = text(entry, 'state');
@@ -100,7 +129,7 @@ export function marketSeries(entries: readonly unknown[]): MarketSeries[] {
     series.rows += 1;
     if (series.priceIn === '') series.priceIn = text(entry, 'price_in');
     const day = dayOf(member(entry, 'added_date'));
-    if (day === null) continue;
+    if (day === null) return;
     if (series.lastDay === null || day > series.lastDay) series.lastDay = day;
     let totals = group.days.get(day);
     if (!totals) {
@@ -117,28 +146,31 @@ export function marketSeries(entries: readonly unknown[]): MarketSeries[] {
     if (min !== null && (totals.min === null || min < totals.min)) totals.min = min;
     if (max !== null && (totals.max === null || max > totals.max)) totals.max = max;
   }
-  const labels = marketLabels(
-    [...groups.values()].map(({ series }) => ({
-      key: series.key,
-      market: series.market,
-      district: series.district,
-      ...(several ? { commodity: series.commodity } : {}),
-    })),
-  );
-  return [...groups.values()]
-    .map(({ series, days }) => ({
-      ...series,
-      label: labels.get(series.key)!,
-      days: [...days.entries()]
-        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-        .map(([day, totals]) => ({
-          day,
-          modal: totals.modalCount > 0 ? totals.modalSum / totals.modalCount : null,
-          min: totals.min,
-          max: totals.max,
-        })),
-    }))
-    .sort((a, b) => b.rows - a.rows || collator.compare(a.label, b.label));
+  function finish(): MarketSeries[] {
+    const labels = marketLabels(
+      [...groups.values()].map(({ series }) => ({
+        key: series.key,
+        market: series.market,
+        district: series.district,
+        ...(several ? { commodity: series.commodity } : {}),
+      })),
+    );
+    return [...groups.values()]
+      .map(({ series, days }) => ({
+        ...series,
+        label: labels.get(series.key)!,
+        days: [...days.entries()]
+          .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+          .map(([day, totals]) => ({
+            day,
+            modal: totals.modalCount > 0 ? totals.modalSum / totals.modalCount : null,
+            min: totals.min,
+            max: totals.max,
+          })),
+      }))
+      .sort((a, b) => b.rows - a.rows || collator.compare(a.label, b.label));
+  }
+  return { add, finish };
 }
 
 /** Whether any market has a modal price to draw. */
@@ -263,6 +295,12 @@ export type UPlotClass = typeof uPlot;
 let library: Promise<UPlotClass> | undefined;
 
 /** uPlot and its styles, fetched once, on the first chart. A failed fetch is tried again next time. */
+/** Starts loading the drawing library ahead of a chart (while a search is out), so its code is not
+ * read in the tasks that draw the first chart. */
+export function loadChartLibrary(): void {
+  void loadLibrary().catch(() => {});
+}
+
 function loadLibrary(): Promise<UPlotClass> {
   library ??= Promise.all([import('uplot'), import('uplot/dist/uPlot.min.css')]).then(
     ([module]) => module.default,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { columnFlags } from '../service/catalogue.ts';
+import type { SqlHost, SqlValue } from '../platform/sql.ts';
 import { createTestHost, type TestHost } from '../testing/test-host.ts';
 import './search-mkt-data.ts';
 
@@ -48,8 +49,11 @@ async function openMandi(t: TestHost) {
   await t.settle();
 }
 
-async function device(options: { registered?: boolean } = {}) {
-  const t = await createTestHost({ address: 'search_mkt_data' });
+async function device(options: { registered?: boolean; wrapDatabase?: (memory: SqlHost) => SqlHost } = {}) {
+  const t = await createTestHost({
+    address: 'search_mkt_data',
+    ...(options.wrapDatabase ? { wrapDatabase: options.wrapDatabase } : {}),
+  });
   if (options.registered ?? true) {
     await t.sql(
       'CREATE TABLE Comm_users (gcm_id TEXT PRIMARY KEY, unique_id TEXT, registerd INTEGER, authorize INTEGER)',
@@ -247,5 +251,155 @@ describe('recent searches', () => {
     await openMandi(t);
     expect(el(t, '.mandi-recent')).toBeNull();
     expect(await t.savedCopies.list('', 'search_data', 10)).toEqual([]);
+  });
+});
+
+/** The database the screen sees, with every statement it runs written down. */
+function recording(statements: Array<{ sql: string; params: readonly SqlValue[] }>) {
+  return (memory: SqlHost): SqlHost => ({
+    openDatabase(...args) {
+      const db = memory.openDatabase(...args);
+      if (!db) return null;
+      return {
+        transaction(steps, onError, onSuccess) {
+          db.transaction(
+            (tx) =>
+              steps({
+                executeSql(sql, params = [], onResult, onStatementError) {
+                  statements.push({ sql, params });
+                  tx.executeSql(sql, params, onResult, onStatementError);
+                },
+              }),
+            onError,
+            onSuccess,
+          );
+        },
+      };
+    },
+  });
+}
+
+const heads = (t: TestHost, table: string) =>
+  [...el<HTMLTableElement>(t, table)!.tHead!.rows].map((r) => [...r.cells].map((c) => c.textContent));
+const cells = (t: TestHost, table: string) =>
+  [...el<HTMLTableElement>(t, table)!.tBodies[0]!.rows].map((r) => [...r.cells].map((c) => c.textContent));
+const someColumns = { cols: { col_market: 1, col_modal_price: '1', col_remark: 0 } };
+
+/** Opens the screen again, its load answered with `load` or failed (the network gone). */
+async function reopen(t: TestHost, load: object | 'fail') {
+  t.host.open('search_mkt_data');
+  await t.host.readyDone;
+  await t.settle();
+  const request = t.service.next('/page-load-data');
+  if (load === 'fail') request.fail();
+  else request.reply(load);
+  await t.settle();
+}
+
+describe('kept results keep their shape', () => {
+  it('keeps the text of a search reply exactly as it arrived', async () => {
+    const statements: Array<{ sql: string; params: readonly SqlValue[] }> = [];
+    const t = await device({ wrapDatabase: recording(statements) });
+    await openMandi(t);
+    // Spacing, key order and "2000.50" that reading and writing the JSON again would each change.
+    const arrived = `{"search_res": {"data": [${JSON.stringify(row('Lasalgaon', '2000'))}], "total": 2000.50},\n "status": 1}`;
+    await searchFor(t, 'Onion', (t) => t.service.next('/search-data').respond(arrived));
+    const kept = statements.filter((statement) =>
+      statement.sql.startsWith('INSERT OR REPLACE INTO Saved_copies'),
+    );
+    expect(kept).toHaveLength(1);
+    expect(kept[0]!.params[6]).toBe(arrived);
+    expect(modalPrices(t)).toEqual(['2000']);
+  });
+
+  it('lists recent searches without reading any kept reply', async () => {
+    const statements: Array<{ sql: string; params: readonly SqlValue[] }> = [];
+    const t = await device({ wrapDatabase: recording(statements) });
+    await openMandi(t);
+    await searchFor(t, 'Onion', (t) =>
+      t.service.next('/search-data').reply({ search_res: { data: [row('Lasalgaon', '2000')] } }),
+    );
+    statements.length = 0;
+    await openMandi(t);
+    expect(recent(t)).toHaveLength(1);
+    const reads = statements.filter((statement) => /^SELECT .* FROM Saved_copies/.test(statement.sql));
+    expect(reads.length).toBeGreaterThan(0);
+    expect(reads.filter((statement) => /\breply\b/.test(statement.sql))).toEqual([]);
+  });
+
+  it('draws a kept price result offline with the head and cells it was drawn with', async () => {
+    const t = await device();
+    await reopen(t, { ...loadReply, ...someColumns });
+    await searchFor(t, 'Onion', (t) =>
+      t.service.next('/search-data').reply({ search_res: { data: [row('Lasalgaon', '2000')] } }),
+    );
+    const online = { heads: heads(t, '.price-table'), cells: cells(t, '.price-table') };
+    expect(online).toEqual({
+      heads: [['S.No.', 'Market Name', 'Modal Price']],
+      cells: [['1.', 'Lasalgaon', '2000']],
+    });
+
+    await reopen(t, 'fail');
+    el<HTMLButtonElement>(t, '.mandi-recent-search')!.click();
+    await t.settle();
+    t.service.next('/search-data').fail();
+    await t.settle();
+    expect(savedLine(t)).toBe('Saved copy from 05-03-2024 09:15');
+    expect({ heads: heads(t, '.price-table'), cells: cells(t, '.price-table') }).toEqual(online);
+  });
+
+  it('draws a kept result with its own columns beside live ones of other columns, and live ones with theirs', async () => {
+    const t = await device();
+    await reopen(t, { ...loadReply, ...someColumns });
+    await searchFor(t, 'Onion', (t) =>
+      t.service.next('/search-data').reply({ search_res: { data: [row('Lasalgaon', '2000')] } }),
+    );
+    // The service now shows every column.
+    await openMandi(t);
+    await searchFor(t, 'Onion', (t) => t.service.next('/search-data').fail());
+    expect(heads(t, '.price-table')).toEqual([['S.No.', 'Market Name', 'Modal Price']]);
+    await searchFor(t, 'Onion', (t) =>
+      t.service.next('/search-data').reply({ search_res: { data: [row('Yeola', '2100')] } }),
+    );
+    expect(heads(t, '.price-table')[0]).toHaveLength(12);
+    expect(modalPrices(t)).toEqual(['2100']);
+    // One head, one sorter: a tap sorts once, ascending.
+    const sortModal = el<HTMLButtonElement>(t, '.price-table thead th:nth-child(9) button')!;
+    sortModal.click();
+    expect(sortModal.parentElement!.getAttribute('aria-sort')).toBe('ascending');
+  });
+
+  it('draws a search made while the load cannot be had with the columns last read', async () => {
+    const t = await device({ registered: false });
+    await reopen(t, { ...loadReply, ...someColumns });
+    await reopen(t, 'fail');
+    await searchFor(t, '', (t) =>
+      t.service.next('/search-data').reply({ search_res: { data: [row('Lasalgaon', '2000')] } }),
+    );
+    expect(heads(t, '.price-table')).toEqual([['S.No.', 'Market Name', 'Modal Price']]);
+    expect(cells(t, '.price-table')).toEqual([['1.', 'Lasalgaon', '2000']]);
+  });
+
+  it('draws a copy kept before shapes were kept with the columns of the day', async () => {
+    const t = await device();
+    await openMandi(t);
+    const address =
+      'search_data?price_arrivals=0&commodity=Onion&state=&district=&market_center=&date_from=05-03-2024&date_to=05-03-2024';
+    await t.sql(
+      'CREATE TABLE Saved_copies (owner TEXT NOT NULL, address TEXT NOT NULL, kind TEXT NOT NULL, saved_at INTEGER NOT NULL, format INTEGER NOT NULL, size INTEGER NOT NULL, reply TEXT NOT NULL, PRIMARY KEY (owner, address))',
+    );
+    await t.sql('INSERT INTO Saved_copies VALUES (?, ?, ?, ?, 1, 10, ?)', [
+      '9876543210',
+      address,
+      'search_data',
+      Date.UTC(2024, 2, 4, 3, 45),
+      JSON.stringify({ search_res: { data: [row('Lasalgaon', '1900')] } }),
+    ]);
+    await reopen(t, { ...loadReply, ...someColumns });
+    expect(recent(t)).toHaveLength(1);
+    await searchFor(t, 'Onion', (t) => t.service.next('/search-data').fail());
+    expect(savedLine(t)).toBe('Saved copy from 04-03-2024 09:15');
+    expect(heads(t, '.price-table')).toEqual([['S.No.', 'Market Name', 'Modal Price']]);
+    expect(cells(t, '.price-table')).toEqual([['1.', 'Lasalgaon', '1900']]);
   });
 });

@@ -12,6 +12,7 @@ import {
   tHeadBoth,
   tHeadPrice,
 } from './result-tables.ts';
+import { sumText, totalText } from './format.ts';
 
 const allOn = Object.fromEntries(columnFlags.map((flag) => [flag, 1]));
 
@@ -155,7 +156,7 @@ describe('price body', () => {
 describe('combined body', () => {
   const cols = { col_market: 1, col_arrival: 1 };
 
-  it('shows each arrival with its unit and totals the whole-number readings for a commodity', () => {
+  it('shows each arrival with its unit and totals them in quintals, decimals kept, for a commodity', () => {
     const table = newTable();
     const reply = searchReply([
       lasalgaon,
@@ -169,7 +170,8 @@ describe('combined body', () => {
       ['2.', 'Amreli', '1,250/Tonnes'],
       ['3.', 'Junnar', 'NR/Tonnes'],
       ['4.', 'Otur', '300/Quintal'],
-      ['Total Arrival:', '313', '', ''],
+      // 12.5 t + 1,250 t + 300 q: tonnes are counted as quintals; "NR" adds nothing.
+      ['Total Arrival:', '12925 / Quintal', '', ''],
     ]);
     const total = table.tBodies[0]!.rows[4]!;
     expect([...total.cells].map((c) => [c.tagName, c.colSpan])).toEqual([
@@ -234,40 +236,39 @@ function ownTexts(row: HTMLTableRowElement): string[] {
 }
 
 describe('arrivals tree', () => {
-  it('numbers the sections, sums each level and shows the unit read last', () => {
+  it('numbers the sections and sums each level in one unit, a sum of nothing in the unit read last', () => {
     const totals = arrivalTotals(tree);
     expect(
       totals.states.map((s) => ({
         id: s.id,
         name: s.name,
-        sum: s.sum,
-        unit: s.unit,
-        districts: s.districts.map((d) => [d.id, d.name, d.sum, d.unit, d.markets.length]),
+        sum: sumText(s.sum, s.unit),
+        districts: s.districts.map((d) => [d.id, d.name, sumText(d.sum, d.unit), d.markets.length]),
       })),
     ).toEqual([
       {
         id: 's_3',
         name: 'Maharashtra',
-        sum: 242,
-        unit: 'Quintal',
+        // 42.5 t and 200 q under one state: 625 q.
+        sum: '625 / Quintal',
         districts: [
-          ['dist_2', 'Nashik', 42, 'Tonnes', 2],
-          ['dist_3', '', 0, 'Tonnes', 0],
-          ['dist_4', 'Pune', 200, 'Quintal', 1],
+          ['dist_2', 'Nashik', '42.5 / Tonnes', 2],
+          ['dist_3', '', '0 / Tonnes', 0],
+          ['dist_4', 'Pune', '200 / Quintal', 1],
         ],
       },
       {
         id: 's_4',
         name: 'Gujarat',
-        sum: 1,
-        unit: 'Tonnes',
+        sum: '1250 / Tonnes',
         districts: [
-          ['dist_5', 'Rajkot', 0, 'Quintal', 0],
-          ['dist_6', 'Amreli', 1, 'Tonnes', 1],
+          ['dist_5', 'Rajkot', '0 / Quintal', 0],
+          ['dist_6', 'Amreli', '1250 / Tonnes', 1],
         ],
       },
     ]);
-    expect(totals.grandTotal).toBe(243);
+    // 625 q + 1,250 t; the grand total names its unit, since the table holds two.
+    expect(totalText(totals.grandTotal)).toBe('13125 / Quintal');
   });
 
   it('shows the state rows, the district and market sections shut, and the grand total', () => {
@@ -275,9 +276,9 @@ describe('arrivals tree', () => {
     tBodyArrival(table, tree);
     const body = table.tBodies[0]!;
     expect([...body.rows].map(ownTexts)).toEqual([
-      ['', 'Maharashtra', '242 / Quintal'],
-      ['', 'Gujarat', '1 / Tonnes'],
-      ['Total Arrival:', '243'],
+      ['', 'Maharashtra', '625 / Quintal'],
+      ['', 'Gujarat', '1250 / Tonnes'],
+      ['Total Arrival:', '13125 / Quintal'],
     ]);
     expect(body.rows[2]!.cells[0]!.colSpan).toBe(2);
     expect([...body.rows[2]!.cells].map((c) => c.tagName)).toEqual(['TH', 'TH']);
@@ -292,7 +293,7 @@ describe('arrivals tree', () => {
       ...table.querySelector('#s_3 table')!.querySelectorAll<HTMLTableRowElement>(':scope > tbody > tr'),
     ];
     expect(districtRows.map(ownTexts)).toEqual([
-      ['', 'Nashik', '42 / Tonnes'],
+      ['', 'Nashik', '42.5 / Tonnes'],
       ['', '', '0 / Tonnes'],
       ['', 'Pune', '200 / Quintal'],
     ]);
@@ -318,8 +319,8 @@ describe('arrivals tree', () => {
 
   it('gives the first named state number 2 when nothing stands before it', () => {
     const totals = arrivalTotals(searchReply({ Bihar: { district: { Patna: { marketCenterArr: [] } } } }));
-    expect(totals.states.map((s) => [s.id, s.districts[0]!.id, s.sum, s.unit])).toEqual([
-      ['s_2', 'dist_2', 0, ''],
+    expect(totals.states.map((s) => [s.id, s.districts[0]!.id, sumText(s.sum, s.unit)])).toEqual([
+      ['s_2', 'dist_2', '0 / '],
     ]);
   });
 
@@ -332,8 +333,8 @@ describe('arrivals tree', () => {
         },
       ]),
     );
-    expect(totals.states.map((s) => [s.name, s.districts[0]!.name, s.sum])).toEqual([
-      ['Punjab', 'Ludhiana', 7],
+    expect(totals.states.map((s) => [s.name, s.districts[0]!.name, sumText(s.sum, s.unit)])).toEqual([
+      ['Punjab', 'Ludhiana', '7 / Tonnes'],
     ]);
   });
 
@@ -352,6 +353,83 @@ describe('arrivals tree', () => {
     const table = newTable();
     tBodyArrival(table, searchReply({ '': { district: {} } }));
     expect(bodyTexts(table)).toEqual([['Total Arrival:', '0']]);
+  });
+});
+
+describe('arrival sums over units', () => {
+  // One state of two districts: Nashik mixes quintal and tonne yards, Pune adds a yard in bags.
+  const mixed = searchReply({
+    Maharashtra: {
+      district: {
+        Nashik: {
+          marketCenterArr: [
+            market('Lasalgaon', '5240', 'Quintal'),
+            market('Pimpalgaon', '983.4', 'Tonnes'),
+            market('Yeola', '75.6', 'Tonnes'),
+          ],
+        },
+        Pune: {
+          marketCenterArr: [market('Junnar', '21283.25', 'Quintal'), market('Otur', '40', 'Bags')],
+        },
+      },
+    },
+  });
+
+  it('sums each district and the state in quintals, decimals kept, and keeps an unknown unit apart', () => {
+    const table = newTable();
+    tBodyArrival(table, mixed);
+    const districtRows = [
+      ...table.querySelector('#s_2 table')!.querySelectorAll<HTMLTableRowElement>(':scope > tbody > tr'),
+    ];
+    expect(districtRows.map(ownTexts)).toEqual([
+      // 5240 q + (983.4 + 75.6) t × 10
+      ['', 'Nashik', '15830 / Quintal'],
+      ['', 'Pune', '21283.25 / Quintal, 40 / Bags'],
+    ]);
+    expect([...table.tBodies[0]!.rows].map(ownTexts)).toEqual([
+      ['', 'Maharashtra', '37113.25 / Quintal, 40 / Bags'],
+      ['Total Arrival:', '37113.25 / Quintal, 40 / Bags'],
+    ]);
+    // The market rows still show what each yard reported.
+    expect(bodyTexts(table.querySelector('#dist_2 table')!).map((row) => row[1])).toEqual([
+      '5240/Quintal',
+      '983.4/Tonnes',
+      '75.6/Tonnes',
+    ]);
+  });
+
+  it.each([
+    [
+      'tonnes and quintals',
+      [
+        ['5240', 'Quintal'],
+        ['983.4', 'Tonnes'],
+        ['75.6', 'Tonnes'],
+      ],
+      '15830 / Quintal',
+    ],
+    [
+      'decimals in one unit',
+      [
+        ['983.4', 'Tonnes'],
+        ['75.6', 'Tonnes'],
+        ['0.33', 'Tonnes'],
+      ],
+      '1059.33',
+    ],
+    [
+      'an unknown unit beside quintals',
+      [
+        ['21283.25', 'Quintal'],
+        ['40', 'Bags'],
+      ],
+      '21283.25 / Quintal, 40 / Bags',
+    ],
+  ])('the combined table totals %s as the tree does', (_, rows, total) => {
+    const table = newTable();
+    const reply = searchReply(rows.map(([arrival, unit]) => ({ ...lasalgaon, arrival, arrival_in: unit })));
+    tBodyBoth(table, reply, { col_arrival: 1 }, 'Onion');
+    expect(bodyTexts(table).at(-1)).toEqual(['Total Arrival:', total, '', '']);
   });
 });
 

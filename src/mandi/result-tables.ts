@@ -5,9 +5,10 @@
 import { type ColumnFlag, columnFlags } from '../service/catalogue.ts';
 import { asIndexedList, asText, isObject, isValue, member } from '../service/replies.ts';
 import { t } from '../language/language.ts';
-import { addend, formatDate } from './format.ts';
+import { formatDate, sumText, totalText } from './format.ts';
+import { ArrivalSum, readQuantity } from './quantities.ts';
 import { makeSortable, type TableSorter } from './sort.ts';
-import { showVirtualRows, virtualFrom, virtualRowsOf } from './table-rows.ts';
+import { showVirtualRows, stripe, virtualFrom, virtualRowsOf } from './table-rows.ts';
 
 export const plusPicture = '/image/plus.svg';
 export const minusPicture = '/image/minus.svg';
@@ -65,11 +66,28 @@ function bodyOf(table: HTMLTableElement): HTMLTableSectionElement {
   return table.tBodies[0] ?? table.createTBody();
 }
 
+/** The columns that stay in sight while a wide table scrolls sideways: the market, and its price. */
+const inSight: Partial<Record<ColumnFlag, string>> = {
+  col_market: 'in-sight in-sight-market',
+  col_modal_price: 'in-sight in-sight-price',
+};
+
+/** The class of each cell of a row, "S.No." first. */
+function cellClasses(shown: readonly ColumnFlag[]): string[] {
+  return ['', ...shown.map((flag) => inSight[flag] ?? '')];
+}
+
 function appendHead(table: HTMLTableElement, cols: unknown, kind: 'price' | 'both'): void {
   const doc = table.ownerDocument;
   const row = doc.createElement('tr');
+  const shown = shownColumns(cols, kind);
+  const classes = cellClasses(shown);
   row.append(cell(doc, 'th', t.mandi.serialNo));
-  for (const flag of shownColumns(cols, kind)) row.append(cell(doc, 'th', columns[flag].head()));
+  shown.forEach((flag, i) => {
+    const head = cell(doc, 'th', columns[flag].head());
+    if (classes[i + 1]) head.className = classes[i + 1]!;
+    row.append(head);
+  });
   headOf(table).append(row);
 }
 
@@ -116,16 +134,27 @@ function appendRows(
   trailing: readonly HTMLTableRowElement[] = [],
 ) {
   const textsOf = cellTexts(shown);
+  const classes = cellClasses(shown);
   if (entries.length > virtualFrom) {
-    showVirtualRows(table, { count: entries.length, texts: (i) => textsOf(entries[i]), trailing });
+    showVirtualRows(table, {
+      count: entries.length,
+      texts: (i) => textsOf(entries[i]),
+      trailing,
+      cellClasses: classes,
+    });
     return;
   }
   const doc = table.ownerDocument;
   const body = bodyOf(table);
   const template = doc.createElement('tr');
-  for (let i = 0; i <= shown.length; i++) template.append(cell(doc, 'td', ' '));
+  for (let i = 0; i <= shown.length; i++) {
+    const element = cell(doc, 'td', ' ');
+    if (classes[i]) element.className = classes[i]!;
+    template.append(element);
+  }
   entries.forEach((entry, index) => {
     const row = template.cloneNode(true) as HTMLTableRowElement;
+    stripe(row, index);
     let target = row.firstChild as HTMLTableCellElement;
     fill(target, `${index + 1}.`);
     for (const text of textsOf(entry)) {
@@ -155,8 +184,8 @@ export function tBodyPrice(table: HTMLTableElement, reply: unknown, cols: unknow
  * since arrivals of different commodities do not add up. */
 export function tBodyBoth(table: HTMLTableElement, reply: unknown, cols: unknown, commodity: string): void {
   const entries = resultEntries(reply);
-  let total = 0;
-  for (const entry of entries) total += addend(member(entry, 'arrival'));
+  const total = new ArrivalSum();
+  for (const entry of entries) total.add(readQuantity(member(entry, 'arrival')), text(entry, 'arrival_in'));
   const trailing: HTMLTableRowElement[] = [];
   if (commodity !== '') {
     const doc = table.ownerDocument;
@@ -165,7 +194,7 @@ export function tBodyBoth(table: HTMLTableElement, reply: unknown, cols: unknown
     // Fixed spans: with every column shown the total stands under "Arrivals".
     row.append(
       cell(doc, 'th', t.mandi.totalArrival, 10),
-      cell(doc, 'th', String(total)),
+      cell(doc, 'th', totalText(total)),
       cell(doc, 'th', ''),
       cell(doc, 'th', ''),
     );
@@ -191,8 +220,8 @@ export interface DistrictSection {
   id: string;
   name: string;
   markets: MarketLine[];
-  sum: number;
-  /** The unit text when the district's row was closed. */
+  sum: ArrivalSum;
+  /** The unit of the last market read when the district's row was closed, shown by a sum of nothing. */
   unit: string;
 }
 
@@ -201,7 +230,7 @@ export interface StateSection {
   id: string;
   name: string;
   districts: DistrictSection[];
-  sum: number;
+  sum: ArrivalSum;
   unit: string;
 }
 
@@ -209,7 +238,7 @@ export interface ArrivalTotals {
   /** False when the reply held no state entries at all. */
   found: boolean;
   states: StateSection[];
-  grandTotal: number;
+  grandTotal: ArrivalSum;
 }
 
 /** Keyed entries of an object in order. A list is read as entries named by their `name` member, so a
@@ -220,15 +249,15 @@ function namedEntries(value: unknown): Array<[string, unknown]> {
   return [];
 }
 
-/** The arrivals tree and its sums. The unit text is one value for the whole table: each sum shows
- * the unit of the last market read before it, wherever that market stood. */
+/** The arrivals tree and its sums, each kept apart by unit. A sum of no market shows the unit of the
+ * last market read before it, wherever that market stood. */
 export function arrivalTotals(reply: unknown): ArrivalTotals {
   const data = member(member(reply, 'search_res'), 'data');
   const stateEntries = namedEntries(data);
   let stateCounter = 1;
   let districtCounter = 1;
   let unit = '';
-  let grandTotal = 0;
+  const grandTotal = new ArrivalSum();
   const states: StateSection[] = [];
   // A search's markets share a handful of dates; each is read once.
   const dates = new Map<unknown, string>();
@@ -241,26 +270,32 @@ export function arrivalTotals(reply: unknown): ArrivalTotals {
     return shown;
   };
   for (const [stateName, stateValue] of stateEntries) {
-    let stateSum = 0;
+    const stateSum = new ArrivalSum();
     stateCounter += 1;
     // A state without a name has no row and adds nothing, but it has used up its number.
     if (stateName === '') continue;
-    const state: StateSection = { id: `s_${stateCounter}`, name: stateName, districts: [], sum: 0, unit: '' };
+    const state: StateSection = {
+      id: `s_${stateCounter}`,
+      name: stateName,
+      districts: [],
+      sum: stateSum,
+      unit: '',
+    };
     for (const [districtName, districtValue] of namedEntries(member(stateValue, 'district'))) {
       districtCounter += 1;
-      let districtSum = 0;
+      const districtSum = new ArrivalSum();
       const markets: MarketLine[] = [];
       if (districtName !== '') {
         for (const market of asIndexedList(member(districtValue, 'marketCenterArr'))) {
           unit = text(market, 'arrival_in');
-          districtSum += addend(member(market, 'total_arrival'));
+          districtSum.add(readQuantity(member(market, 'total_arrival')), unit);
           markets.push({
             name: text(market, 'name'),
             arrival: `${text(market, 'total_arrival')}/${text(market, 'arrival_in')}`,
             date: dateText(member(market, 'date')),
           });
         }
-        stateSum += districtSum;
+        stateSum.addSum(districtSum);
       }
       state.districts.push({
         id: `dist_${districtCounter}`,
@@ -270,15 +305,12 @@ export function arrivalTotals(reply: unknown): ArrivalTotals {
         unit,
       });
     }
-    state.sum = stateSum;
     state.unit = unit;
-    grandTotal += stateSum;
+    grandTotal.addSum(stateSum);
     states.push(state);
   }
   return { found: stateEntries.length > 0, states, grandTotal };
 }
-
-const sumText = (sum: number, unit: string) => `${sum} / ${unit}`;
 
 /** Puts text into a cell made from a template, whose one child is a text node: changing that node is
  * cheaper than replacing it. An empty text leaves the cell empty. */
@@ -396,7 +428,7 @@ export function tBodyArrival(table: HTMLTableElement, reply: unknown): void {
   }
   const total = doc.createElement('tr');
   total.className = 'total-row';
-  total.append(cell(doc, 'th', t.mandi.totalArrival, 2), cell(doc, 'th', String(totals.grandTotal)));
+  total.append(cell(doc, 'th', t.mandi.totalArrival, 2), cell(doc, 'th', totalText(totals.grandTotal)));
   fragment.append(total);
   bodyOf(table).append(fragment);
 }
@@ -462,8 +494,11 @@ export type TableKind = 'price' | 'arrival' | 'both';
 export interface ResultTable {
   readonly kind: TableKind;
   readonly element: HTMLTableElement;
-  /** The head from the load reply's column flags, with its sort buttons; the arrivals head is fixed. */
+  /** The head from column flags, with its sort buttons, in place of the head drawn before (a kept
+   * result is drawn with the flags it was drawn with); the arrivals head is fixed. */
   setColumns(cols: unknown): void;
+  /** The flags the head was last drawn from. */
+  readonly columns: unknown;
   /** The body from a search reply, sorted the way the table is sorted now. */
   fill(reply: unknown, commodity: string): void;
   /** Empties the body for the next search. */
@@ -482,17 +517,63 @@ function emptyBody(table: HTMLTableElement): void {
   bodyOf(table).replaceChildren();
 }
 
+/** Keeps the table's `--market-width` and `--price-width` at the widths of its market and modal price
+ * columns, where each of the two stops on its way to an edge, beside the other. */
+function widthsInSight(element: HTMLTableElement, s: ResultTablesScope): (head: Element | null) => void {
+  const win = element.ownerDocument.defaultView;
+  if (!win || typeof win.ResizeObserver !== 'function') return () => {};
+  const properties = new Map<Element, string>();
+  const observer = new win.ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const property = properties.get(entry.target);
+      const width = entry.borderBoxSize?.[0]?.inlineSize ?? 0;
+      if (property) element.style.setProperty(property, `${width}px`);
+    }
+  });
+  s.onEnd(() => observer.disconnect());
+  return (head) => {
+    observer.disconnect();
+    properties.clear();
+    for (const [name, property] of [
+      ['in-sight-market', '--market-width'],
+      ['in-sight-price', '--price-width'],
+    ] as const) {
+      const cell = head?.querySelector(`th.${name}`);
+      if (cell) {
+        properties.set(cell, property);
+        observer.observe(cell);
+      } else element.style.removeProperty(property);
+    }
+  };
+}
+
 function flatTable(kind: 'price' | 'both', element: HTMLTableElement, s: ResultTablesScope): ResultTable {
   let cols: unknown = {};
+  const watchWidths = widthsInSight(element, s);
+  let drawn: string | null = null;
   let sorter: TableSorter | undefined;
+  // One listener for every head the table is given, handing taps to the sorter of the head shown.
+  let sortTap: ((event: Event) => void) | undefined;
+  s.listen(element, 'click', (event) => sortTap?.(event));
   return {
     kind,
     element,
     setColumns(flags) {
+      const shown = JSON.stringify(shownColumns(flags, kind));
       cols = flags;
+      // The same columns keep their head, and with it how the table is sorted.
+      if (shown === drawn) return;
+      drawn = shown;
+      headOf(element).replaceChildren();
       if (kind === 'price') tHeadPrice(element, cols);
       else tHeadBoth(element, cols);
-      sorter = makeSortable(element, shownColumns(cols, kind), s.listen);
+      sorter = makeSortable(element, shownColumns(cols, kind), (_target, _type, handler) => {
+        sortTap = handler;
+      });
+      watchWidths(element.tHead?.rows[0] ?? null);
+    },
+    get columns() {
+      return cols;
     },
     fill(reply, commodity) {
       if (kind === 'price') tBodyPrice(element, reply, cols);
@@ -519,6 +600,7 @@ export function resultTables(
       kind: 'arrival',
       element: elements.arrival,
       setColumns() {},
+      columns: {},
       fill: (reply) => tBodyArrival(elements.arrival, reply),
       clear: () => emptyBody(elements.arrival),
       long: false,

@@ -8,17 +8,26 @@ import '../styles/mandi.css';
 import { html, nothing, render } from 'lit-html';
 import type { Config } from '../config.ts';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
-import { type PathValues, paths } from '../service/catalogue.ts';
-import { asIndexedList, asText, isObject, member, parseReply } from '../service/replies.ts';
-import { copyAddress, type SavedCopy, savedCopyLine } from '../service/saved-copies.ts';
+import { columnFlags, type PathValues, paths } from '../service/catalogue.ts';
+import type { KeyValueStore } from '../platform/kv.ts';
+import { asIndexedList, asText, isObject, member, NotJson, parseReply } from '../service/replies.ts';
+import { copyAddress, type SavedCopyEntry, savedCopyLine } from '../service/saved-copies.ts';
 import { choices } from '../ui/choices.ts';
 import { attachDatePicker } from '../ui/date-picker.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
 import { screenView } from '../ui/view.ts';
-import { createPriceChart, hasChart, type MarketSeries, marketSeries, seriesMarkets } from './chart.ts';
+import {
+  createPriceChart,
+  hasChart,
+  loadChartLibrary,
+  type MarketSeries,
+  marketSeries,
+  marketSeriesInSlices,
+  seriesMarkets,
+} from './chart.ts';
 import { browserFiles, csvFileName, downloadCsv, tableCsv } from './export.ts';
 import { arrivalMarkets, freshnessOf, freshnessView, reportDay } from './freshness.ts';
-import { resultEntries, resultTables, shownColumns, type TableKind } from './result-tables.ts';
+import { isFlagOn, resultEntries, resultTables, shownColumns, type TableKind } from './result-tables.ts';
 import { type SearchedFor, shareText } from './summary.ts';
 import { breakAfterSlashes } from '../ui/line-breaks.ts';
 
@@ -242,7 +251,7 @@ function actionsView(actions: ResultActions) {
 
 /** A recent search from the address its result was kept under; null when the address does not hold
  * the seven fields of a search, or a mode the form does not have. */
-function recentSearchOf(copy: SavedCopy): RecentSearch | null {
+function recentSearchOf(copy: SavedCopyEntry): RecentSearch | null {
   const query = new URLSearchParams(copy.address.slice(copy.address.indexOf('?') + 1));
   const values: Record<string, string> = {};
   for (const name of paths.search_data.fields) {
@@ -252,6 +261,25 @@ function recentSearchOf(copy: SavedCopy): RecentSearch | null {
   }
   if (modeNames[values['price_arrivals']!] === undefined) return null;
   return { address: copy.address, values: values as SearchValues, savedAt: copy.savedAt };
+}
+
+/** Where the column flags last read are kept, for a search made while they cannot be had. */
+export const columnsKey = 'mandiColumns';
+
+/** The column flags that are on, and nothing else of what the service sent as `cols`: that is all
+ * the tables read, and all that is kept. */
+function flagsOf(cols: unknown): Record<string, 1> {
+  return Object.fromEntries(columnFlags.filter((flag) => isFlagOn(cols, flag)).map((flag) => [flag, 1]));
+}
+
+function keptColumns(kv: KeyValueStore): unknown {
+  const kept = kv.get(columnsKey);
+  const flags = kept === null ? NotJson : parseReply(kept);
+  return flags === NotJson ? {} : flagsOf(flags);
+}
+
+function keepColumns(kv: KeyValueStore, flags: unknown): void {
+  kv.set(columnsKey, JSON.stringify(flags));
 }
 
 /** The names of a list of `{ name }`, in order. Entries without a text name are left out: there is
@@ -271,8 +299,9 @@ const searchMktData: ScreenModule = {
       lists: { commodity: [], state: [], district: [], market_center: [] },
       recent: null,
     };
-    // Kept from the load reply for the table builders; empty until it arrives.
-    let colParams: unknown = {};
+    // Kept from the load reply for the table builders. Until it arrives, and when it cannot be had,
+    // the flags last read on this device, so a search made then is drawn with its columns.
+    let colParams: unknown = keptColumns(s.kv);
     // Each search gets a number, so a reply to a search that a newer one replaced is dropped and
     // cannot show a second table or hide the newer search's spinner.
     let searchCount = 0;
@@ -336,9 +365,12 @@ const searchMktData: ScreenModule = {
         s.log('search_mkt_data: page-load-data reply is not a JSON object');
         return;
       }
-      colParams = member(reply, 'cols') ?? {};
-      tables.price.setColumns(colParams);
-      tables.both.setColumns(colParams);
+      colParams = flagsOf(member(reply, 'cols'));
+      keepColumns(s.kv, colParams);
+      // A kept result on show stays drawn with its own flags; the next search takes these.
+      const keptShown = areasOf(state.phase).savedAt !== null ? areasOf(state.phase).table : null;
+      if (keptShown !== 'price') tables.price.setColumns(colParams);
+      if (keptShown !== 'both') tables.both.setColumns(colParams);
       const today = asText(member(reply, 'today_date'));
       serviceToday = today ?? '';
       // A date the user typed before the reply came is theirs; only empty fields get today.
@@ -394,55 +426,67 @@ const searchMktData: ScreenModule = {
       for (const table of Object.values(tables)) table.clear();
       clearExtras();
       const address = copyAddress('search_data', values);
+      // The chart's code is read while the search is out, not in the tasks after the rows.
+      if (tableOfMode[currentMode] !== 'arrival') loadChartLibrary();
       const outcome = await s.request('search_data', values);
       if (number !== searchCount) return;
-      if (!outcome.ok) {
+      // The one reading of the reply: the text itself is what is kept.
+      const text = outcome.ok ? String(outcome.value) : '';
+      const reply = outcome.ok ? parseReply(text) : NotJson;
+      if (reply === NotJson) {
         const ownerId = await owner;
         const copy = ownerId === null ? null : await s.savedCopies.read(ownerId, address);
         if (number !== searchCount) return;
-        if (copy) showResult(values, copy.reply, copy.savedAt);
+        if (copy) showResult(values, copy.reply, copy.savedAt, copy.shape ?? colParams);
         else {
           settle(null, null);
           display.draw();
         }
         return;
       }
-      showResult(values, outcome.value, null);
-      void keepResult(address, outcome.value);
+      showResult(values, reply, null, colParams);
+      void keepResult(address, text, reply, colParams);
     }
 
-    /** Fills the table of the mode searched from a reply, live or kept. */
-    function showResult(values: SearchValues, reply: unknown, savedAt: number | null) {
+    /** Fills the table of the mode searched from a reply, live or kept, with the column flags it is
+     * drawn with. */
+    function showResult(values: SearchValues, reply: unknown, savedAt: number | null, cols: unknown) {
       const shown = tableOfMode[values.price_arrivals] ?? null;
       state.infoShown = true;
       settle(shown, savedAt);
       display.draw();
       if (shown) {
+        tables[shown].setColumns(cols);
         tables[shown].fill(reply, values.commodity);
         if (tables[shown].long) {
           // After the first rows are drawn: freshness, chart and file work through every row.
           const number = searchCount;
           s.setTimeout(() => {
-            if (number === searchCount) showExtras(shown, reply, values, true);
+            if (number === searchCount) void showExtras(shown, reply, values, true);
           }, 0);
-        } else showExtras(shown, reply, values, false);
+        } else void showExtras(shown, reply, values, false);
       }
     }
 
-    /** Keeps a search's result as the newest of the recent searches. Only a reply in the shape of a
-     * search result is kept. */
-    async function keepResult(address: string, reply: unknown) {
+    /** Keeps a search's result, the text as it arrived with the flags it was drawn with, as the newest
+     * of the recent searches. Only a reply in the shape of a search result is kept. */
+    async function keepResult(address: string, text: string, reply: unknown, cols: unknown) {
       const ownerId = await owner;
       if (ownerId === null || !isObject(member(reply, 'search_res'))) return;
-      await s.savedCopies.save(ownerId, address, JSON.stringify(reply), { keep: recentSearchCount });
+      await s.savedCopies.save(ownerId, address, text, {
+        keep: recentSearchCount,
+        shape: JSON.stringify(cols),
+        checked: true,
+      });
       await showRecent();
     }
 
     async function showRecent() {
       const ownerId = await owner;
       if (ownerId === null) return;
-      const copies = await s.savedCopies.list(ownerId, 'search_data', recentSearchCount);
-      state.recent = copies.flatMap((copy) => recentSearchOf(copy) ?? []);
+      // Addresses and times are all the list needs; the kept replies are read only when searched.
+      const entries = await s.savedCopies.entries(ownerId, 'search_data', recentSearchCount);
+      state.recent = entries.flatMap((entry) => recentSearchOf(entry) ?? []);
       display.draw();
     }
 
@@ -490,7 +534,7 @@ const searchMktData: ScreenModule = {
       chart.clear();
     }
 
-    function showExtras(kind: TableKind, reply: unknown, values: SearchedFor, long: boolean) {
+    async function showExtras(kind: TableKind, reply: unknown, values: SearchedFor, long: boolean) {
       // The range ends on the "to" day searched; without one, on the service's today.
       const rangeEnd = reportDay(values.date_to) ?? reportDay(serviceToday);
       if (kind === 'arrival') {
@@ -500,13 +544,18 @@ const searchMktData: ScreenModule = {
       }
       const entries = resultEntries(reply);
       if (entries.length === 0) return;
-      const series = marketSeries(entries);
+      const number = searchCount;
+      // A long result's series are made a slice at a time, between frames.
+      const series = long
+        ? await marketSeriesInSlices(entries, () => new Promise<void>((resolve) => s.setTimeout(resolve, 0)))
+        : marketSeries(entries);
+      if (number !== searchCount) return;
       const markets = seriesMarkets(series);
       const freshness = freshnessOf(markets, rangeEnd);
       shownResult = { kind, values, series };
       render(
         html`${freshnessView(markets, freshness)}${actionsView({
-          ...(shownColumns(colParams, kind).length > 0 ? { download: downloadResult } : {}),
+          ...(shownColumns(tables[kind].columns, kind).length > 0 ? { download: downloadResult } : {}),
           share: () => void shareResult(),
           ...(hasChart(series) ? { goToChart } : {}),
         })}`,

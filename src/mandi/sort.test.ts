@@ -161,7 +161,7 @@ describe('sorting a price table by a tap on a column head', () => {
       '7/Tonnes',
       'NR/Tonnes',
     ]);
-    expect(body.map((row) => row.className)).toEqual(['', '', '', '', 'total-row']);
+    expect(body.map((row) => row.className)).toEqual(['', 'striped', '', 'striped', 'total-row']);
   });
 
   it('sorts the rows of a new search the way the table is sorted', () => {

@@ -4,7 +4,7 @@
 // rows that hold a value are the ones read first. The row numbers follow the shown order.
 import type { ColumnFlag } from '../service/catalogue.ts';
 import { readFieldDay } from '../platform/dates.ts';
-import { virtualRowsOf } from './table-rows.ts';
+import { stripe, virtualRowsOf } from './table-rows.ts';
 
 export type SortKind = 'number' | 'date' | 'text';
 export type SortDirection = 'ascending' | 'descending';
@@ -143,6 +143,7 @@ export function makeSortable(
       const row = inReplyOrder[index]!;
       const number = row.cells[0];
       if (number) number.textContent = `${position + 1}.`;
+      stripe(row, position);
       fragment.append(row);
     });
     for (const row of rows) if (!isDataRow(row)) fragment.append(row);

@@ -107,6 +107,43 @@ describe('a body longer than the view can hold', () => {
     expect(cellsOf(sizer)).toEqual(['1000.', 'Market 1000', '1000']);
   });
 
+  it.each([
+    ['a short body', 10],
+    ['a long body', 1000],
+  ])(
+    'shades %s every other row by its place, sorted or not, and keeps the market and price in sight',
+    (_, count) => {
+      const table = newTable('price');
+      const listen = (target: EventTarget, type: string, handler: (event: Event) => void) =>
+        target.addEventListener(type, handler);
+      const sorter = makeSortable(table, ['col_market', 'col_modal_price'], listen);
+      tBodyPrice(table, reply(count), cols);
+      const dataRows = () =>
+        [...table.tBodies[0]!.rows].filter((row) => !/row-spacer|row-sizer/.test(row.className));
+      const shading = () =>
+        dataRows()
+          .slice(0, 6)
+          .map((row) => [row.cells[0]!.textContent, row.classList.contains('striped')]);
+      const byPlace = [
+        ['1.', false],
+        ['2.', true],
+        ['3.', false],
+        ['4.', true],
+        ['5.', false],
+        ['6.', true],
+      ];
+      expect(shading()).toEqual(byPlace);
+      sorter.sortBy(2);
+      expect(shading()).toEqual(byPlace);
+      const inSight = (row: HTMLTableRowElement) =>
+        [...row.cells].map((c) =>
+          ['in-sight-market', 'in-sight-price'].filter((name) => c.classList.contains(name)),
+        );
+      expect(inSight(table.tHead!.rows[0]!)).toEqual([[], ['in-sight-market'], ['in-sight-price']]);
+      expect(inSight(dataRows()[0]!)).toEqual([[], ['in-sight-market'], ['in-sight-price']]);
+    },
+  );
+
   it('stops drawing when emptied: its listeners go and the count is taken back', () => {
     const table = newTable('price');
     const removed = vi.spyOn(window, 'removeEventListener');

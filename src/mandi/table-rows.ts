@@ -10,6 +10,12 @@
 
 import { afterNextFrame } from '../ui/next-frame.ts';
 
+/** Every other row is shaded, by its own place: a rule on the rows' order among their siblings made
+ * every row after one that came or went at the top be styled again, each frame of a scroll. */
+export function stripe(row: HTMLTableRowElement, position: number): void {
+  row.classList.toggle('striped', position % 2 === 1);
+}
+
 export interface VirtualRowsSource {
   /** How many data rows the table has. */
   count: number;
@@ -17,6 +23,8 @@ export interface VirtualRowsSource {
   texts(entry: number): readonly string[];
   /** Rows after the data, kept at the end of the body (the combined table's total). */
   trailing: readonly HTMLTableRowElement[];
+  /** Classes of the cells by column ("S.No." first), for the columns that stay in sight. */
+  cellClasses?: readonly string[];
 }
 
 export interface VirtualRows {
@@ -35,7 +43,11 @@ export interface VirtualRows {
 /** Bodies longer than this are drawn as they scroll; shorter ones are put in whole. */
 export const virtualFrom = 300;
 /** Rows drawn beyond each edge of the view, so a quick flick never shows an empty stretch. */
-const overscan = 40;
+const overscan = 24;
+/** The drawn stretch starts and ends on multiples of this many rows, so most frames of a scroll change
+ * nothing in the document and only a few change many rows: each change lays out the table's drawn
+ * rows again, and on a slow phone one per frame dropped most frames. */
+const drawStep = 32;
 /** Rows drawn before the layout is known (and in a document without layout, as in tests): a phone
  * screen's worth. The first frame lays out and paints every one of them; the rows beyond the view
  * come once the height of a row is known. */
@@ -77,7 +89,12 @@ export function showVirtualRows(table: HTMLTableElement, source: VirtualRowsSour
   const redraw = () => virtual.draw();
 
   const template = doc.createElement('tr');
-  for (let i = 0; i < columns; i++) template.append(doc.createElement('td'));
+  for (let i = 0; i < columns; i++) {
+    const cell = doc.createElement('td');
+    const className = source.cellClasses?.[i];
+    if (className) cell.className = className;
+    template.append(cell);
+  }
   const top = spacer(doc, columns);
   const bottom = spacer(doc, columns);
   // Widest text of each column, in a row that takes no height but gives the columns their widths, so
@@ -116,12 +133,10 @@ export function showVirtualRows(table: HTMLTableElement, source: VirtualRowsSour
     if (rowHeight <= 0 || !win) return { start: 0, end: Math.min(count, firstRows) };
     const bodyTop = body.getBoundingClientRect().top;
     const viewHeight = win.innerHeight || doc.documentElement.clientHeight;
-    let start = Math.max(0, Math.floor(-bodyTop / rowHeight) - overscan);
-    // Rows keep the parity of their place, so the striping of even rows never flickers: after the top
-    // spacer (the first child) a row at an odd place is an even child.
-    if (start > 0 && start % 2 === 0) start -= 1;
+    let start = Math.max(0, Math.floor((Math.floor(-bodyTop / rowHeight) - overscan) / drawStep) * drawStep);
     start = Math.min(start, Math.max(0, count - 1));
-    const end = Math.min(count, Math.ceil((viewHeight - bodyTop) / rowHeight) + overscan);
+    const last = Math.ceil((viewHeight - bodyTop) / rowHeight) + overscan;
+    const end = Math.min(count, Math.ceil(last / drawStep) * drawStep);
     return { start, end: Math.max(end, Math.min(count, start + 1)) };
   }
 
@@ -132,6 +147,7 @@ export function showVirtualRows(table: HTMLTableElement, source: VirtualRowsSour
     const row = rowOf(order[position]!);
     if (numberedAt.get(row) !== position) {
       row.cells[0]!.textContent = `${position + 1}.`;
+      stripe(row, position);
       row.setAttribute('aria-rowindex', String(headRows + position + 1));
       numberedAt.set(row, position);
     }

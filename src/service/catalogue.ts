@@ -95,7 +95,8 @@ export const paths = {
     '/search-data',
     'GET',
     ['price_arrivals', 'commodity', 'state', 'district', 'market_center', 'date_from', 'date_to'],
-    'json',
+    // Text: the screen reads it once and keeps the very text that arrived.
+    'text',
   ),
   upload: path('/lib/upload.php', 'POST', ['name', 'contact_no', 'email', 'news', 'image'], 'none'),
   push_registration: path('/lib/dbconnect.php', 'POST', ['regId', 'unique_id'], 'none'),

@@ -57,6 +57,7 @@ describe('keeping and reading a saved copy', () => {
       address: 'tips?page=2',
       savedAt: Date.UTC(2024, 2, 5, 4, 0, 0, 1),
       reply: JSON.parse(reply(2)),
+      shape: null,
     });
     expect(await copies.read('9823012345', 'tips?page=2')).toBeNull();
     expect(await copies.read(owner, 'tips?page=3')).toBeNull();
@@ -92,6 +93,75 @@ describe('keeping and reading a saved copy', () => {
       [{ name: 'Comm_users' }, { name: 'Saved_copies' }],
     );
     expect((await identity.showRecords())?.unique_id).toBe(owner);
+  });
+});
+
+describe('a copy kept as it arrived, with what it was drawn with', () => {
+  // Spacing, key order and "2.50" that a parse and JSON.stringify would each change.
+  const arrived = '{ "search_res": {"data": [{"modal_price": 2.50, "b": 1, "a": 2}]},\n "status":1 }';
+
+  it('keeps the very text that arrived, once checked by the caller, and its shape beside it', async () => {
+    const { copies, sql: run } = await store();
+    await copies.save(owner, 'search_data?commodity=Onion', arrived, {
+      checked: true,
+      shape: '{"col_market":1}',
+    });
+    expect(await run('SELECT reply, shape, size FROM Saved_copies')).toEqual([
+      { reply: arrived, shape: '{"col_market":1}', size: arrived.length + 27 + 16 },
+    ]);
+    const copy = await copies.read(owner, 'search_data?commodity=Onion');
+    expect(copy?.reply).toEqual(JSON.parse(arrived));
+    expect(copy?.shape).toEqual({ col_market: 1 });
+  });
+
+  it('reads a shape that is not JSON as none, the copy still shown', async () => {
+    const { copies } = await store();
+    await copies.save(owner, 'search_data?commodity=Onion', arrived, { shape: '{"col_' });
+    const copy = await copies.read(owner, 'search_data?commodity=Onion');
+    expect(copy?.reply).toEqual(JSON.parse(arrived));
+    expect(copy?.shape).toBeNull();
+  });
+
+  it('opens the copies of a table made before shapes were kept, and keeps new ones in it', async () => {
+    const { copies, sql: run } = await store();
+    await run(
+      'CREATE TABLE Saved_copies (owner TEXT NOT NULL, address TEXT NOT NULL, kind TEXT NOT NULL, saved_at INTEGER NOT NULL, format INTEGER NOT NULL, size INTEGER NOT NULL, reply TEXT NOT NULL, PRIMARY KEY (owner, address))',
+    );
+    await run(
+      'INSERT INTO Saved_copies (owner, address, kind, saved_at, format, size, reply) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [owner, 'search_data?commodity=Old', 'search_data', 1_700_000_000_000, 1, 40, reply(1)],
+    );
+    expect(await copies.read(owner, 'search_data?commodity=Old')).toEqual({
+      address: 'search_data?commodity=Old',
+      savedAt: 1_700_000_000_000,
+      reply: JSON.parse(reply(1)),
+      shape: null,
+    });
+    await copies.save(owner, 'search_data?commodity=New', reply(2), { shape: '{"col_state":1}' });
+    expect((await copies.list(owner, 'search_data', 10)).map((c) => [c.address, c.shape])).toEqual([
+      ['search_data?commodity=New', { col_state: 1 }],
+      ['search_data?commodity=Old', null],
+    ]);
+  });
+
+  it('lists addresses and times newest first without reading the replies', async () => {
+    const { copies, sql: run } = await store();
+    await copies.save(owner, 'search_data?commodity=A', reply(1));
+    await copies.save(owner, 'tips?page=1', reply(2));
+    await copies.save('9823012345', 'search_data?commodity=Z', reply(3));
+    await copies.save(owner, 'search_data?commodity=B', reply(4));
+    // A row of another format is no entry.
+    await run(
+      'INSERT INTO Saved_copies (owner, address, kind, saved_at, format, size, reply) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [owner, 'search_data?commodity=C', 'search_data', 1_900_000_000_000, 0, 10, reply(5)],
+    );
+    const start = Date.UTC(2024, 2, 5, 4, 0);
+    expect(await copies.entries(owner, 'search_data', 10)).toEqual([
+      { address: 'search_data?commodity=B', savedAt: start + 3 },
+      { address: 'search_data?commodity=A', savedAt: start },
+    ]);
+    expect(await copies.entries(owner, 'search_data', 1)).toHaveLength(1);
+    expect(await copies.entries('nobody', 'search_data', 10)).toEqual([]);
   });
 });
 

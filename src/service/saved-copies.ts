@@ -18,15 +18,35 @@ export interface SavedCopy {
   savedAt: number;
   /** The reply, parsed. */
   reply: unknown;
+  /** What the reply was drawn with when it was kept (Mandi Watch: its column flags), parsed; null
+   * when nothing was kept with it. */
+  shape: unknown;
+}
+
+/** A copy's address and when it was kept, read without its reply. */
+export interface SavedCopyEntry {
+  address: string;
+  savedAt: number;
+}
+
+export interface SaveOptions {
+  /** Bounds how many copies of the address's kind the owner keeps (newest stay). */
+  keep?: number;
+  /** JSON text kept beside the reply: what it was drawn with, so it can be drawn the same later. */
+  shape?: string;
+  /** The caller has read `replyText` as JSON already, so it is not parsed again. */
+  checked?: boolean;
 }
 
 export interface SavedCopies {
-  /** Keeps `replyText` as the copy of `address`, replacing an older one. A text that is not JSON is
-   * never kept. `keep` bounds how many copies of the address's kind the owner keeps (newest stay). */
-  save(owner: string, address: string, replyText: string, options?: { keep?: number }): Promise<void>;
+  /** Keeps `replyText`, as it is, as the copy of `address`, replacing an older one. A text that is
+   * not JSON is never kept. */
+  save(owner: string, address: string, replyText: string, options?: SaveOptions): Promise<void>;
   read(owner: string, address: string): Promise<SavedCopy | null>;
   /** The owner's copies of one kind (the part of the address before "?"), newest first. */
   list(owner: string, kind: string, limit: number): Promise<SavedCopy[]>;
+  /** The addresses and times of the owner's copies of one kind, newest first, their replies unread. */
+  entries(owner: string, kind: string, limit: number): Promise<SavedCopyEntry[]>;
   remove(owner: string, address: string): Promise<void>;
 }
 
@@ -44,17 +64,22 @@ const rowFormat = 1;
 const database = { name: 'Tarvelo', version: '1.0', displayName: 'Tarvelo', sizeHint: 200000 } as const;
 
 const createTableSql =
-  'CREATE TABLE IF NOT EXISTS Saved_copies (owner TEXT NOT NULL, address TEXT NOT NULL, kind TEXT NOT NULL, saved_at INTEGER NOT NULL, format INTEGER NOT NULL, size INTEGER NOT NULL, reply TEXT NOT NULL, PRIMARY KEY (owner, address))';
+  'CREATE TABLE IF NOT EXISTS Saved_copies (owner TEXT NOT NULL, address TEXT NOT NULL, kind TEXT NOT NULL, saved_at INTEGER NOT NULL, format INTEGER NOT NULL, size INTEGER NOT NULL, reply TEXT NOT NULL, shape TEXT, PRIMARY KEY (owner, address))';
+// Tables made before copies kept their shape lack the column; it is added, keeping their copies.
+const hasShapeSql = 'SELECT shape FROM Saved_copies LIMIT 0';
+const addShapeSql = 'ALTER TABLE Saved_copies ADD COLUMN shape TEXT';
 const insertSql =
-  'INSERT OR REPLACE INTO Saved_copies (owner, address, kind, saved_at, format, size, reply) VALUES (?, ?, ?, ?, ?, ?, ?)';
+  'INSERT OR REPLACE INTO Saved_copies (owner, address, kind, saved_at, format, size, reply, shape) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 // The newest stay; among copies of the same moment the one written last counts as newer.
 const newestFirst = 'ORDER BY saved_at DESC, rowid DESC';
 const keepKindSql = `DELETE FROM Saved_copies WHERE owner = ? AND kind = ? AND rowid NOT IN (SELECT rowid FROM Saved_copies WHERE owner = ? AND kind = ? ${newestFirst} LIMIT ?)`;
 const keepAddressesSql = `DELETE FROM Saved_copies WHERE rowid NOT IN (SELECT rowid FROM Saved_copies ${newestFirst} LIMIT ?)`;
 const keepBytesSql = `DELETE FROM Saved_copies WHERE rowid IN (SELECT rowid FROM (SELECT rowid, SUM(size) OVER (${newestFirst}) AS running FROM Saved_copies) WHERE running > ?)`;
-const selectColumns = 'SELECT address, kind, saved_at, format, reply FROM Saved_copies';
+const selectColumns = 'SELECT address, kind, saved_at, format, reply, shape FROM Saved_copies';
 const readSql = `${selectColumns} WHERE owner = ? AND address = ?`;
 const listSql = `${selectColumns} WHERE owner = ? AND kind = ? ${newestFirst} LIMIT ?`;
+// Rows of another format are left out before the limit, so they never hide readable ones.
+const entriesSql = `SELECT address, saved_at FROM Saved_copies WHERE owner = ? AND kind = ? AND format = ? ${newestFirst} LIMIT ?`;
 const removeSql = 'DELETE FROM Saved_copies WHERE owner = ? AND address = ?';
 const dropTableSql = 'DROP TABLE IF EXISTS Saved_copies';
 
@@ -125,6 +150,18 @@ export function createSavedCopies(host: SqlHost, options: SavedCopiesOptions = {
     });
   }
 
+  // Once per store: a table of the older shape gets its column before anything reads or writes it.
+  let shaped: Promise<void> | undefined;
+  function withShape(): Promise<void> {
+    shaped ??= run([[hasShapeSql, []]]).then(async (found) => {
+      if (found) return;
+      // No table at all fails the same way; the ALTER then fails too, harmlessly: the first write
+      // makes the table with the column.
+      await run([[addShapeSql, []]]);
+    });
+    return shaped;
+  }
+
   /** Reads rows as copies; those that cannot be read are dropped from the table. */
   async function readRows(owner: string, rows: readonly SqlRow[]): Promise<SavedCopy[]> {
     const copies: SavedCopy[] = [];
@@ -142,19 +179,21 @@ export function createSavedCopies(host: SqlHost, options: SavedCopiesOptions = {
 
   return {
     async save(owner, address, replyText, saveOptions = {}) {
-      if (parseReply(replyText) === NotJson) return;
-      const size = replyText.length + address.length;
+      if (!saveOptions.checked && parseReply(replyText) === NotJson) return;
+      const shape = saveOptions.shape ?? null;
+      const size = replyText.length + address.length + (shape?.length ?? 0);
       // Too large to keep within the bounds at all: keeping it would only push every other copy out.
       if (size > bounds.bytes) return;
       const kind = kindOf(address);
       const statements: Array<readonly [string, readonly SqlValue[]]> = [
         [createTableSql, []],
-        [insertSql, [owner, address, kind, now(), rowFormat, size, replyText]],
+        [insertSql, [owner, address, kind, now(), rowFormat, size, replyText, shape]],
       ];
       if (saveOptions.keep !== undefined) {
         statements.push([keepKindSql, [owner, kind, owner, kind, saveOptions.keep]]);
       }
       statements.push([keepAddressesSql, [bounds.addresses]], [keepBytesSql, [bounds.bytes]]);
+      await withShape();
       if (await run(statements)) return;
       // A table left by another version of the app, or a damaged one: it only holds copies, so it
       // is made afresh and the copy written once more.
@@ -164,6 +203,7 @@ export function createSavedCopies(host: SqlHost, options: SavedCopiesOptions = {
     },
 
     async read(owner, address) {
+      await withShape();
       const results = await run([[readSql, [owner, address]]]);
       // No table yet reads as no copy.
       if (!results) return null;
@@ -172,9 +212,21 @@ export function createSavedCopies(host: SqlHost, options: SavedCopiesOptions = {
     },
 
     async list(owner, kind, limit) {
+      await withShape();
       const results = await run([[listSql, [owner, kind, limit]]]);
       if (!results) return [];
       return readRows(owner, results[0] ?? []);
+    },
+
+    async entries(owner, kind, limit) {
+      const results = await run([[entriesSql, [owner, kind, rowFormat, limit]]]);
+      if (!results) return [];
+      return (results[0] ?? []).flatMap((row) => {
+        const { address, saved_at: savedAt } = row;
+        if (typeof address !== 'string') return [];
+        if (typeof savedAt !== 'number' || !Number.isFinite(savedAt)) return [];
+        return [{ address, savedAt }];
+      });
     },
 
     async remove(owner, address) {
@@ -184,11 +236,12 @@ export function createSavedCopies(host: SqlHost, options: SavedCopiesOptions = {
 }
 
 function readRow(row: SqlRow): SavedCopy | null {
-  const { address, kind, saved_at: savedAt, format, reply } = row;
+  const { address, kind, saved_at: savedAt, format, reply, shape } = row;
   if (typeof address !== 'string' || typeof kind !== 'string' || typeof reply !== 'string') return null;
   if (format !== rowFormat) return null;
   if (typeof savedAt !== 'number' || !Number.isFinite(savedAt)) return null;
   const parsed = parseReply(reply);
   if (parsed === NotJson) return null;
-  return { address, savedAt, reply: parsed };
+  const drawnWith = typeof shape === 'string' ? parseReply(shape) : null;
+  return { address, savedAt, reply: parsed, shape: drawnWith === NotJson ? null : drawnWith };
 }

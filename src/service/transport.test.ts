@@ -32,6 +32,7 @@ beforeAll(async () => {
         '/page-load-data': [304, 'text/plain', ''],
         '/search-data': [200, 'text/html', '<html>not json</html>'],
         '/get-district-list': [200, 'application/json', '[{"name":"Nashik"}]'],
+        '/get-market-center-list': [200, 'text/html', '<html>not json</html>'],
         '/hang': [200, 'text/plain', ''],
       };
       const reply = replies[path] ?? [404, 'text/plain', 'missing'];
@@ -74,7 +75,7 @@ describe('request outcomes', () => {
     expect(await transport().request('page_load_data', {})).toEqual({ ok: true, value: '' });
   });
 
-  it('fails a parsed path whose body does not parse, and parses one that does', async () => {
+  it('fails a parsed path whose body does not parse, parses one that does, and gives a search its text', async () => {
     const search = await transport().request('search_data', {
       price_arrivals: '0',
       commodity: 'Onion & Garlic',
@@ -84,7 +85,8 @@ describe('request outcomes', () => {
       date_from: '01-03-2026',
       date_to: '05-03-2026',
     });
-    expect(search).toEqual({ ok: false });
+    // The screen reads the search's text itself, once, and keeps that very text.
+    expect(search).toEqual({ ok: true, value: '<html>not json</html>' });
     const query = new URL(received.at(-1)!.url, 'http://x').searchParams;
     expect([...query.keys()]).toEqual([
       'price_arrivals',
@@ -99,6 +101,9 @@ describe('request outcomes', () => {
     expect(await transport().request('get_district_list', { state_name: 'Maharashtra' })).toEqual({
       ok: true,
       value: [{ name: 'Nashik' }],
+    });
+    expect(await transport().request('get_market_center_list', { district_name: 'Nashik' })).toEqual({
+      ok: false,
     });
   });
 
