@@ -13,6 +13,7 @@ import { adminGuard, createLockout, defaultLockout, type LockoutSettings } from 
 import { readJsonObject } from './http.ts';
 import { type PictureUse, pictureUses, receivePicture } from './pictures.ts';
 import { publishNews, publishTrend, readNewsDraft, readTrendDraft } from './publishing.ts';
+import { registerVersionRoutes } from './versions.ts';
 
 export const adminApiPrefix = '/admin/';
 
@@ -96,5 +97,6 @@ export function registerAdminRoutes(app: Hono, ctx: ServiceContext, options: Adm
   });
 
   registerDeskRoutes(app, ctx);
+  registerVersionRoutes(app, ctx);
   registerMandiImportRoutes(app, ctx, options.mandiImporter ?? createInlineImporter(ctx.db));
 }
