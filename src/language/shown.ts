@@ -3,6 +3,7 @@
 // numbers follow `Intl` for hi-IN and mr-IN, with Indian digit grouping (12,34,567) and Western digits,
 // which is what the phones' keyboards type into the date and number fields.
 import { commodityLabel, unitLabel } from './commodities.ts';
+import { longLocalForm } from '../platform/dates.ts';
 import { currentLanguage, type Language } from './language.ts';
 
 const locales: Record<Language, string> = {
@@ -21,7 +22,7 @@ const dateLines = new Map<Language, Intl.DateTimeFormat>();
 /** A trend's or news item's date line: `Date.prototype.toString` in English, as it has always read;
  * the language's full date and time ("सोमवार, 4 जनवरी 2027 को 6:20:34 am बजे") otherwise. */
 export function dateLineOf(date: Date, language: Language = currentLanguage()): string {
-  if (language === 'en') return date.toString();
+  if (language === 'en') return longLocalForm(date);
   let format = dateLines.get(language);
   if (!format) {
     format = new Intl.DateTimeFormat(locales[language], { dateStyle: 'full', timeStyle: 'medium' });
@@ -58,4 +59,27 @@ export function shownCommodity(name: string): string {
 /** A unit in the language in use: "₹/क्विंटल", "टन", or the service's text. */
 export function shownUnit(unit: string): string {
   return unitLabel(unit, currentLanguage());
+}
+
+const dayTicks = new Map<Language, Intl.DateTimeFormat>();
+const priceTicks = new Map<Language, Intl.NumberFormat>();
+
+/** A day on the chart's axis: "1 Dec" in English, "1 दिस॰" in Hindi, "1 डिसें" in Marathi. */
+export function dayTickText(date: Date, language: Language = currentLanguage()): string {
+  let format = dayTicks.get(language);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locales[language], { day: 'numeric', month: 'short' });
+    dayTicks.set(language, format);
+  }
+  return format.format(date);
+}
+
+/** A price on the chart's axis, whole and grouped the Indian way. */
+export function priceTickText(value: number, language: Language = currentLanguage()): string {
+  let format = priceTicks.get(language);
+  if (!format) {
+    format = new Intl.NumberFormat(locales[language], { maximumFractionDigits: 0 });
+    priceTicks.set(language, format);
+  }
+  return format.format(value);
 }

@@ -6,6 +6,7 @@ import { type ColumnFlag, columnFlags } from '../service/catalogue.ts';
 import { asIndexedList, asText, isObject, isValue, member } from '../service/replies.ts';
 import english from '../language/english.ts';
 import { t } from '../language/language.ts';
+import { amountText, shownCommodity, shownUnit } from '../language/shown.ts';
 import { addend, formatDate } from './format.ts';
 import { makeSortable, type TableSorter } from './sort.ts';
 import { showVirtualRows, virtualFrom, virtualRowsOf } from './table-rows.ts';
@@ -30,14 +31,14 @@ const columns: Record<ColumnFlag, Column> = {
   col_state: { head: () => t.mandi.stateName, cell: (row) => text(row, 'state') },
   col_district: { head: () => t.mandi.districtName, cell: (row) => text(row, 'district') },
   col_market: { head: () => t.mandi.marketName, cell: (row) => text(row, 'market_center') },
-  col_commodity: { head: () => t.mandi.commodityHead, cell: (row) => text(row, 'commodity') },
-  col_min_price: { head: () => t.mandi.minPrice, cell: (row) => text(row, 'min_price') },
-  col_max_price: { head: () => t.mandi.maxPrice, cell: (row) => text(row, 'max_price') },
-  col_modal_price: { head: () => t.mandi.modalPrice, cell: (row) => text(row, 'modal_price') },
-  col_price_in: { head: () => t.mandi.priceIn, cell: (row) => text(row, 'price_in') },
+  col_commodity: { head: () => t.mandi.commodityHead, cell: (row) => shownCommodity(text(row, 'commodity')) },
+  col_min_price: { head: () => t.mandi.minPrice, cell: (row) => amountText(text(row, 'min_price')) },
+  col_max_price: { head: () => t.mandi.maxPrice, cell: (row) => amountText(text(row, 'max_price')) },
+  col_modal_price: { head: () => t.mandi.modalPrice, cell: (row) => amountText(text(row, 'modal_price')) },
+  col_price_in: { head: () => t.mandi.priceIn, cell: (row) => shownUnit(text(row, 'price_in')) },
   col_arrival: {
     head: () => t.mandi.arrivals,
-    cell: (row) => `${text(row, 'arrival')}/${text(row, 'arrival_in')}`,
+    cell: (row) => `${amountText(text(row, 'arrival'))}/${shownUnit(text(row, 'arrival_in'))}`,
   },
   col_grade: { head: () => t.mandi.grade, cell: (row) => text(row, 'various_variety') },
   col_remark: { head: () => t.mandi.remark, cell: (row) => text(row, 'remark') },
@@ -168,7 +169,7 @@ export function tBodyBoth(table: HTMLTableElement, reply: unknown, cols: unknown
     // Fixed spans: with every column shown the total stands under "Arrivals".
     row.append(
       cell(doc, 'th', t.mandi.totalArrival, 10),
-      cell(doc, 'th', String(total)),
+      cell(doc, 'th', amountText(String(total))),
       cell(doc, 'th', ''),
       cell(doc, 'th', ''),
     );
@@ -259,7 +260,7 @@ export function arrivalTotals(reply: unknown): ArrivalTotals {
           districtSum += addend(member(market, 'total_arrival'));
           markets.push({
             name: text(market, 'name'),
-            arrival: `${text(market, 'total_arrival')}/${text(market, 'arrival_in')}`,
+            arrival: `${amountText(text(market, 'total_arrival'))}/${shownUnit(text(market, 'arrival_in'))}`,
             date: dateText(member(market, 'date')),
           });
         }
@@ -281,7 +282,7 @@ export function arrivalTotals(reply: unknown): ArrivalTotals {
   return { found: stateEntries.length > 0, states, grandTotal };
 }
 
-const sumText = (sum: number, unit: string) => `${sum} / ${unit}`;
+const sumText = (sum: number, unit: string) => `${amountText(String(sum))} / ${shownUnit(unit)}`;
 
 /** Puts text into a cell made from a template, whose one child is a text node: changing that node is
  * cheaper than replacing it. An empty text leaves the cell empty. */
@@ -399,7 +400,10 @@ export function tBodyArrival(table: HTMLTableElement, reply: unknown): void {
   }
   const total = doc.createElement('tr');
   total.className = 'total-row';
-  total.append(cell(doc, 'th', t.mandi.totalArrival, 2), cell(doc, 'th', String(totals.grandTotal)));
+  total.append(
+    cell(doc, 'th', t.mandi.totalArrival, 2),
+    cell(doc, 'th', amountText(String(totals.grandTotal))),
+  );
   fragment.append(total);
   bodyOf(table).append(fragment);
 }

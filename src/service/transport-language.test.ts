@@ -53,23 +53,23 @@ beforeEach(() => {
 });
 
 // Values with what an encoding can get wrong: Devanagari, spaces, "&", "=", "+", "%".
-const valueOf = (name: string) => `${name} प्याज़ & = + % 1`;
+const sampleValue = (name: string) => `${name} प्याज़ & = + % 1`;
 
 /** Every request the client can make, each with the same values whatever the language. */
 async function everyRequest(transport: Transport): Promise<void> {
   for (const name of Object.keys(calls) as CallName[]) {
     const values = Object.fromEntries(
-      calls[name].fields.map((field) => [field, field === 'item_id' ? ['1', '', 'चना'] : valueOf(field)]),
+      calls[name].fields.map((field) => [field, field === 'item_id' ? ['1', '', 'चना'] : sampleValue(field)]),
     );
     await transport.call(name, values as never);
   }
   for (const name of Object.keys(paths) as PathName[]) {
     if (name === 'upload') continue;
-    const values = Object.fromEntries(paths[name].fields.map((field) => [field, valueOf(field)]));
+    const values = Object.fromEntries(paths[name].fields.map((field) => [field, sampleValue(field)]));
     await transport.request(name, values as never);
   }
   const form = new FormData();
-  form.append('name', valueOf('name'));
+  form.append('name', sampleValue('name'));
   form.append('image', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), 'मंडी.png');
   await transport.uploadForm(form);
   await transport.testInternet();
@@ -89,13 +89,16 @@ describe('the language on the wire', () => {
     expect(sent.map((request) => request.language)).toEqual(sent.map(() => language));
   });
 
-  it.each(['hi', 'mr'])('in %s no method, address, content type or body differs from English', async (language) => {
-    const strip = (requests: Received[]) => requests.map(({ language: _language, ...rest }) => rest);
-    const english = strip(await sentIn('en'));
-    expect(strip(await sentIn(language))).toEqual(english);
-    // The comparison is over real bodies: the fields are there, encoded.
-    expect(english.find((request) => request.url.startsWith('/search-data'))?.url).toContain(
-      'commodity=commodity+%E0%A4%AA',
-    );
-  });
+  it.each(['hi', 'mr'])(
+    'in %s no method, address, content type or body differs from English',
+    async (language) => {
+      const strip = (requests: Received[]) => requests.map(({ language: _language, ...rest }) => rest);
+      const english = strip(await sentIn('en'));
+      expect(strip(await sentIn(language))).toEqual(english);
+      // The comparison is over real bodies: the fields are there, encoded.
+      expect(english.find((request) => request.url.startsWith('/search-data'))?.url).toContain(
+        'commodity=commodity+%E0%A4%AA',
+      );
+    },
+  );
 });
