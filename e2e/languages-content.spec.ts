@@ -212,3 +212,28 @@ test.describe('screens in each language', () => {
     });
   }
 });
+
+test.describe('the date picker at 360 px', () => {
+  test.use({ viewport: { width: 360, height: 780 } });
+  for (const [language, days, choose] of [
+    ['hi', ['रवि', 'सोम', 'मंगल', 'बुध', 'गुरु', 'शुक्र', 'शनि'], 'तारीख़ चुनें'],
+    ['mr', ['रवि', 'सोम', 'मंगळ', 'बुध', 'गुरु', 'शुक्र', 'शनि'], 'तारीख निवडा'],
+  ] as const) {
+    test(`names the weekdays in full short form in ${language}, none cut`, async ({ page }, testInfo) => {
+      await openIn(page, language, 'search_mkt_data');
+      await page
+        .locator('.mandi-field')
+        .filter({ has: page.locator('#mandi-date_from') })
+        .getByRole('button', { name: choose })
+        .click();
+      const picker = page.getByRole('dialog', { name: choose }).first();
+      const heads = picker.locator('thead th');
+      await expect(heads).toHaveText([...days]);
+      await page.screenshot({ path: testInfo.outputPath(`${language}-date-picker.png`) });
+      const cut = await heads.evaluateAll((cells) =>
+        cells.filter((cell) => cell.scrollWidth > cell.clientWidth + 1).map((cell) => cell.textContent),
+      );
+      expect(cut).toEqual([]);
+    });
+  }
+});
