@@ -2,7 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
-import { callRequest, temporaryFolder } from '../test-kit.ts';
+import { prepareDatabase } from '../db.ts';
+import { callRequest, fixedClock, temporaryFolder, testNow } from '../test-kit.ts';
 import { adminApp, adminRequest } from './admin-test-kit.ts';
 
 async function json<T>(reply: Response | Promise<Response>): Promise<T> {
@@ -183,5 +184,21 @@ describe('what the versions routes refuse', () => {
       token: null,
     });
     expect(reply.status).toBe(401);
+  });
+});
+
+describe('a data folder made before versions existed', () => {
+  it('gains the version tables on its next start and answers every language in English', async () => {
+    const { db } = adminApp();
+    db.exec(`DROP TABLE trend_languages; DROP TABLE news_languages; DROP TABLE page_languages;
+      DROP TABLE constant_languages; DROP TABLE advert_languages; DROP TABLE push_device_languages`);
+    // What a start does on a folder that is already seeded: the schema again, no new seed.
+    expect(prepareDatabase(db, { seed: 1, clock: fixedClock(testNow) })).toBe(false);
+    const { app } = adminApp({ db });
+    for (const language of ['hi', 'mr'])
+      expect(((await callIn(app, language, 'terms_page', [])).data as { pagetitle: string }).pagetitle).toBe(
+        'Terms And Conditions',
+      );
+    expect(db.prepare('SELECT count(*) FROM page_languages').pluck().get()).toBe(0);
   });
 });
