@@ -107,6 +107,39 @@ describe('a notification in the language of its device', () => {
     ]);
   });
 
+  it('keeps the language of a device an existing user signs in on (verify_otp2)', async () => {
+    const s = service();
+    const post = (fields: Array<[string, string]>, language?: string) => {
+      const request = formPost(fields);
+      const headers = new Headers(request.headers);
+      if (language) headers.set('Accept-Language', language);
+      return s.app.request('/lib/server_v2.php', { ...request, headers });
+    };
+    await post([
+      ['function', 'update_existing_user'],
+      ['contact_no', follower],
+    ]);
+    const sent = (await (await s.app.request(`/dev/outbox?mobile=${follower}`)).json()) as Array<{
+      otp: string;
+    }>;
+    const device = subscription();
+    const reply = await post(
+      [
+        ['function', 'verify_otp2'],
+        ['otp', sent.at(-1)!.otp],
+        ['new_gcm_id', device.text],
+        ['mobile', follower],
+      ],
+      'mr',
+    );
+    expect(await reply.json()).toMatchObject({ status: 1 });
+    await adminRequest(s.app, '/admin/trends', {
+      json: { item_id: 1, text: 'Chana steady', add_by: 'Desk' },
+    });
+    await s.whenIdle();
+    expect(s.sent.find((one) => one.endpoint === device.endpoint)?.payload.title).toBe('हरभरा: नवा बाजार कल');
+  });
+
   it('reaches a Hindi device of the development channel with a Hindi title', async () => {
     const s = service();
     const response = await s.app.request(`${pushStreamPath}?sender_id=${config.push_sender_id}`);
