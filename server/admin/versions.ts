@@ -8,8 +8,7 @@ import type { ServiceContext } from '../context.ts';
 import { isOtherLanguage, type OtherLanguage, otherLanguages } from '../http/language.ts';
 import { jsonHeaders } from '../http/reply.ts';
 import { maxAdvertiserLength, maxFooterTextLength, maxLinkLength } from './desk.ts';
-import { optionalText } from './http.ts';
-import { readJsonObject } from './http.ts';
+import { optionalText, readJsonObject } from './http.ts';
 import { existingPicture } from './pictures.ts';
 import { maxHeadingLength, maxRemarkLength, maxTextLength } from './publishing.ts';
 
