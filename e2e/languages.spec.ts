@@ -38,10 +38,10 @@ test('Hindi chosen on the start screen carries the new-user road; English on set
   const items = page.getByRole('button', { name: /^सूचना के लिए आइटम चुनें/ });
   await expect(items).toHaveAccessibleName(/आइटम चुनें$/);
   await items.click();
-  // Commodity names are the service's and stay as they come.
-  await page.getByRole('checkbox', { name: 'Chana' }).check();
+  // Commodity names in the language, the service's English name after them.
+  await page.getByRole('checkbox', { name: 'चना (Chana)' }).check();
   await page.getByText('जिन खानों पर').click();
-  await page.getByRole('checkbox', { name: 'मैं सहमत हूँ:' }).check();
+  await page.getByRole('checkbox', { name: 'मुझे नियम और शर्तें मंज़ूर हैं।' }).check();
   await page.getByRole('button', { name: 'पंजीकरण करें' }).click();
 
   await expectScreen(page, 'verify_otp');
@@ -53,7 +53,7 @@ test('Hindi chosen on the start screen carries the new-user road; English on set
   await expectScreen(page, 'index');
 
   const tiles = page.getByRole('navigation', { name: 'होम स्क्रीन' });
-  for (const label of ['हमारे बारे में', 'रुझान', 'समाचार', 'सेटिंग', 'अपना समाचार भेजें', 'Mandi Watch']) {
+  for (const label of ['हमारे बारे में', 'रुझान', 'समाचार', 'सेटिंग', 'अपना समाचार भेजें', 'मंडी भाव']) {
     await expect(tiles.getByRole('link', { name: label, exact: true })).toBeVisible();
   }
   await expect(page.getByRole('button', { name: 'मेन्यू' })).toBeVisible();
@@ -65,22 +65,23 @@ test('Hindi chosen on the start screen carries the new-user road; English on set
   await expect(tiles.getByRole('link', { name: 'रुझान', exact: true })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
 
-  await tiles.getByRole('link', { name: 'Mandi Watch', exact: true }).click();
+  await tiles.getByRole('link', { name: 'मंडी भाव', exact: true }).click();
   await expectScreen(page, 'search_mkt_data');
   const form = page.locator('.mandi-form-area');
   await expect(form.getByRole('heading', { name: 'व्यापारी/दलाल/एजेंट से मिले आँकड़े' })).toBeVisible();
-  for (const label of ['भाव/आवक:', 'कमोडिटी:', 'राज्य:', 'ज़िला:', 'मंडी:', 'तारीख़ से:', 'तारीख़ तक:']) {
+  for (const label of ['भाव/आवक:', 'जिंस (कमोडिटी):', 'राज्य:', 'ज़िला:', 'मंडी:', 'तारीख़ से:', 'तारीख़ तक:']) {
     await expect(page.getByLabel(label, { exact: true })).toBeVisible();
   }
-  await expect(page.getByLabel('कमोडिटी:').locator('option').first()).toHaveText('--चुनें--');
-  // Names from the service are shown as they come.
-  await expect(page.getByLabel('कमोडिटी:').locator('option[value="Onion"]')).toHaveText('Onion');
+  await expect(page.getByLabel('जिंस (कमोडिटी):').locator('option').first()).toHaveText('--चुनें--');
+  // The commodity in Hindi with the English name after it; the value sent stays the English name.
+  await expect(page.getByLabel('जिंस (कमोडिटी):').locator('option[value="Onion"]')).toHaveText('प्याज़ (Onion)');
   await page.getByLabel('भाव/आवक:').selectOption('1');
   await page.getByRole('button', { name: 'खोजें', exact: true }).click();
-  await dismissAlert(page, 'कृपया कमोडिटी चुनें!', 'ठीक है');
+  await dismissAlert(page, 'कृपया जिंस चुनें!', 'ठीक है');
 
   await page.goto('/settings');
-  await expect(page.getByRole('heading', { name: 'कमोडिटी आइटम' })).toBeVisible();
+  // One name on the home tile and on the screen it opens.
+  await expect(page.getByRole('heading', { name: 'सेटिंग' })).toBeVisible();
   const choice = page.getByRole('navigation', { name: 'भाषा' });
   await expect(choice.getByRole('link')).toHaveText(['English', 'हिन्दी', 'मराठी']);
   await expect(page.getByRole('button', { name: 'सेव करें' })).toBeVisible();

@@ -3,6 +3,7 @@
 // want it. The push runs in the background; the reply says how many devices it went to.
 import type { Database, ServiceContext } from '../context.ts';
 import { HTTPException } from 'hono/http-exception';
+import { isOtherLanguage, type OtherLanguage } from '../http/language.ts';
 import { pushNews, pushTrend } from '../push/notify.ts';
 import { serviceDate } from '../seed/content.ts';
 import { optionalId, optionalText, requiredText } from './http.ts';
@@ -14,18 +15,47 @@ export const maxHeadingLength = 300;
 export const maxRemarkLength = 1000;
 export const maxAuthorLength = 100;
 
+/** Texts of a Hindi or Marathi version given with a publication; null where it has none. */
+type DraftVersions = Partial<Record<OtherLanguage, Record<string, string | null>>>;
+
 export interface TrendDraft {
   item_id: number;
   text: string;
   remark: string;
   add_by: string;
   img: string;
+  /** `tips` and `remark` by language, stored with the trend so its push already goes out in them. */
+  versions?: DraftVersions;
 }
 
 export interface NewsDraft {
   heading: string;
   tips: string;
   img: string;
+  /** `heading` and `tips` by language. */
+  versions?: DraftVersions;
+}
+
+/** The optional `versions` member: `{ "hi": { "tips": "…" }, "mr": { … } }`, blanks meaning none. */
+function readDraftVersions(body: Record<string, unknown>, fields: ReadonlyArray<readonly [string, number]>) {
+  const value = body.versions;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new HTTPException(400, { message: 'versions must be an object by language.' });
+  const versions: DraftVersions = {};
+  for (const [language, texts] of Object.entries(value)) {
+    if (!isOtherLanguage(language))
+      throw new HTTPException(400, { message: 'versions are kept in hi and mr.' });
+    if (typeof texts !== 'object' || texts === null || Array.isArray(texts))
+      throw new HTTPException(400, { message: `versions.${language} must be an object.` });
+    const version: Record<string, string | null> = {};
+    for (const [name, max] of fields) {
+      const text = optionalText(texts as Record<string, unknown>, name, max).trim();
+      version[name] = text === '' ? null : text;
+    }
+    if (Object.values(version).some((text) => text !== null)) versions[language] = version;
+  }
+  return versions;
 }
 
 export interface Published {
@@ -48,6 +78,10 @@ export async function readTrendDraft(
     remark: optionalText(body, 'remark', maxRemarkLength),
     add_by: optionalText(body, 'add_by', maxAuthorLength),
     img: optionalText(body, 'img', 200),
+    versions: readDraftVersions(body, [
+      ['tips', maxTextLength],
+      ['remark', maxRemarkLength],
+    ]),
   };
   if (draft.img !== '') draft.img = await existingPicture(ctx, 'tips_images', 'img', draft.img);
   return draft;
@@ -59,6 +93,10 @@ export async function readNewsDraft(ctx: ServiceContext, body: Record<string, un
     heading: requiredText(body, 'heading', maxHeadingLength),
     tips: requiredText(body, 'tips', maxTextLength),
     img: optionalText(body, 'img', 200),
+    versions: readDraftVersions(body, [
+      ['heading', maxHeadingLength],
+      ['tips', maxTextLength],
+    ]),
   };
   if (draft.img !== '') draft.img = await existingPicture(ctx, 'imgt', 'img', draft.img);
   return draft;
@@ -117,6 +155,11 @@ export function publishTrend(ctx: ServiceContext, draft: TrendDraft): Published 
       orNull(draft.add_by),
     );
     recordPublication(db, 'trend', id, 0, now.toISOString());
+    const version = db.prepare(
+      'INSERT INTO trend_languages (tipid, language, tips, remark) VALUES (?, ?, ?, ?)',
+    );
+    for (const [language, texts] of Object.entries(draft.versions ?? {}))
+      version.run(id, language, texts.tips ?? null, texts.remark ?? null);
     return id;
   })();
   const devices = devicesOf(ctx, 'trend', () =>
@@ -142,6 +185,11 @@ export function publishNews(ctx: ServiceContext, draft: NewsDraft): Published {
       orNull(draft.img),
     );
     recordPublication(db, 'news', id, 0, now.toISOString());
+    const version = db.prepare(
+      'INSERT INTO news_languages (tipid, language, heading, tips) VALUES (?, ?, ?, ?)',
+    );
+    for (const [language, texts] of Object.entries(draft.versions ?? {}))
+      version.run(id, language, texts.heading ?? null, texts.tips ?? null);
     return id;
   })();
   const devices = devicesOf(ctx, 'news', () => pushNews(ctx, { tipid, heading: draft.heading }));

@@ -14,6 +14,7 @@ import { adminGuard, createLockout, defaultLockout, type LockoutSettings } from 
 import { readJsonObject } from './http.ts';
 import { type PictureUse, pictureUses, receivePicture } from './pictures.ts';
 import { publishNews, publishTrend, readNewsDraft, readTrendDraft } from './publishing.ts';
+import { registerVersionRoutes } from './versions.ts';
 
 export const adminApiPrefix = '/admin/';
 
@@ -97,5 +98,6 @@ export function registerAdminRoutes(app: Hono, ctx: ServiceContext, options: Adm
   });
 
   registerDeskRoutes(app, ctx);
+  registerVersionRoutes(app, ctx);
   registerMandiImportRoutes(app, ctx, options.mandiImporter ?? createInlineImporter(ctx.db));
 }

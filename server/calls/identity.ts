@@ -15,7 +15,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { HTTPException } from 'hono/http-exception';
 import type { Database, ServiceContext } from '../context.ts';
+import { requestLanguage } from '../http/language.ts';
 import { storeDevice } from '../push/devices.ts';
+import { storeDeviceLanguage } from '../push/languages.ts';
 import { registrationPlaceholderId } from '../seed/users-items.ts';
 import { type CallFamily, readCall } from './registry.ts';
 import { allItems, commaList, findUser } from './users-items.ts';
@@ -279,7 +281,7 @@ export const register: CallFamily = (registry, ctx) => {
     // The new device joins the user's others. Both columns name the registration last made.
     if (storeDevice(db, user.unique_id, device, ctx.clock.now()) === 'too many devices') {
       ctx.logger.warn('push: a signed-in device was not added: the user holds too many devices');
-    }
+    } else storeDeviceLanguage(db, device, requestLanguage(call.request));
     db.prepare('UPDATE users SET gcm_id = ?, reg_id = ? WHERE unique_id = ?').run(
       new_gcm_id,
       new_gcm_id,

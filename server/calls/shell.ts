@@ -2,6 +2,7 @@
 // active advertisement of their placement that was shown least (so a client refreshing every 30 s sees
 // them in turn); `mobile_ads_click` counts a reported tap.
 import type { Database } from '../context.ts';
+import { type ContentLanguage, requestLanguage } from '../http/language.ts';
 import { type CallFamily, readCall } from './registry.ts';
 
 export interface AdvertReply {
@@ -11,14 +12,20 @@ export interface AdvertReply {
 }
 
 /** The next advertisement of a placement in the rotation, counted as shown; undefined when none runs. */
-export function nextAdvert(db: Database, placement: 'footer' | 'full'): AdvertReply | undefined {
+export function nextAdvert(
+  db: Database,
+  placement: 'footer' | 'full',
+  language: ContentLanguage = 'en',
+): AdvertReply | undefined {
   return db.transaction(() => {
+    // One rotation for every language: a version changes what is shown, not whose turn it is.
     const row = db
       .prepare(
-        `SELECT id, image, link FROM mobile_ads WHERE placement = ? AND active = 1
-         ORDER BY shown, id LIMIT 1`,
+        `SELECT a.id, COALESCE(l.image, a.image) AS image, COALESCE(l.link, a.link) AS link FROM mobile_ads a
+         LEFT JOIN advert_languages l ON l.id = a.id AND l.language = ?
+         WHERE a.placement = ? AND a.active = 1 ORDER BY a.shown, a.id LIMIT 1`,
       )
-      .get(placement) as { id: number; image: string; link: string } | undefined;
+      .get(language, placement) as { id: number; image: string; link: string } | undefined;
     if (!row) return undefined;
     db.prepare('UPDATE mobile_ads SET shown = shown + 1 WHERE id = ?').run(row.id);
     return { image: row.image, link: row.link, id: String(row.id) };
@@ -33,13 +40,13 @@ function advertId(text: string): number | undefined {
 }
 
 export const register: CallFamily = (registry, ctx) => {
-  registry.register('mobile_ads_footer', () => {
-    const footer = nextAdvert(ctx.db, 'footer');
+  registry.register('mobile_ads_footer', (_fields, call) => {
+    const footer = nextAdvert(ctx.db, 'footer', requestLanguage(call.request));
     return footer ? { status: 1, footer } : { status: 0 };
   });
 
-  registry.register('mobile_ads_full', () => {
-    const full = nextAdvert(ctx.db, 'full');
+  registry.register('mobile_ads_full', (_fields, call) => {
+    const full = nextAdvert(ctx.db, 'full', requestLanguage(call.request));
     return full ? { status: 1, full } : { status: 0 };
   });
 

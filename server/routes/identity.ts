@@ -10,7 +10,9 @@ import { readForm } from '../http/form-body.ts';
 import { jsonHeaders } from '../http/reply.ts';
 import { clientAddress } from '../limits/address.ts';
 import { isUserId } from '../limits/user-calls.ts';
+import { requestLanguage } from '../http/language.ts';
 import { storeDevice } from '../push/devices.ts';
+import { storeDeviceLanguage } from '../push/languages.ts';
 
 export const register: RouteFamily = (app: Hono, ctx) => {
   const { db } = ctx;
@@ -33,6 +35,7 @@ export const register: RouteFamily = (app: Hono, ctx) => {
     if (storeDevice(db, uniqueId, device, ctx.clock.now()) === 'too many devices') {
       throw new HTTPException(400, { message: 'the user holds too many devices' });
     }
+    storeDeviceLanguage(db, device, requestLanguage(c.req.raw));
     if (regId !== '') {
       // The registration last made, as the user's own columns have always named it.
       db.prepare('UPDATE users SET reg_id = ?, gcm_id = ? WHERE unique_id = ?').run(regId, regId, uniqueId);

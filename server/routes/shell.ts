@@ -5,6 +5,7 @@ import { paths } from '../../src/service/catalogue.ts';
 import { HTTPException } from 'hono/http-exception';
 import type { Database, RouteFamily } from '../context.ts';
 import { readForm } from '../http/form-body.ts';
+import { type ContentLanguage, requestLanguage } from '../http/language.ts';
 import { jsonHeaders } from '../http/reply.ts';
 
 export const analyticsCollectPath = '/dev/analytics/collect';
@@ -23,9 +24,25 @@ export function readConstant(db: Database, name: string): string | undefined {
   return row?.value;
 }
 
+/** A constant in the asked language where the desk wrote it, else in English. */
+export function readConstantIn(db: Database, name: string, language: ContentLanguage): string | undefined {
+  if (language !== 'en') {
+    const version = db
+      .prepare('SELECT value FROM constant_languages WHERE name = ? AND language = ?')
+      .pluck()
+      .get(name, language) as string | undefined;
+    if (version !== undefined) return version;
+  }
+  return readConstant(db, name);
+}
+
 export const register: RouteFamily = (app, ctx) => {
   app.get(paths.get_constants.path, (c) =>
-    c.json({ footer_text: readConstant(ctx.db, 'footer_text') ?? '' }, 200, jsonHeaders),
+    c.json(
+      { footer_text: readConstantIn(ctx.db, 'footer_text', requestLanguage(c.req.raw)) ?? '' },
+      200,
+      jsonHeaders,
+    ),
   );
 
   app.post(analyticsCollectPath, async (c) => {

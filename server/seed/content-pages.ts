@@ -10,7 +10,7 @@ export interface HostedPage {
   body: string;
 }
 
-const desk = {
+export const desk = {
   phone: '+91 20 4000 7311',
   phoneLink: 'tel:+912040007311',
   whatsapp: 'https://wa.me/919800073110',
@@ -27,7 +27,11 @@ function dayLabel(moment: Date): string {
   return `${weekdays[india.getUTCDay()]} ${india.getUTCDate()} ${monthShort[india.getUTCMonth()]}`;
 }
 
-function marketWatch(random: Random, now: Date): string {
+/** One contract of the market watch: name, exchange, last rate and change in per cent. */
+export type MarketRow = readonly [name: string, exchange: string, last: number, change: number];
+
+/** The closing rates the market watch shows, drawn once for every language of the page. */
+export function marketRows(random: Random): MarketRow[] {
   const rows: Array<[string, string, number, number, number]> = [
     ['Chana', 'NCDEX', 5000, 6500, 5],
     ['Jeera', 'NCDEX', 20000, 35000, 25],
@@ -40,15 +44,25 @@ function marketWatch(random: Random, now: Date): string {
     ['Gold', 'MCX', 60000, 73000, 1],
     ['Crude Oil', 'MCX', 5800, 7000, 1],
   ];
-  const body = rows
-    .map(([name, exchange, low, high, tick]) => {
-      const last = Math.round(random.float(low, high) / tick) * tick;
-      const change = random.float(-1.8, 1.8, 2);
+  return rows.map(([name, exchange, low, high, tick]) => {
+    const last = Math.round(random.float(low, high) / tick) * tick;
+    return [name, exchange, last, random.float(-1.8, 1.8, 2)] as const;
+  });
+}
+
+/** The table rows of the market watch, the contract named by `name`. */
+export function marketTableRows(rows: readonly MarketRow[], name: (english: string) => string): string {
+  return rows
+    .map(([english, exchange, last, change]) => {
       // Dark enough to read at 4.5:1 on the page's background as well as on white.
       const colour = change >= 0 ? '#187a43' : '#b3261e';
-      return `<tr><td>${name}</td><td>${exchange}</td><td style="text-align:right">${last.toLocaleString('en-IN')}</td><td style="text-align:right;color:${colour}">${change >= 0 ? '+' : ''}${change.toFixed(2)}%</td></tr>`;
+      return `<tr><td>${name(english)}</td><td>${exchange}</td><td style="text-align:right">${last.toLocaleString('en-IN')}</td><td style="text-align:right;color:${colour}">${change >= 0 ? '+' : ''}${change.toFixed(2)}%</td></tr>`;
     })
     .join('\n');
+}
+
+function marketWatch(rows: readonly MarketRow[], now: Date): string {
+  const body = marketTableRows(rows, (name) => name);
   return `<p>Closing rates of the most followed contracts, near month, as of <b>${dayLabel(now)}</b>. Rates are indicative and reach the desk with a delay.</p>
 <table>
 <thead><tr><th>Contract</th><th>Exchange</th><th style="text-align:right">Last (Rs)</th><th style="text-align:right">Change</th></tr></thead>
@@ -59,18 +73,20 @@ ${body}
 <p>For live quotes during market hours, ask the desk on <a href="#" onclick="openExternalUrl('${desk.whatsapp}'); return false;">WhatsApp</a>.</p>`;
 }
 
+/** The coming events: days from now, time (IST), country and event. */
+export const calendarEvents: ReadonlyArray<readonly [number, string, string, string]> = [
+  [0, '10:30', 'India', 'Wholesale price inflation (WPI)'],
+  [0, '18:00', 'US', 'Weekly crude oil inventories'],
+  [1, '11:00', 'India', 'Kharif sowing progress, agriculture ministry'],
+  [1, '18:00', 'US', 'Consumer price index (CPI)'],
+  [2, '17:00', 'India', 'Foreign exchange reserves'],
+  [2, '18:00', 'US', 'USDA world agricultural supply and demand estimates'],
+  [3, '12:00', 'India', 'IMD monsoon progress update'],
+  [4, '16:00', 'China', 'Industrial production'],
+];
+
 function economicCalendar(now: Date): string {
-  const events: Array<[number, string, string, string]> = [
-    [0, '10:30', 'India', 'Wholesale price inflation (WPI)'],
-    [0, '18:00', 'US', 'Weekly crude oil inventories'],
-    [1, '11:00', 'India', 'Kharif sowing progress, agriculture ministry'],
-    [1, '18:00', 'US', 'Consumer price index (CPI)'],
-    [2, '17:00', 'India', 'Foreign exchange reserves'],
-    [2, '18:00', 'US', 'USDA world agricultural supply and demand estimates'],
-    [3, '12:00', 'India', 'IMD monsoon progress update'],
-    [4, '16:00', 'China', 'Industrial production'],
-  ];
-  const rows = events
+  const rows = calendarEvents
     .map(([offset, time, country, event]) => {
       const day = dayLabel(new Date(now.getTime() + offset * 86400000));
       return `<tr><td>${day}</td><td>${time}</td><td>${country}</td><td>${event}</td></tr>`;
@@ -86,7 +102,13 @@ ${rows}
 <p><i>Dates can move at short notice; the issuing agency's own release is final.</i></p>`;
 }
 
-export function contentPages(random: Random, now: Date): HostedPage[] {
+/** What a page's every language is drawn from, so that each version shows the same rates and days. */
+export interface PageFacts {
+  now: Date;
+  market: readonly MarketRow[];
+}
+
+export function englishPages({ now, market }: PageFacts): HostedPage[] {
   return [
     {
       function: 'about_us_page',
@@ -166,7 +188,7 @@ export function contentPages(random: Random, now: Date): HostedPage[] {
     {
       function: 'market_watch',
       pagetitle: 'Commodity Live',
-      body: marketWatch(random, now),
+      body: marketWatch(market, now),
     },
     {
       function: 'mkt_chat_page',

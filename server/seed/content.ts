@@ -2,7 +2,9 @@
 // the hosted information pages. Dates run back from the moment of seeding, newest first, on the
 // market's clock (Indian time), so the feed reads like the last few weeks of a trading desk.
 import type { Random } from './random.ts';
-import { contentPages } from './content-pages.ts';
+import { englishPages, marketRows } from './content-pages.ts';
+import { pageVersions } from './content-pages-languages.ts';
+import { otherLanguages } from '../http/language.ts';
 import { newsPictureNames, trendPictureName } from './content-pictures.ts';
 import type { SeedStep } from './index.ts';
 import { seedItems } from './users-items.ts';
@@ -336,6 +338,14 @@ export const contentStep: SeedStep = {
     });
 
     const insertPage = db.prepare('INSERT INTO pages (function, pagetitle, body) VALUES (?, ?, ?)');
-    for (const page of contentPages(random, now)) insertPage.run(page.function, page.pagetitle, page.body);
+    const facts = { now, market: marketRows(random) };
+    for (const page of englishPages(facts)) insertPage.run(page.function, page.pagetitle, page.body);
+    const insertVersion = db.prepare(
+      'INSERT INTO page_languages (function, language, pagetitle, body) VALUES (?, ?, ?, ?)',
+    );
+    for (const language of otherLanguages) {
+      for (const page of pageVersions(language, facts))
+        insertVersion.run(page.function, language, page.pagetitle, page.body);
+    }
   },
 };

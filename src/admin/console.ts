@@ -6,6 +6,7 @@ import { richText } from '../ui/rich-text.ts';
 import { AdminError, type AdminApi, createAdminApi } from './api.ts';
 import { deskTime } from './desk-time.ts';
 import { storageLine, storagePath, type UploadStorage } from './storage.ts';
+import { createLanguagesSection } from './languages.ts';
 
 export const tokenKey = 'tarvelo-admin-token';
 
@@ -16,6 +17,7 @@ const sections = [
   ['feedback', 'Feedback'],
   ['ads', 'Ads and ticker'],
   ['mandi', 'Mandi price files'],
+  ['languages', 'Hindi and Marathi'],
 ] as const;
 type Section = (typeof sections)[number][0];
 
@@ -235,6 +237,8 @@ export function startConsole(options: ConsoleOptions): void {
         }
       } else if (section === 'feedback') {
         state.feedback = await a.get<Feedback[]>('/admin/feedback');
+      } else if (section === 'languages') {
+        await languagesSection.load();
       } else if (section === 'ads') {
         const [ads, ticker] = await Promise.all([
           a.get<Advert[]>('/admin/ads'),
@@ -245,6 +249,15 @@ export function startConsole(options: ConsoleOptions): void {
       }
       return undefined;
     });
+
+  const languagesSection = createLanguagesSection({
+    api: () => api!,
+    act: (work) => act('languages', work),
+    draw,
+    busy: () => state.busy,
+    uploadPicture: (file) => uploadPicture(file, 'ad'),
+    notice: () => notice('languages'),
+  });
 
   const open = (section: Section) => {
     state.section = section;
@@ -706,6 +719,7 @@ export function startConsole(options: ConsoleOptions): void {
     feedback: feedbackView,
     ads: adsView,
     mandi: mandiView,
+    languages: () => languagesSection.view(),
   };
 
   const view = () => {

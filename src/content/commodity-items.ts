@@ -1,5 +1,6 @@
 // The item list `commodity_items`: the commodity items the user follows; a tap opens that item's trends.
 // When a load fails, the list's last good reply is shown under the notice.
+import { shownCommodity } from '../language/shown.ts';
 import { html, nothing } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { neededRecord } from '../identity/needed-record.ts';
@@ -48,7 +49,7 @@ function view(s: ScreenScope, state: ItemsState) {
                 ['id', item.id],
                 ['tip_name', itemNameForAddress(item.name)],
               ])}
-          >${item.name}</button>
+          >${shownCommodity(item.name)}</button>
         </li>`,
     )}
   </ul>`;

@@ -7,7 +7,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Config } from '../config.ts';
 import { encodeComponent, writeAddress } from '../host/address.ts';
 import type { ScreenScope } from '../host/screen.ts';
-import { longLocalForm, parseServiceDate } from '../platform/dates.ts';
+import { dateLineOf } from '../language/shown.ts';
+import { parseServiceDate } from '../platform/dates.ts';
 import { asText, isObject, member } from '../service/replies.ts';
 import '../styles/content.css';
 
@@ -32,11 +33,12 @@ export function pictureAddress(folder: string, fileName: string): string {
   return folder + encodeComponent(fileName);
 }
 
-/** The long local form of a service date text. A text that names no point in time is shown as it came,
- * rather than as "Invalid Date". */
+/** The long local form of a service date text, in the language in use (in English exactly
+ * `Date.prototype.toString`). A text that names no point in time is shown as it came, rather than as
+ * "Invalid Date". */
 export function dateLineText(value: unknown): string {
   const date = parseServiceDate(value);
-  return date ? longLocalForm(date) : plainText(value);
+  return date ? dateLineOf(date) : plainText(value);
 }
 
 export function dateLine(value: unknown): TemplateResult {

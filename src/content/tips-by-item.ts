@@ -1,6 +1,7 @@
 // The trends of one item, `tips_by_item`: every trend the service has for the item tapped in the item
 // list, headed with the item's name. When a load fails, the item's last good reply is shown under the
 // notice.
+import { shownCommodity } from '../language/shown.ts';
 import { t } from '../language/language.ts';
 import { html, nothing } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
@@ -38,7 +39,8 @@ async function load(s: ScreenScope): Promise<void> {
   const reading = s.identity.showRecords();
   // The name is taken by its position: the second parameter, whatever it is called.
   const name = s.params.at(1);
-  if (name !== undefined) s.frame.setHeading(t.content.trendsOfItem(itemNameFromAddress(name)));
+  if (name !== undefined)
+    s.frame.setHeading(t.content.trendsOfItem(shownCommodity(itemNameFromAddress(name))));
 
   const record = await neededRecord(s, reading);
   if (!record) return;

@@ -1,5 +1,6 @@
 // The settings screen: the account summary, the news-notification choice and the items whose
 // notifications and posts the user receives, among those the service enables for them.
+import { shownCommodity } from '../language/shown.ts';
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { ScreenModule } from '../host/screen.ts';
@@ -133,7 +134,7 @@ function view(state: SettingsState, on: Handlers) {
           .checked=${live(box.on)}
           @change=${(e: Event) => on.toggle(box, (e.target as HTMLInputElement).checked)}
         />
-        <span>${box.name}</span>
+        <span>${shownCommodity(box.name)}</span>
       </label>
     </li>`;
   const newsChoice = (value: '1' | '0', label: string) =>

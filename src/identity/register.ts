@@ -1,6 +1,7 @@
 // `register`: the registration form of the new-user road. Name, mobile number, e-mail, the items to be
 // notified about and the terms box go to the service in `update_gcm_user`; the service then sends the
 // one-time code that `verify_otp` asks for.
+import { shownCommodity } from '../language/shown.ts';
 import '../styles/identity.css';
 import { html, nothing } from 'lit-html';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
@@ -48,7 +49,7 @@ export function offeredItems(reply: unknown): MultiSelectItem[] {
     if (!isObject(item)) continue;
     const value = asText(item['item_id']);
     if (value === undefined || skipped.has(value)) continue;
-    offered.push({ value, label: asText(item['item_name']) ?? '' });
+    offered.push({ value, label: shownCommodity(asText(item['item_name']) ?? '') });
   }
   return offered;
 }
@@ -99,8 +100,14 @@ function view(state: State, actions: { register(): void }) {
       </div>
       <div class="form-check">
         <input id="register-terms" type="checkbox" />
-        <span><label for="register-terms">${t.register.agree}</label>
-          <a href="/terms_conditions">${t.register.terms}</a></span>
+        ${
+          t.register.agreeAfter === ''
+            ? html`<span><label for="register-terms">${t.register.agree}</label>
+          <a href="/terms_conditions">${t.register.terms}</a></span>`
+            : // A sentence that goes on after the link is the checkbox's label whole.
+              html`<label for="register-terms">${t.register.agree}
+          <a href="/terms_conditions">${t.register.terms}</a>${t.register.agreeAfter}</label>`
+        }
       </div>
       <button type="submit" class="button button-primary form-submit" ?disabled=${state.items !== 'built'}>
         ${state.sendingLabel ? t.common.pleaseWait : t.register.button}

@@ -41,7 +41,8 @@ const others: Array<[string, Messages]> = [
 ];
 const englishPaths = entries(english).map(([path]) => path);
 // Names that stay in Latin letters in every language; `Azadpur` stands for a name from the service.
-const keptNames = /OTP|Tarvelo|CSV|Mandi Watch|Azadpur/g;
+// The exchanges and the app stores are named as their own signs and buttons name them.
+const keptNames = /OTP|Tarvelo|CSV|Mandi Watch|Azadpur|NCDEX|MCX|Google Play Store|iOS/g;
 
 describe('every catalogue has every key', () => {
   it.each(others)('%s has exactly the English keys, each a text of the same kind', (_, catalogue) => {

@@ -4,6 +4,9 @@
 
 const english = {
   app: {
+    /** The page's title, the logo's text for a screen reader, and the line shown without scripts. */
+    title: 'Tarvelo',
+    logo: 'Tarvelo',
     otherTab: 'Tarvelo is open in another tab. It continues here when that tab is closed.',
     updated: 'Tarvelo has been updated.',
     loadFailure: 'We are trying hard to fetch the data, Please check your Internet Connection.',
@@ -130,6 +133,8 @@ const english = {
     items: 'Select Items For Notification:',
     agree: 'I Agree to the',
     terms: 'Terms And Conditions.',
+    /** What follows the link to the terms, for languages whose sentence goes on after it. */
+    agreeAfter: '',
     button: 'Register',
     selectTerms: 'Please Select Terms And Conditions',
     selectItems: 'Please Select Commodity Items',
@@ -342,6 +347,13 @@ const english = {
       ['Fr', 'Friday'],
       ['Sa', 'Saturday'],
     ],
+  },
+  /** The recommendation the share action hands to the share sheet, around the three addresses. */
+  shareText: {
+    lead: "Tarvelo - I just discovered the Tarvelo App! It's a great App for NCDEX MCX Commodities and Physical Update, Mandi Trends, Global News, Traders Opinion, Forex Data Updates Alert On Mobile Application Download Latest Version From Google Play Store:",
+    forIos: 'For IOS',
+    visit: 'please visit',
+    closing: 'The perfect app for Commodities Market traders and Investors.',
   },
   shareSheet: {
     title: 'Share Tarvelo',

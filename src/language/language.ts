@@ -64,7 +64,10 @@ export async function useLanguage(
   const changed = language !== current;
   Object.assign(t, messages);
   current = language;
-  if (doc) doc.documentElement.lang = language;
+  if (doc) {
+    doc.documentElement.lang = language;
+    doc.title = messages.app.title;
+  }
   if (changed) for (const listener of [...listeners]) listener(language);
   return true;
 }

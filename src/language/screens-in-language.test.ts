@@ -87,3 +87,73 @@ describe('choosing on the start screen', () => {
     expect(t.kv.get(languageKey)).toBe('en');
   });
 });
+
+describe('Mandi Watch in Hindi and Marathi', () => {
+  const loadReply = {
+    cols: {
+      col_price_date: 1,
+      col_market: 1,
+      col_commodity: 1,
+      col_min_price: 1,
+      col_modal_price: 1,
+      col_price_in: 1,
+    },
+    today_date: '05-03-2024',
+    commodity_list: [{ name: 'Onion' }, { name: 'Quinoa' }],
+    states: [],
+  };
+  const row = {
+    added_date: '2024-03-05',
+    market_center: 'Lasalgaon',
+    commodity: 'Onion',
+    min_price: '3351.06',
+    modal_price: '88818',
+    price_in: 'Rs./Quintal',
+  };
+
+  async function searchOnion(language: Language) {
+    const t = await createTestHost({ address: 'search_mkt_data', keys: { [languageKey]: language } });
+    await useLanguage(language);
+    await t.start();
+    await t.host.readyDone;
+    await t.settle();
+    t.service.next('/page-load-data').reply(loadReply);
+    await t.settle();
+    const commodity = t.container.querySelector<HTMLSelectElement>('select[name="commodity"]')!;
+    const options = [...commodity.options].map((option) => [option.value, option.textContent]);
+    commodity.value = 'Onion';
+    commodity.dispatchEvent(new Event('change', { bubbles: true }));
+    const messages = catalogues.find(([code]) => code === language)![1];
+    [...t.container.querySelectorAll('button')]
+      .find((b) => b.textContent!.trim() === messages.mandi.search)!
+      .click();
+    await t.settle();
+    const search = t.service.next('/search-data');
+    search.reply({ search_res: { data: [row] } });
+    await t.settle();
+    const cells = [
+      ...t.container.querySelector<HTMLTableElement>('.price-table')!.tBodies[0]!.rows[0]!.cells,
+    ].map((cell) => cell.textContent);
+    return { options, sent: search.field('commodity'), language: search.language, cells };
+  }
+
+  it.each([
+    ['hi', 'प्याज़ (Onion)', '3,351.06', '88,818', '₹/क्विंटल'],
+    ['mr', 'कांदा (Onion)', '3,351.06', '88,818', '₹/क्विंटल'],
+    ['en', 'Onion', '3351.06', '88818', 'Rs./Quintal'],
+  ] as const)(
+    'in %s lists and shows %j and still searches for Onion',
+    async (language, name, min, modal, unit) => {
+      const shown = await searchOnion(language);
+      expect(shown.options.slice(1)).toEqual([
+        ['Onion', name],
+        // A commodity the table lacks keeps its English name.
+        ['Quinoa', 'Quinoa'],
+      ]);
+      expect(shown.sent).toBe('Onion');
+      expect(shown.language).toBe(language);
+      // Market yards keep their own names; dates stay DD-MM-YYYY, as the date fields take them.
+      expect(shown.cells).toEqual(['1.', '05-03-2024', 'Lasalgaon', name, min, modal, unit]);
+    },
+  );
+});

@@ -4,6 +4,7 @@
 // enough for dozens of series on a phone), loaded only when a chart is first drawn; everything else
 // here (the model, the legend, the picker, the summary read by screen readers) is ours and needs no
 // canvas.
+import { dayTickText, priceTickText, shownCommodity, shownUnit } from '../language/shown.ts';
 import english from '../language/english.ts';
 import { t } from '../language/language.ts';
 import { html, nothing, render } from 'lit-html';
@@ -152,7 +153,7 @@ function seriesBuilder(entries: readonly unknown[]) {
         key: series.key,
         market: series.market,
         district: series.district,
-        ...(several ? { commodity: series.commodity } : {}),
+        ...(several ? { commodity: shownCommodity(series.commodity) } : {}),
       })),
     );
     return [...groups.values()]
@@ -239,8 +240,6 @@ export function chartHeight(width: number): number {
   return width < 480 ? 220 : 300;
 }
 
-const priceTick = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
-const dayTick = new Intl.DateTimeFormat('en-IN', { day: 'numeric', month: 'short' });
 const dayIncrements = [1, 2, 3, 7, 14, 28, 56, 91, 182, 364].map((days) => days * 86_400);
 
 /** uPlot's options for the drawn series; `colours` gives each its line colour. */
@@ -278,13 +277,13 @@ export function plotOptions(colours: readonly string[], width: number, onDraw?: 
         space: 56,
         // Whole days only: the points are days, and an hour tick would repeat its day's label.
         incrs: dayIncrements,
-        values: (_u, splits) => splits.map((seconds) => dayTick.format(new Date(seconds * 1000))),
+        values: (_u, splits) => splits.map((seconds) => dayTickText(new Date(seconds * 1000))),
       },
       {
         ...axis,
         size: 48,
         space: 30,
-        values: (_u, splits) => splits.map((value) => priceTick.format(value)),
+        values: (_u, splits) => splits.map((value) => priceTickText(value)),
       },
     ],
     ...(onDraw ? { hooks: { draw: [() => onDraw()] } } : {}),
@@ -362,7 +361,7 @@ export function createPriceChart(
     if (series.length === 0) return nothing;
     const shown = pickedSeries();
     const units = new Set(series.map((s) => s.priceIn).filter((unit) => unit !== ''));
-    const unit = units.size === 1 ? ` (${[...units][0]})` : '';
+    const unit = units.size === 1 ? ` (${shownUnit([...units][0]!)})` : '';
     const toggle = (key: string) => (event: Event) =>
       void pick(key, (event.currentTarget as HTMLInputElement).checked);
     const swatch = (key: string) =>

@@ -1,4 +1,5 @@
 // How Mandi Watch shows the service's dates, its quantities and the sums of its arrivals.
+import { amountText, shownUnit } from '../language/shown.ts';
 import { readDay, writeDay } from '../platform/dates.ts';
 import type { Amount, ArrivalSum } from './quantities.ts';
 
@@ -27,8 +28,8 @@ export function quantityText(amount: Amount): string {
  * with nothing read shows 0 and `unitOfMoment`, the unit of the last market read before it. */
 export function sumText(sum: ArrivalSum, unitOfMoment: string): string {
   const parts = sum.parts();
-  if (parts.length === 0) return `0 / ${unitOfMoment}`;
-  return parts.map((part) => `${quantityText(part.amount)} / ${part.unit}`).join(', ');
+  if (parts.length === 0) return `0 / ${shownUnit(unitOfMoment)}`;
+  return parts.map((part) => `${amountText(quantityText(part.amount))} / ${shownUnit(part.unit)}`).join(', ');
 }
 
 /** A total row's figure: a bare number while every quantity under it was in one unit, else each
@@ -36,6 +37,6 @@ export function sumText(sum: ArrivalSum, unitOfMoment: string): string {
 export function totalText(sum: ArrivalSum): string {
   const parts = sum.parts();
   if (parts.length === 0) return '0';
-  if (parts.length === 1 && !sum.converted) return quantityText(parts[0]!.amount);
+  if (parts.length === 1 && !sum.converted) return amountText(quantityText(parts[0]!.amount));
   return sumText(sum, '');
 }

@@ -5,6 +5,7 @@
 import { type ColumnFlag, columnFlags } from '../service/catalogue.ts';
 import { asIndexedList, asText, isObject, isValue, member } from '../service/replies.ts';
 import { t } from '../language/language.ts';
+import { amountText, shownCommodity, shownUnit } from '../language/shown.ts';
 import { formatDate, sumText, totalText } from './format.ts';
 import { ArrivalSum, readQuantity } from './quantities.ts';
 import { makeSortable, type TableSorter } from './sort.ts';
@@ -28,14 +29,14 @@ const columns: Record<ColumnFlag, Column> = {
   col_state: { head: () => t.mandi.stateName, cell: (row) => text(row, 'state') },
   col_district: { head: () => t.mandi.districtName, cell: (row) => text(row, 'district') },
   col_market: { head: () => t.mandi.marketName, cell: (row) => text(row, 'market_center') },
-  col_commodity: { head: () => t.mandi.commodityHead, cell: (row) => text(row, 'commodity') },
-  col_min_price: { head: () => t.mandi.minPrice, cell: (row) => text(row, 'min_price') },
-  col_max_price: { head: () => t.mandi.maxPrice, cell: (row) => text(row, 'max_price') },
-  col_modal_price: { head: () => t.mandi.modalPrice, cell: (row) => text(row, 'modal_price') },
-  col_price_in: { head: () => t.mandi.priceIn, cell: (row) => text(row, 'price_in') },
+  col_commodity: { head: () => t.mandi.commodityHead, cell: (row) => shownCommodity(text(row, 'commodity')) },
+  col_min_price: { head: () => t.mandi.minPrice, cell: (row) => amountText(text(row, 'min_price')) },
+  col_max_price: { head: () => t.mandi.maxPrice, cell: (row) => amountText(text(row, 'max_price')) },
+  col_modal_price: { head: () => t.mandi.modalPrice, cell: (row) => amountText(text(row, 'modal_price')) },
+  col_price_in: { head: () => t.mandi.priceIn, cell: (row) => shownUnit(text(row, 'price_in')) },
   col_arrival: {
     head: () => t.mandi.arrivals,
-    cell: (row) => `${text(row, 'arrival')}/${text(row, 'arrival_in')}`,
+    cell: (row) => `${amountText(text(row, 'arrival'))}/${shownUnit(text(row, 'arrival_in'))}`,
   },
   col_grade: { head: () => t.mandi.grade, cell: (row) => text(row, 'various_variety') },
   col_remark: { head: () => t.mandi.remark, cell: (row) => text(row, 'remark') },
@@ -291,7 +292,7 @@ export function arrivalTotals(reply: unknown): ArrivalTotals {
           districtSum.add(readQuantity(member(market, 'total_arrival')), unit);
           markets.push({
             name: text(market, 'name'),
-            arrival: `${text(market, 'total_arrival')}/${text(market, 'arrival_in')}`,
+            arrival: `${amountText(text(market, 'total_arrival'))}/${shownUnit(text(market, 'arrival_in'))}`,
             date: dateText(member(market, 'date')),
           });
         }

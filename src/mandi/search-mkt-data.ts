@@ -3,6 +3,7 @@
 // result area with the table of the mode searched, how fresh its reports are, the price chart, the
 // CSV file and the shared summary. Under the form, the user's recent searches, each with its result
 // kept on the device: a tap searches again, and when that search fails the kept result is shown.
+import { shownCommodity } from '../language/shown.ts';
 import { t } from '../language/language.ts';
 import '../styles/mandi.css';
 import { html, nothing, render } from 'lit-html';
@@ -102,7 +103,7 @@ export function searchLabel(values: SearchValues): string {
   const mode = modeNames[values.price_arrivals];
   const parts = [
     mode === undefined ? values.price_arrivals : t.mandi[mode],
-    values.commodity === '' ? t.mandi.recentAllCommodities : values.commodity,
+    values.commodity === '' ? t.mandi.recentAllCommodities : shownCommodity(values.commodity),
     ...[values.state, values.district, values.market_center].filter((place) => place !== ''),
   ];
   if (values.date_from !== '' || values.date_to !== '')
@@ -156,7 +157,7 @@ function view(state: MandiState, handlers: Handlers, sourcesPage: string) {
         ${field(
           'commodity',
           t.mandi.commodity,
-          html`<select id="mandi-commodity" name="commodity" ${choices(lists.commodity)}><option value="">${t.mandi.select}</option></select>`,
+          html`<select id="mandi-commodity" name="commodity" ${choices(lists.commodity, shownCommodity)}><option value="">${t.mandi.select}</option></select>`,
         )}
         ${field(
           'state',

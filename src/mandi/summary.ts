@@ -1,5 +1,6 @@
 // Texts that tell a price result in words: one line per market (lowest, highest and latest modal
 // price) for screen readers in place of the chart, and the short summary a trader shares in a chat.
+import { amountText, shownCommodity, shownUnit } from '../language/shown.ts';
 import type { MarketSeries } from './chart.ts';
 import { t } from '../language/language.ts';
 import { recentDays, reportDay, showDay } from './freshness.ts';
@@ -80,7 +81,7 @@ function datesText(from: string, to: string): string {
 export function shareText(search: SearchedFor, series: readonly MarketSeries[]): string {
   const place = [search.market_center, search.district, search.state].filter((part) => part !== '');
   const lines = [
-    t.mandi.summaryCommodity(search.commodity || t.mandi.allCommodities),
+    t.mandi.summaryCommodity(search.commodity ? shownCommodity(search.commodity) : t.mandi.allCommodities),
     t.mandi.summaryPlace(place.length > 0 ? place.join(', ') : t.mandi.allMarkets),
     t.mandi.summaryDates(datesText(search.date_from, search.date_to)),
   ];
@@ -93,8 +94,10 @@ export function shareText(search: SearchedFor, series: readonly MarketSeries[]):
   } else {
     lines.push(t.mandi.latestHead);
     for (const { series: s, point } of latest.slice(0, sharedMarkets)) {
-      const unit = s.priceIn === '' ? '' : ` ${s.priceIn}`;
-      lines.push(`${s.label}: ${t.mandi.priceOn(`${formatPrice(point.price)}${unit}`, showDay(point.day))}`);
+      const unit = s.priceIn === '' ? '' : ` ${shownUnit(s.priceIn)}`;
+      lines.push(
+        `${s.label}: ${t.mandi.priceOn(`${amountText(formatPrice(point.price))}${unit}`, showDay(point.day))}`,
+      );
     }
     const more = latest.length - sharedMarkets;
     if (more > 0) lines.push(t.mandi.moreMarkets(more));

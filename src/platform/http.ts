@@ -9,6 +9,8 @@ export interface HttpRequest {
   contentType?: string;
   /** Ask intermediaries and the browser cache not to answer this request. */
   noCache?: boolean;
+  /** The language the reply's content is asked in, sent as Accept-Language ("hi", "mr", "en"). */
+  language?: string;
 }
 
 export type HttpOutcome =
@@ -32,6 +34,7 @@ export function createBrowserHttp(timeLimitMs: number, fetchFn: typeof fetch = f
       try {
         const headers: Record<string, string> = {};
         if (request.contentType) headers['Content-Type'] = request.contentType;
+        if (request.language) headers['Accept-Language'] = request.language;
         const response = await fetchFn(request.url, {
           method: request.method,
           body: request.body ?? null,

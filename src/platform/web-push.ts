@@ -9,6 +9,7 @@
 // asking). A request while one is under way joins it. The browser asks the user for permission only
 // while a tap still counts as a gesture, so screens ask from their taps (Verify, Submit, Turn On), and
 // this adapter calls `requestPermission` synchronously inside `register`.
+import { currentLanguage } from '../language/language.ts';
 import type { Push, PushEvent } from './services.ts';
 
 /** The parts of PushSubscription used here. */
@@ -65,7 +66,11 @@ function browserHost(): WebPushHost {
         }
       : null,
     fetchText: async (url) => {
-      const reply = await fetch(url, { cache: 'no-store' });
+      // Like every request to the service, it says the language in use, though the key has none.
+      const reply = await fetch(url, {
+        cache: 'no-store',
+        headers: { 'Accept-Language': currentLanguage() },
+      });
       if (!reply.ok) throw new Error(`public key: ${reply.status}`);
       return reply.text();
     },

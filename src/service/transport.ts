@@ -1,7 +1,8 @@
 // Transport to the service: the call endpoint, the path-named endpoints, the multipart upload and the
 // connectivity probe. Each request delivers exactly one outcome; no request is retried or queued here.
 import type { Config } from '../config.ts';
-import type { Http } from '../platform/http.ts';
+import { currentLanguage } from '../language/language.ts';
+import type { Http, HttpRequest } from '../platform/http.ts';
 import { type CallName, type CallValues, calls, type PathName, type PathValues, paths } from './catalogue.ts';
 import { encodeForm, type Field } from './encoding.ts';
 import { NotJson, parseReply } from './replies.ts';
@@ -39,10 +40,18 @@ export function orderedFields(
   return order.map((name) => [name, values[name] ?? ''] as const);
 }
 
-export function createTransport(http: Http, config: Config): Transport {
+/** Sends through `http`, every request asking in the language in use. The language travels in a
+ * header only, so the fields, their order and their encoding are the same in every language and a
+ * service that ignores the header sees nothing new. */
+export function createTransport(
+  http: Http,
+  config: Config,
+  language: () => string = currentLanguage,
+): Transport {
+  const send = (request: HttpRequest) => http.send({ ...request, language: language() });
   const transport: Transport = {
     async callServer(functionName, fields) {
-      const outcome = await http.send({
+      const outcome = await send({
         method: 'POST',
         url: config.global_url,
         body: encodeForm([['function', functionName], ...fields]),
@@ -64,8 +73,8 @@ export function createTransport(http: Http, config: Config): Transport {
       const url = `${config.base_url}${path}`;
       const outcome =
         method === 'GET'
-          ? await http.send({ method, url: encoded ? `${url}?${encoded}` : url, noCache: true })
-          : await http.send({ method, url, body: encoded, contentType: formType });
+          ? await send({ method, url: encoded ? `${url}?${encoded}` : url, noCache: true })
+          : await send({ method, url, body: encoded, contentType: formType });
       if (!outcome.ok) return failure;
       if (!parse) return { ok: true, value: outcome.text };
       const parsed = parseReply(outcome.text);
@@ -83,13 +92,13 @@ export function createTransport(http: Http, config: Config): Transport {
     },
 
     async uploadForm(form) {
-      const outcome = await http.send({ method: 'POST', url: config.IMG_UPLOAD, body: form, noCache: true });
+      const outcome = await send({ method: 'POST', url: config.IMG_UPLOAD, body: form, noCache: true });
       if (outcome.ok) return { ok: true, value: undefined };
       return outcome.status === undefined ? failure : { ok: false, status: outcome.status };
     },
 
     async testInternet() {
-      const outcome = await http.send({ method: 'GET', url: config.test_url, noCache: true });
+      const outcome = await send({ method: 'GET', url: config.test_url, noCache: true });
       return outcome.ok;
     },
   };

@@ -8,7 +8,7 @@ import { startRouteOf } from '../identity/identity.ts';
 
 function view(s: ScreenScope) {
   return html`<div class="check-user">
-    <img class="check-user-logo" src="/image/logo.svg" alt="Tarvelo" width="240" height="72" />
+    <img class="check-user-logo" src="/image/logo.svg" alt=${t.app.logo} width="240" height="72" />
     <p class="check-user-lead">${t.checkUser.lead}</p>
     <div class="check-user-actions">
       <button type="button" class="button button-primary" @click=${() => s.open('register')}>${t.checkUser.newUser}</button>

@@ -2,19 +2,18 @@
 // the app handed to the phone's share sheet. The screen stays as it is whatever the sheet answers.
 import type { Config } from '../config.ts';
 import type { ScreenScope } from '../host/screen.ts';
+import { t } from '../language/language.ts';
 
-const lead =
-  "Tarvelo - I just discovered the Tarvelo App! It's a great App for NCDEX MCX Commodities and Physical Update, Mandi Trends, Global News, Traders Opinion, Forex Data Updates Alert On Mobile Application Download Latest Version From Google Play Store:";
-
+/** The recommendation in the language in use, around the configured addresses. */
 export function shareText(config: Config): string {
   return [
-    lead,
+    t.shareText.lead,
     config.share_android_url,
-    'For IOS',
+    t.shareText.forIos,
     config.share_ios_url,
-    'please visit',
+    t.shareText.visit,
     config.share_web_url,
-    'The perfect app for Commodities Market traders and Investors.',
+    t.shareText.closing,
   ].join(' ');
 }
 

@@ -13,6 +13,8 @@ export interface ScriptedRequest {
   /** The `function` field of a call-endpoint request. */
   readonly functionName: string | undefined;
   readonly body: string | FormData | undefined;
+  /** The language the request asked in (its Accept-Language). */
+  readonly language: string | undefined;
   readonly settled: boolean;
   field(name: string): string | undefined;
   /** Answers with an HTTP status and a body text (200 by default). */
@@ -68,6 +70,7 @@ export function createScriptedService(baseUrl: string): ScriptedService {
           functionName:
             path === '/lib/server_v2.php' ? fields.find(([n]) => n === 'function')?.[1] : undefined,
           body: request.body,
+          language: request.language,
           get settled() {
             return settled;
           },

@@ -75,7 +75,7 @@ export function buildFrame(
   container.replaceChildren(root);
   const hasMenu = kind !== 'onboarding';
   const hasShare = kind !== 'full_no_share';
-  const logo = html`<img class="logo" src="/image/logo.svg" alt="Tarvelo" width="132" height="40" />`;
+  const logo = html`<img class="logo" src="/image/logo.svg" alt=${t.app.logo} width="132" height="40" />`;
   render(
     html`<header class="header">
         ${hasMenu ? html`<a class="logo-link" href="/index" aria-label=${t.frame.home}>${logo}</a>` : logo}
