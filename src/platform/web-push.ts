@@ -9,7 +9,11 @@
 // asking). A request while one is under way joins it. The browser asks the user for permission only
 // while a tap still counts as a gesture, so screens ask from their taps (Verify, Submit, Turn On), and
 // this adapter calls `requestPermission` synchronously inside `register`.
-import type { Push, PushEvent } from './services.ts';
+//
+// Every wait on the browser's push machinery (the active worker, the permission question, the key,
+// getSubscription, subscribe) has a time limit: a push service that never answers (a phone without
+// its vendor's service, a network that blocks it) must not hold a road, so past it push is "error".
+import type { Push, PushEvent, PushRequestOptions } from './services.ts';
 
 /** The parts of PushSubscription used here. */
 export interface SubscriptionLike {
@@ -37,6 +41,8 @@ export interface WebPushHost {
     requestPermission(): Promise<NotificationPermission>;
   } | null;
   fetchText(url: string): Promise<string>;
+  /** Hands a message to the app's active service worker; null where there is none. */
+  tellWorker: ((message: unknown) => Promise<void>) | null;
 }
 
 export interface WebPushOptions {
@@ -44,8 +50,17 @@ export interface WebPushOptions {
   baseUrl: string;
   host?: WebPushHost;
   log?: (message: string) => void;
-  /** How long to wait for an active service worker before giving up. */
-  workerTimeLimitMs?: number;
+  /** How long each wait on the browser's push machinery may take before push counts as unavailable. */
+  timeLimitMs?: number;
+}
+
+export const pushTimeLimitMs = 10_000;
+
+/** What the page tells the service worker, so it can register a subscription the browser rotates. */
+export interface PushIdentityMessage {
+  type: 'push-identity';
+  uniqueId: string;
+  baseUrl: string;
 }
 
 export const publicKeyPath = '/push/public-key';
@@ -69,6 +84,10 @@ function browserHost(): WebPushHost {
       if (!reply.ok) throw new Error(`public key: ${reply.status}`);
       return reply.text();
     },
+    tellWorker: hasPush
+      ? (message) =>
+          navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage(message))
+      : null,
   };
 }
 
@@ -135,7 +154,8 @@ export function createWebPush(options: WebPushOptions): Push {
     return browser;
   };
   const log = options.log ?? (() => {});
-  const workerTimeLimitMs = options.workerTimeLimitMs ?? 10_000;
+  const limitMs = options.timeLimitMs ?? pushTimeLimitMs;
+  const limited = <T>(promise: Promise<T>, reason: string) => withTimeLimit(promise, limitMs, reason);
   let publicKey: Promise<Uint8Array<ArrayBuffer>> | null = null;
   /** The subscription's id once known this session. */
   let known: string | null = null;
@@ -163,7 +183,12 @@ export function createWebPush(options: WebPushOptions): Push {
   }
 
   async function subscribe(permission: Promise<NotificationPermission>): Promise<PushEvent> {
-    const answer = await permission;
+    let answer: NotificationPermission;
+    try {
+      answer = await limited(permission, 'no answer to the permission request');
+    } catch {
+      answer = 'default';
+    }
     if (answer !== 'granted') {
       return {
         event: 'error',
@@ -171,15 +196,18 @@ export function createWebPush(options: WebPushOptions): Push {
       };
     }
     try {
-      const manager = await withTimeLimit(hostNow().pushManager!(), workerTimeLimitMs, 'no service worker');
-      const key = await serviceKey();
-      let subscription = await manager.getSubscription();
+      const manager = await limited(hostNow().pushManager!(), 'no service worker');
+      const key = await limited(serviceKey(), 'no service key');
+      let subscription = await limited(manager.getSubscription(), 'no answer from the push service');
       // A subscription made against another key (the service's keys were replaced) cannot be sent to.
       if (subscription?.options && !sameBytes(subscription.options.applicationServerKey, key)) {
-        await subscription.unsubscribe();
+        await limited(subscription.unsubscribe(), 'no answer from the push service');
         subscription = null;
       }
-      subscription ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      subscription ??= await limited(
+        manager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
+        'no answer from the push service',
+      );
       known = registrationIdOf(subscription);
       return { event: 'registered', regid: known };
     } catch (error) {
@@ -191,7 +219,7 @@ export function createWebPush(options: WebPushOptions): Push {
   }
 
   return {
-    register(_senderId, onEvent) {
+    register(_senderId, onEvent, request: PushRequestOptions = {}) {
       // The sender id names an account at a native push service; Web Push identifies the service by
       // its VAPID key instead.
       const host = hostNow();
@@ -210,6 +238,10 @@ export function createWebPush(options: WebPushOptions): Push {
         deliver(onEvent, { event: 'registered', regid: known });
         return Promise.resolve('OK');
       }
+      if (permission !== 'granted' && request.ask === false) {
+        deliver(onEvent, { event: 'error', reason: 'notifications not allowed' });
+        return Promise.resolve('OK');
+      }
       if (!pending) {
         // Asked here, synchronously, so that a request made from a tap still counts as the tap's.
         const asked = permission === 'granted' ? Promise.resolve(permission) : askPermission(notifications);
@@ -219,6 +251,14 @@ export function createWebPush(options: WebPushOptions): Push {
       }
       void pending.then((event) => deliver(onEvent, event));
       return Promise.resolve('OK');
+    },
+    identify(uniqueId) {
+      const tell = hostNow().tellWorker;
+      if (!tell || uniqueId === '') return;
+      const message: PushIdentityMessage = { type: 'push-identity', uniqueId, baseUrl: options.baseUrl };
+      limited(tell(message), 'no service worker').catch((error: unknown) =>
+        log(`the service worker was not told the identity: ${messageOf(error)}`),
+      );
     },
   };
 }
