@@ -2,7 +2,7 @@
 // `new_gcm_id` of verify_otp2) read and checked, stored one row per user and device, and the devices a
 // publication goes to. An empty id means the device has no push; nothing is stored for it.
 import type { Database } from '../context.ts';
-import { type EndpointAllowList, isAllowedEndpoint } from './endpoints.ts';
+import { checkedEndpoint, type EndpointAllowList } from './endpoints.ts';
 
 export type DeviceRegistration =
   | { kind: 'none' }
@@ -63,10 +63,12 @@ export function readRegistration(text: string, rules: RegistrationRules): Regist
   const p256dh = keyOfLength(keys.p256dh, 65, 0x04);
   const auth = keyOfLength(keys.auth, 16);
   if (!p256dh || !auth) return { kind: 'refused', reason: 'the subscription keys are not valid' };
-  if (!isAllowedEndpoint(rules.allowList, endpoint)) {
+  // Stored (and later connected to) as it was checked.
+  const checked = checkedEndpoint(rules.allowList, endpoint);
+  if (checked === null) {
     return { kind: 'refused', reason: 'the push service of this subscription is not allowed' };
   }
-  return { kind: 'web', endpoint, p256dh, auth };
+  return { kind: 'web', endpoint: checked, p256dh, auth };
 }
 
 export type StoreOutcome = 'stored' | 'nothing' | 'too many devices';

@@ -2,8 +2,9 @@
 // app to the address it names. Written against the small parts of the worker's globals it uses, so
 // the tests hand in stand-ins. Only a screen address of the app's own origin is ever opened: a message
 // naming anything else opens the home screen.
-import { paths } from '../service/catalogue.ts';
-import { base64UrlBytes, type PushManagerLike, publicKeyPath, registrationIdOf } from './web-push.ts';
+// Types only: a module the page's bundle also uses would become a shared chunk, and the worker is a
+// classic script that imports nothing.
+import type { PushManagerLike, SubscriptionLike } from './web-push.ts';
 
 export interface NotificationContent {
   title: string;
@@ -141,6 +142,20 @@ export function cacheIdentityKeeper(storage: CacheStorage, cacheName: string): I
   };
 }
 
+/** As the page's adapter and the service's catalogue have them. */
+export const workerPaths = { publicKey: '/push/public-key', registration: '/lib/dbconnect.php' } as const;
+
+function keyBytes(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  return Uint8Array.from(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')), (c) => c.charCodeAt(0));
+}
+
+/** The registration id as the page's adapter writes it: endpoint and keys as JSON text. */
+function registrationText(subscription: SubscriptionLike): string {
+  const json = subscription.toJSON();
+  return JSON.stringify({ endpoint: json.endpoint ?? subscription.endpoint, keys: json.keys ?? {} });
+}
+
 export interface ResubscribeOptions {
   keeper: IdentityKeeper;
   pushManager: Pick<PushManagerLike, 'subscribe'>;
@@ -152,17 +167,17 @@ export interface ResubscribeOptions {
 export async function registerReplacedSubscription(options: ResubscribeOptions): Promise<boolean> {
   const identity = await options.keeper.read();
   if (!identity) return false;
-  const keyReply = await options.fetch(`${identity.baseUrl}${publicKeyPath}`, { cache: 'no-store' });
+  const keyReply = await options.fetch(`${identity.baseUrl}${workerPaths.publicKey}`, { cache: 'no-store' });
   if (!keyReply.ok) return false;
   const subscription = await options.pushManager.subscribe({
     userVisibleOnly: true,
-    applicationServerKey: base64UrlBytes((await keyReply.text()).trim()),
+    applicationServerKey: keyBytes((await keyReply.text()).trim()),
   });
-  const reply = await options.fetch(`${identity.baseUrl}${paths.push_registration.path}`, {
+  const reply = await options.fetch(`${identity.baseUrl}${workerPaths.registration}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({
-      regId: registrationIdOf(subscription),
+      regId: registrationText(subscription),
       unique_id: identity.uniqueId,
     }).toString(),
   });

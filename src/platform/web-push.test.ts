@@ -172,14 +172,17 @@ describe('the Web Push adapter', () => {
     expect(b.asked).toEqual([]);
   });
 
-  it('reports "error" when the push service refuses, and tries again on the next request', async () => {
+  it('reports "error" when the push service refuses, answers the next request with it at once, and tries again after', async () => {
     const b = standInBrowser({ refuse: true });
     await b.register();
     await b.settle();
-    expect(b.received).toEqual([
-      { event: 'error', reason: 'subscription failed: push service not available' },
-    ]);
+    const failure = { event: 'error', reason: 'subscription failed: push service not available' };
+    expect(b.received).toEqual([failure]);
     b.state.refuse = false;
+    void b.register();
+    // During the request: a screen that hands over at once still hears it.
+    expect(b.received).toEqual([failure, failure]);
+    expect(b.subscribed).toHaveLength(1);
     await b.register();
     await b.settle();
     expect(b.received.at(-1)).toEqual(registered('https://push.example/2'));
@@ -191,6 +194,7 @@ describe('the Web Push adapter', () => {
     await b.settle();
     expect(b.received).toEqual([{ event: 'error', reason: 'subscription failed: offline' }]);
     b.state.keyFails = false;
+    await b.register();
     await b.register();
     await b.settle();
     expect(b.fetched).toHaveLength(2);

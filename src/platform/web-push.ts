@@ -159,6 +159,8 @@ export function createWebPush(options: WebPushOptions): Push {
   let publicKey: Promise<Uint8Array<ArrayBuffer>> | null = null;
   /** The subscription's id once known this session. */
   let known: string | null = null;
+  /** The failure of the last subscription, kept for the next request only. */
+  let lastFailure: PushEvent | null = null;
   let pending: Promise<PushEvent> | null = null;
 
   function deliver(receiver: (event: PushEvent) => void, event: PushEvent): void {
@@ -211,10 +213,8 @@ export function createWebPush(options: WebPushOptions): Push {
       known = registrationIdOf(subscription);
       return { event: 'registered', regid: known };
     } catch (error) {
-      return {
-        event: 'error',
-        reason: `subscription failed: ${messageOf(error)}`,
-      };
+      lastFailure = { event: 'error', reason: `subscription failed: ${messageOf(error)}` };
+      return lastFailure;
     }
   }
 
@@ -236,6 +236,12 @@ export function createWebPush(options: WebPushOptions): Push {
       }
       if (known !== null && permission === 'granted') {
         deliver(onEvent, { event: 'registered', regid: known });
+        return Promise.resolve('OK');
+      }
+      if (lastFailure !== null && !pending) {
+        const failure = lastFailure;
+        lastFailure = null;
+        deliver(onEvent, failure);
         return Promise.resolve('OK');
       }
       if (permission !== 'granted' && request.ask === false) {
