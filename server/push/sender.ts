@@ -128,7 +128,7 @@ function workerTransport(setup: WebSendSetup, threads: number, logger: Logger) {
   let jobs = 0;
   function start(): void {
     for (let i = 0; i < threads; i++) {
-      const worker = new Worker(entry);
+      const worker = new Worker(entry, { workerData: { pushSender: true } });
       worker.postMessage(setup);
       worker.on('message', (result: WebSendResult) => {
         const resolve = waiting.get(result.id);

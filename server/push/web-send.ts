@@ -5,7 +5,7 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { Agent, request } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import webpush from 'web-push';
 import { isPublicAddress } from './endpoints.ts';
 
@@ -150,7 +150,8 @@ export function createWebSender(setup: WebSendSetup) {
   };
 }
 
-if (parentPort) {
+// Only in the sender's own threads (a test runner's thread may load this module too).
+if (parentPort && (workerData as { pushSender?: boolean } | null)?.pushSender === true) {
   const port = parentPort;
   let send: ReturnType<typeof createWebSender> | null = null;
   port.on('message', (message: WebSendSetup | WebSendJob) => {
