@@ -262,23 +262,34 @@ export function createPushSender(options: PushSenderOptions): PushSender {
 
   function answered(send: QueuedSend, message: QueuedMessage, answer: WebPushAnswer): void {
     const { status } = answer;
-    if (status !== null && status >= 200 && status < 300) return outcome(send, 'sent');
+    if (status !== null && status >= 200 && status < 300) {
+      outcome(send, 'sent');
+      return;
+    }
     if (status === 404 || status === 410) {
       forgetEndpoint(db, send.endpoint);
-      return outcome(send, 'gone');
+      outcome(send, 'gone');
+      return;
     }
     if (answer.refused) {
       logger.warn(`push: a send was refused: ${answer.refused}`);
-      return outcome(send, 'failed');
+      outcome(send, 'failed');
+      return;
     }
     const delay = delays[send.tries];
-    if (!isRetryable(status) || delay === undefined) return outcome(send, 'failed');
+    if (!isRetryable(status) || delay === undefined) {
+      outcome(send, 'failed');
+      return;
+    }
     const asked =
       retryAfterMs(answer.retryAfter, wallNow()) ??
       (answer.retryAfterSeconds === undefined ? null : answer.retryAfterSeconds * 1000);
     const wait = Math.min(maxRetryWaitMs, Math.max(delay, asked ?? 0));
     const at = wallNow() + wait;
-    if (at >= message.expiresAt) return outcome(send, 'failed');
+    if (at >= message.expiresAt) {
+      outcome(send, 'failed');
+      return;
+    }
     markRetry.run(send.tries + 1, at, send.id);
   }
 
@@ -294,7 +305,8 @@ export function createPushSender(options: PushSenderOptions): PushSender {
           message: payload.body,
           url: payload.url,
         }) ?? 0;
-      return outcome(send, streams > 0 ? 'sent' : 'failed');
+      outcome(send, streams > 0 ? 'sent' : 'failed');
+      return;
     }
     const ttlSeconds = Math.max(0, Math.ceil((message.expiresAt - wallNow()) / 1000));
     const target: PushTarget = { kind: 'web', endpoint: send.endpoint, p256dh: send.p256dh, auth: send.auth };
