@@ -9,7 +9,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { HTTPException } from 'hono/http-exception';
 import type { Database, ServiceContext } from '../context.ts';
-import { storeDevice } from '../push/devices.ts';
+import { storeDevice, vouchForAddress } from '../push/devices.ts';
 import { registrationPlaceholderId } from '../seed/users-items.ts';
 import { type CallFamily, readCall } from './registry.ts';
 import { allItems, commaList, findUser } from './users-items.ts';
@@ -190,7 +190,7 @@ export const register: CallFamily = (registry, ctx) => {
     return { status: 1, message: 'code sent' };
   });
 
-  registry.register('verify_otp', (fields) => {
+  registry.register('verify_otp', (fields, call) => {
     const { uuid, otp } = readCall(fields, 'verify_otp');
     const checked = checkCode(ctx, uuid, 'register', otp);
     if (!checked.ok) return { status: 0, message: checked.message };
@@ -219,6 +219,8 @@ export const register: CallFamily = (registry, ctx) => {
         ctx.clock.now().toISOString(),
       );
     if (stored.changes === 0) return { status: 0, message: 'the number is registered' };
+    // The device registration that follows from this address is the owner's.
+    vouchForAddress(db, uuid, call.address, ctx.clock.now());
     return { status: 1 };
   });
 
@@ -232,7 +234,7 @@ export const register: CallFamily = (registry, ctx) => {
     return { status: 1, message: 'code sent' };
   });
 
-  registry.register('verify_otp2', (fields) => {
+  registry.register('verify_otp2', (fields, call) => {
     const { otp, new_gcm_id, mobile } = readCall(fields, 'verify_otp2');
     // Checked before the code is used up, so a refused registration leaves the code to try again.
     const device = ctx.push.readRegistration(new_gcm_id);
@@ -242,7 +244,9 @@ export const register: CallFamily = (registry, ctx) => {
     const checked = checkCode(ctx, mobile, 'sign_in', otp);
     if (!checked.ok) return { status: 0, message: checked.message };
     // The new device joins the user's others. Both columns name the registration last made.
-    if (storeDevice(db, user.unique_id, device, ctx.clock.now()) === 'too many devices') {
+    vouchForAddress(db, user.unique_id, call.address, ctx.clock.now());
+    const origin = { address: call.address, vouched: true };
+    if (storeDevice(db, user.unique_id, device, ctx.clock.now(), origin) === 'too many devices') {
       ctx.logger.warn('push: a signed-in device was not added: the user holds too many devices');
     }
     db.prepare('UPDATE users SET gcm_id = ?, reg_id = ? WHERE unique_id = ?').run(

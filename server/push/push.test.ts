@@ -5,9 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/config.ts';
 import { routeFamilies } from '../app.ts';
 import type { RouteFamily, ServiceContext } from '../context.ts';
-import { formPost, memoryLogger, temporaryFolder, testApp } from '../test-kit.ts';
+import { formPost, memoryLogger, temporaryFolder, testApp, testNow } from '../test-kit.ts';
 import { pushSendPath, pushStreamPath } from './dev-channel.ts';
-import { maxDevicesPerUser, readRegistration } from './devices.ts';
+import { maxDevicesPerUser, readRegistration, vouchForAddress } from './devices.ts';
+import { addressKey } from '../limits/address.ts';
 import { isAllowedEndpoint, parseEndpointAllowList } from './endpoints.ts';
 import { generateVapidKeys, loadVapidKeys, vapidKeysFile } from './keys.ts';
 import { pushNews, pushTrend, trendMessage } from './notify.ts';
@@ -182,13 +183,20 @@ describe('device registrations', () => {
     expect(devices(s.db)).toEqual([]);
   });
 
-  it(`refuses a device beyond ${maxDevicesPerUser} rather than push one out`, async () => {
+  it(`keeps at most ${maxDevicesPerUser} devices of the owner, the newest replacing the oldest`, async () => {
     const s = service();
-    for (let i = 0; i < maxDevicesPerUser; i++) {
+    const first = subscription();
+    vouchForAddress(s.db, follower, addressKey(''), new Date(testNow));
+    expect((await registerDevice(s.app, first)).status).toBe(200);
+    for (let i = 1; i < maxDevicesPerUser; i++) {
       expect((await registerDevice(s.app, subscription())).status).toBe(200);
     }
-    expect((await registerDevice(s.app, subscription())).status).toBe(400);
-    expect(devices(s.db)).toHaveLength(maxDevicesPerUser);
+    const newest = subscription();
+    expect((await registerDevice(s.app, newest)).status).toBe(200);
+    const endpoints = devices(s.db).map((d) => d.endpoint);
+    expect(endpoints).toHaveLength(maxDevicesPerUser);
+    expect(endpoints).not.toContain(endpointOf(first));
+    expect(endpoints).toContain(endpointOf(newest));
   });
 
   it('stores the device of an account moved by verify_otp2 beside the others', async () => {
