@@ -68,6 +68,11 @@ function withDevices(count: number): Database {
   return db;
 }
 
+/** Waits for what the queue shows; the queue writes its answers a few ms after they come. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
 const states = (db: Database) =>
   db.prepare('SELECT state, count(*) AS n FROM push_sends GROUP BY state ORDER BY state').all();
 
@@ -78,7 +83,7 @@ describe('the push send queue', () => {
     const before = pushService((endpoint) => (accepted.has(endpoint) ? { status: 201 } : 'hold'));
     const first = sender(db, before.sendWeb);
     first.sender.send('trend 1', [1, 2, 3, 4].map(target), message);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await until(() => (states(db) as Array<{ state: string }>).some((row) => row.state === 'sent'));
     expect(before.arrived).toHaveLength(4);
     expect(states(db)).toEqual([
       { state: 'sending', n: 2 },
@@ -159,7 +164,8 @@ describe('the push send queue', () => {
     const s = sender(db, service.sendWeb);
     const asked = Date.now();
     s.sender.send('trend 7', [target(1)], message);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    const tries = db.prepare('SELECT tries FROM push_sends').pluck();
+    await until(() => tries.get() === 1);
     const row = db.prepare('SELECT state, tries, retry_at AS at FROM push_sends').get() as {
       state: string;
       tries: number;

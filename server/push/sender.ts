@@ -214,6 +214,13 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   const remaining = new Map<number, number>();
   let inFlight = 0;
   let timer: NodeJS.Timeout | null = null;
+  // Answers are written together with the next claim, one commit every few ms instead of one per
+  // answer (a commit that survives a power cut costs a fraction of a ms of the event thread). A crash
+  // loses at most those few ms of answers, whose sends then go out once more.
+  const writes: Array<() => void> = [];
+  const finishing = new Set<number>();
+  let pumpTimer: NodeJS.Timeout | null = null;
+  const writeEveryMs = 10;
   let closed = false;
   const idleWaiters: Array<() => void> = [];
 
@@ -233,7 +240,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   }
 
   function settleIfIdle(): void {
-    if (inFlight > 0 || activeTotal() > 0) return;
+    if (inFlight > 0 || activeTotal() > 0 || writes.length > 0 || finishing.size > 0) return;
     for (const resolve of idleWaiters.splice(0)) resolve();
   }
 
@@ -253,11 +260,31 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     remaining.delete(id);
   }
 
+  function later(write: () => void): void {
+    writes.push(write);
+    schedulePump();
+  }
+
+  function schedulePump(): void {
+    if (pumpTimer || closed) return;
+    pumpTimer = setTimeout(() => {
+      pumpTimer = null;
+      pump();
+      settleIfIdle();
+    }, writeEveryMs);
+  }
+
+  function flushWrites(): void {
+    for (const write of writes.splice(0)) write();
+    for (const id of finishing) finishMessage(id);
+    finishing.clear();
+  }
+
   function outcome(send: QueuedSend, state: 'sent' | 'gone' | 'failed'): void {
-    markDone.run(state, send.id);
+    later(() => markDone.run(state, send.id));
     const left = (remaining.get(send.message_id) ?? 1) - 1;
     remaining.set(send.message_id, left);
-    if (left <= 0) finishMessage(send.message_id);
+    if (left <= 0) finishing.add(send.message_id);
   }
 
   function answered(send: QueuedSend, message: QueuedMessage, answer: WebPushAnswer): void {
@@ -267,7 +294,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
       return;
     }
     if (status === 404 || status === 410) {
-      forgetEndpoint(db, send.endpoint);
+      later(() => forgetEndpoint(db, send.endpoint));
       outcome(send, 'gone');
       return;
     }
@@ -290,7 +317,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
       outcome(send, 'failed');
       return;
     }
-    markRetry.run(send.tries + 1, at, send.id);
+    later(() => markRetry.run(send.tries + 1, at, send.id));
   }
 
   async function deliver(send: QueuedSend): Promise<void> {
@@ -346,9 +373,10 @@ export function createPushSender(options: PushSenderOptions): PushSender {
 
   function pump(): void {
     if (closed) return;
-    // Refilled in batches rather than one row per answer.
-    if (inFlight > concurrency / 2) return;
     const claimed = db.transaction(() => {
+      flushWrites();
+      // Refilled in batches rather than one row per answer.
+      if (inFlight > concurrency / 2) return [];
       const rows = due.all(wallNow(), concurrency - inFlight) as QueuedSend[];
       for (const row of rows) markSending.run(row.id);
       return rows;
@@ -362,8 +390,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
         })
         .finally(() => {
           inFlight -= 1;
-          pump();
-          settleIfIdle();
+          schedulePump();
         });
     }
     if (claimed.length === 0 && inFlight === 0) scheduleRetry();
@@ -457,8 +484,10 @@ export function createPushSender(options: PushSenderOptions): PushSender {
       });
     },
     async close() {
+      if (!closed) db.transaction(flushWrites)();
       closed = true;
       if (timer) clearTimeout(timer);
+      if (pumpTimer) clearTimeout(pumpTimer);
       await workers?.close();
     },
   };
