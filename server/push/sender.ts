@@ -119,26 +119,36 @@ function isRetryable(status: number | null): boolean {
   return status === null || status === 429 || status >= 500;
 }
 
-/** The worker threads: each send goes to the next thread, its answer comes back by id. */
+/** The worker threads: sends are handed out in turn, in one message per thread and turn of the event
+ * loop; their answers come back by id, in batches. */
 function workerTransport(setup: WebSendSetup, threads: number, logger: Logger) {
   const entry = fileURLToPath(new URL('./send-worker.mjs', import.meta.url));
-  const workers: Worker[] = [];
+  const workers: Array<{ worker: Worker; outbox: WebSendJob[] }> = [];
   const waiting = new Map<number, (result: WebSendResult) => void>();
   let next = 0;
   let jobs = 0;
+  let posting = false;
   function start(): void {
     for (let i = 0; i < threads; i++) {
       const worker = new Worker(entry, { workerData: { pushSender: true } });
       worker.postMessage(setup);
-      worker.on('message', (result: WebSendResult) => {
-        const resolve = waiting.get(result.id);
-        waiting.delete(result.id);
-        if (waiting.size === 0) for (const w of workers) w.unref();
-        resolve?.(result);
+      worker.on('message', (results: WebSendResult[]) => {
+        for (const result of results) {
+          const resolve = waiting.get(result.id);
+          waiting.delete(result.id);
+          resolve?.(result);
+        }
+        if (waiting.size === 0) for (const w of workers) w.worker.unref();
       });
       worker.on('error', (error) => logger.error('push: a sending thread failed', error));
       worker.unref();
-      workers.push(worker);
+      workers.push({ worker, outbox: [] });
+    }
+  }
+  function post(): void {
+    posting = false;
+    for (const w of workers) {
+      if (w.outbox.length > 0) w.worker.postMessage(w.outbox.splice(0));
     }
   }
   return {
@@ -146,17 +156,21 @@ function workerTransport(setup: WebSendSetup, threads: number, logger: Logger) {
       if (workers.length === 0) start();
       jobs += 1;
       const id = jobs;
-      const worker = workers[next % workers.length]!;
+      const w = workers[next % workers.length]!;
       next += 1;
       // Held while sends are under way, so the process does not end with them.
-      if (waiting.size === 0) for (const w of workers) w.ref();
+      if (waiting.size === 0) for (const other of workers) other.worker.ref();
       return new Promise<WebSendResult>((resolve) => {
         waiting.set(id, resolve);
-        worker.postMessage({ ...job, type: 'send', id } satisfies WebSendJob);
+        w.outbox.push({ ...job, type: 'send', id });
+        if (!posting) {
+          posting = true;
+          queueMicrotask(post);
+        }
       });
     },
     async close(): Promise<void> {
-      await Promise.all(workers.splice(0).map((worker) => worker.terminate()));
+      await Promise.all(workers.splice(0).map((w) => w.worker.terminate()));
     },
   };
 }

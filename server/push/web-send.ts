@@ -150,15 +150,26 @@ export function createWebSender(setup: WebSendSetup) {
   };
 }
 
-// Only in the sender's own threads (a test runner's thread may load this module too).
+// Only in the sender's own threads (a test runner's thread may load this module too). Jobs come and
+// answers go in batches: one message per few ms rather than one per send, on both event threads.
 if (parentPort && (workerData as { pushSender?: boolean } | null)?.pushSender === true) {
   const port = parentPort;
   let send: ReturnType<typeof createWebSender> | null = null;
-  port.on('message', (message: WebSendSetup | WebSendJob) => {
-    if (message.type === 'setup') {
+  let answers: WebSendResult[] = [];
+  let flushing: NodeJS.Timeout | null = null;
+  const answer = (result: WebSendResult) => {
+    answers.push(result);
+    flushing ??= setTimeout(() => {
+      flushing = null;
+      port.postMessage(answers);
+      answers = [];
+    }, 5);
+  };
+  port.on('message', (message: WebSendSetup | WebSendJob[]) => {
+    if (!Array.isArray(message)) {
       send = createWebSender(message);
       return;
     }
-    void send!(message).then((result) => port.postMessage(result));
+    for (const job of message) void send!(job).then(answer);
   });
 }
