@@ -2,7 +2,9 @@
 // right code for it: those take few places, replace only one another, and never keep the owner's
 // phone from registering. Each client address is named by the one proxy the service trusts.
 import { createECDH, randomBytes } from 'node:crypto';
+import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { ensurePushDeviceOrigin } from '../migrations.ts';
 import { callEndpointPath } from '../calls/endpoint.ts';
 import { callRequest, formPost, testApp } from '../test-kit.ts';
 import { maxDevicesPerUser, maxUnvouchedPerAddress, maxUnvouchedPerUser } from './devices.ts';
@@ -124,5 +126,21 @@ describe("a stranger's subscriptions for someone's number", () => {
       .pluck()
       .get(strangerAddress);
     expect(fromStranger).toBe(maxUnvouchedPerAddress);
+  });
+});
+
+describe('a database made before devices had an origin', () => {
+  it("gains the columns on the next start, its devices counting as the owner's", () => {
+    const db = new BetterSqlite3(':memory:');
+    db.exec(`CREATE TABLE users (unique_id TEXT PRIMARY KEY);
+      CREATE TABLE push_devices (unique_id TEXT NOT NULL, kind TEXT NOT NULL, endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL DEFAULT '', auth TEXT NOT NULL DEFAULT '', registered_at TEXT NOT NULL,
+        PRIMARY KEY (unique_id, endpoint));
+      INSERT INTO push_devices VALUES ('${owner}', 'web', 'https://push.example.net/send/old', '', '', '');`);
+    ensurePushDeviceOrigin(db);
+    ensurePushDeviceOrigin(db);
+    expect(db.prepare('SELECT endpoint, address, vouched FROM push_devices').all()).toEqual([
+      { endpoint: 'https://push.example.net/send/old', address: '', vouched: 1 },
+    ]);
   });
 });

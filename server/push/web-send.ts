@@ -156,11 +156,13 @@ if (parentPort && (workerData as { pushSender?: boolean } | null)?.pushSender ==
   const port = parentPort;
   let send: ReturnType<typeof createWebSender> | null = null;
   let answers: WebSendResult[] = [];
-  let flushing: NodeJS.Timeout | null = null;
+  let flushing = false;
   const answer = (result: WebSendResult) => {
     answers.push(result);
-    flushing ??= setTimeout(() => {
-      flushing = null;
+    if (flushing) return;
+    flushing = true;
+    setTimeout(() => {
+      flushing = false;
       port.postMessage(answers);
       answers = [];
     }, 5);
