@@ -422,6 +422,8 @@ export function createPushSender(options: PushSenderOptions): PushSender {
       },
       Math.max(0, at - wallNow()),
     );
+    // A retry waiting never keeps a process alive by itself: the queue resumes it on the next start.
+    timer.unref();
   }
 
   // Resuming: sends whose answer was never read go out again; what outlived its time is dropped.
