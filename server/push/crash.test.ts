@@ -27,6 +27,8 @@ let child: ChildProcess | undefined;
 const arrived: string[] = [];
 const accepted: string[] = [];
 let holding = false;
+/** Once this many are accepted, the push service holds every request that comes. */
+let holdAfter = Number.POSITIVE_INFINITY;
 
 async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 60_000): Promise<void> {
   const end = Date.now() + limitMs;
@@ -88,6 +90,7 @@ beforeAll(async () => {
     request.resume();
     request.on('end', () => {
       arrived.push(path);
+      if (accepted.length >= holdAfter) holding = true;
       // Held: never answered while this process lives.
       if (holding) return;
       response.on('finish', () => accepted.push(path));
@@ -146,6 +149,7 @@ describe('a fan-out killed with kill -9 and started again', () => {
       }
     })();
 
+    holdAfter = subscriptions / 4;
     const published = await fetch(`${serviceUrl}/admin/trends`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
@@ -159,8 +163,8 @@ describe('a fan-out killed with kill -9 and started again', () => {
     expect(published.status).toBe(201);
     expect(((await published.json()) as { devices: number }).devices).toBe(subscriptions);
 
-    await until(() => accepted.length >= subscriptions / 4, 'a quarter of the sends');
-    holding = true;
+    // Sends under way when the process dies: arrived, never answered.
+    await until(() => arrived.length > accepted.length, 'a send to be held');
     // Every answer written back has been read and kept by the service; the held ones have not.
     const sent = db.prepare("SELECT count(*) FROM push_sends WHERE state = 'sent'").pluck();
     await until(() => sent.get() === accepted.length, 'the service to keep the accepted sends');
@@ -172,6 +176,7 @@ describe('a fan-out killed with kill -9 and started again', () => {
     expect(accepted.length).toBeLessThan(subscriptions);
 
     holding = false;
+    holdAfter = Number.POSITIVE_INFINITY;
     await startService();
     await until(() => accepted.length >= subscriptions, 'every subscription', 120_000);
     // Nothing more comes once all are accepted and the message is done.
