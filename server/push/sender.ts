@@ -295,6 +295,8 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   }
 
   function outcome(send: QueuedSend, state: 'sent' | 'gone' | 'failed'): void {
+    // A message dropped for its age while this send was under way has nothing left to count.
+    if (!remaining.has(send.message_id)) return;
     later(() => markDone.run(state, send.id));
     const left = (remaining.get(send.message_id) ?? 1) - 1;
     remaining.set(send.message_id, left);
