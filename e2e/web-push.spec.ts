@@ -133,3 +133,73 @@ test('a push message reaching the service worker shows its notification', async 
     .poll(shown)
     .toEqual([{ title: payload.title, body: payload.body, tag: payload.url, data: { url: payload.url } }]);
 });
+
+test.describe('a push service that never answers', () => {
+  // As on a phone without its vendor's push service, or behind a network that blocks it: the browser
+  // takes the subscription request and never settles it.
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['notifications'], { origin: base });
+    await context.addInitScript(() => {
+      PushManager.prototype.subscribe = () => new Promise<PushSubscription>(() => {});
+      PushManager.prototype.getSubscription = () => Promise.resolve(null);
+    });
+  });
+
+  const notificationsLine = (page: Page) => page.locator('.settings-notifications');
+
+  test('the new-user road reaches the home screen with an empty push id, and Settings offers Turn On', async ({
+    page,
+  }) => {
+    const mobile = freshMobile();
+    await page.goto(`${base}/register`);
+    await page.getByLabel(/^Full Name/).fill('Sunita Pawar');
+    await page.getByLabel(/^Mobile No/).fill(mobile);
+    await page.getByLabel(/^Email/).fill('sunita@example.in');
+    await page.getByRole('button', { name: /^Select Items For Notification/ }).click();
+    await page.getByRole('checkbox', { name: 'Jeera' }).check();
+    await page.getByText('Field marks with').click();
+    await page.getByRole('checkbox', { name: 'I Agree to the' }).check();
+    await page.getByRole('button', { name: 'Register' }).click();
+    await expect(page).toHaveURL(/\/verify_otp$/);
+    await page.getByLabel(/^Enter OTP/).fill(await latestCode(page.request, mobile, { base }));
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect(page.getByText('Registering Your Device...')).toBeVisible();
+    await expect(page).toHaveURL(/\/index$/, { timeout: 15_000 });
+    expect(await identityRecord(page)).toEqual({ gcm_id: '', unique_id: mobile, registerd: 1, authorize: 1 });
+
+    await page.goto(`${base}/settings`);
+    await expect(notificationsLine(page)).toHaveText(/^\s*Notifications\s*:\s*Off\s*Turn On\s*$/);
+    await page.getByRole('button', { name: 'Turn On' }).click();
+    await expect(notificationsLine(page)).toContainText(
+      'No push service answered on this phone. Try again later.',
+      {
+        timeout: 15_000,
+      },
+    );
+  });
+
+  test('the existing-user road signs in with an empty push id', async ({ page }) => {
+    const mobile = '9876543210';
+    await page.goto(`${base}/`);
+    await page.getByRole('button', { name: 'Existing User' }).click();
+    // The two first screens alternate with waits of 1, 2, 4 and 8 s; the probe after the 10 s limit,
+    // at about 15 s, hears the failure.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('GID')), { timeout: 20_000 }).toBe('');
+    await expect(page).toHaveURL(/\/existing_user$/);
+    await page.getByLabel(/^Mobile No/).fill(mobile);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page).toHaveURL(/\/verify_otp2$/);
+    // This service's outbox holds no earlier code for the number.
+    await page.getByLabel(/^Enter OTP/).fill(await latestCode(page.request, mobile, { base }));
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect(page).toHaveURL(/\/index$/, { timeout: 15_000 });
+    expect(await identityRecord(page)).toMatchObject({
+      gcm_id: '',
+      unique_id: expect.any(String),
+      registerd: 1,
+    });
+
+    await page.goto(`${base}/settings`);
+    await expect(notificationsLine(page)).toHaveText(/^\s*Notifications\s*:\s*Off\s*Turn On\s*$/);
+  });
+});

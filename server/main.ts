@@ -12,6 +12,8 @@
 //   TARVELO_QUIET=1    only warnings and errors on the console
 //   TARVELO_VAPID_PUBLIC_KEY, TARVELO_VAPID_PRIVATE_KEY, TARVELO_VAPID_SUBJECT, TARVELO_PUSH_ENDPOINTS
 //                      push keys and the push services allowed (push/keys.ts, push/endpoints.ts)
+//   TARVELO_PUSH_CONCURRENCY, TARVELO_PUSH_THREADS, TARVELO_PUSH_QUEUE
+//                      push sends at once (200), sending threads (2), waiting sends (1,000,000)
 //   NODE_ENV=production  no development aids (every /dev/ route 404); codes go to TARVELO_SMS_URL;
 //                      any value but production or development stops the start
 //   TARVELO_SMS_URL    the SMS gateway, needed in production: a POST of the form fields `to`, `text`
@@ -137,7 +139,7 @@ const app = createApp({
     },
     mandiImporter: createWorkerImporter({ file: databaseFile, spoolDir: join(dataDir, 'imports') }),
   },
-  push: pushSettingsFromEnv(process.env, dataDir, (message) => logger.info(message)),
+  push: setting(() => pushSettingsFromEnv(process.env, dataDir, (message) => logger.info(message))),
 });
 
 const server = createServiceServer(

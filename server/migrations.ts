@@ -37,7 +37,24 @@ export function ensureCodeAddress(db: Database): void {
   db.exec("ALTER TABLE issued_codes ADD COLUMN address TEXT NOT NULL DEFAULT ''");
 }
 
-export const migrations: ReadonlyArray<(db: Database) => unknown> = [ensureMandiReportKey, ensureCodeAddress];
+/** The columns a device row gained for telling the owner's registrations from a stranger's. Rows
+ * stored before count as the owner's: they were taken under the older rules, with nothing to tell. */
+export function ensurePushDeviceOrigin(db: Database): void {
+  const columns = new Set(
+    (db.prepare('PRAGMA table_info(push_devices)').all() as Array<{ name: string }>).map((c) => c.name),
+  );
+  if (columns.size === 0) return;
+  if (!columns.has('address'))
+    db.exec("ALTER TABLE push_devices ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+  if (!columns.has('vouched'))
+    db.exec('ALTER TABLE push_devices ADD COLUMN vouched INTEGER NOT NULL DEFAULT 1');
+}
+
+export const migrations: ReadonlyArray<(db: Database) => unknown> = [
+  ensureMandiReportKey,
+  ensureCodeAddress,
+  ensurePushDeviceOrigin,
+];
 
 export function runMigrations(db: Database): void {
   for (const migration of migrations) migration(db);

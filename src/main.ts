@@ -3,6 +3,7 @@ import './styles/base.css';
 import { config } from './config.ts';
 import { createBrowserHistory, createHost } from './host/host.ts';
 import { screens } from './screens.ts';
+import { retryPushAtStart } from './identity/push-retry.ts';
 import { createIdentityStore } from './identity/store.ts';
 import { createBrowserAlerts } from './platform/browser-alerts.ts';
 import { createBrowserAnalytics } from './platform/browser-analytics.ts';
@@ -91,6 +92,14 @@ const savedCopies: SavedCopies = {
 const routed = identity.mirroredRoute();
 if (routed === null || routed === 'check_user') sqlHost.start();
 
+// Web Push by default; a build made with TARVELO_PUSH=dev uses the reference service's development
+// stream, which some end-to-end roads need (this browser has no push service to subscribe with).
+const push =
+  __TARVELO_PUSH__ === 'dev'
+    ? createDevPush({ baseUrl: config.base_url, log })
+    : createWebPush({ baseUrl: config.base_url, log });
+const transport = createTransport(createBrowserHttp(config.http_time_limit_ms), config);
+
 const tracker = config.analytics_url ? createBrowserAnalytics({ url: config.analytics_url }) : null;
 
 const host = createHost({
@@ -98,17 +107,12 @@ const host = createHost({
   screens,
   services: {
     config,
-    transport: createTransport(createBrowserHttp(config.http_time_limit_ms), config),
+    transport,
     identity,
     savedCopies,
     alerts,
     kv,
-    // Web Push by default; a build made with TARVELO_PUSH=dev uses the reference service's development
-    // stream, which some end-to-end roads need (this browser has no push service to subscribe with).
-    push:
-      __TARVELO_PUSH__ === 'dev'
-        ? createDevPush({ baseUrl: config.base_url, log })
-        : createWebPush({ baseUrl: config.base_url, log }),
+    push,
     share: createBrowserShare(),
     opener: createBrowserOpener(),
     analytics: tracker ?? noAnalytics,
@@ -135,6 +139,13 @@ void Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, unp
     (m) => m.registerServiceWorker(),
     (error: unknown) => log(`the service worker was not registered: ${String(error)}`),
   );
+  void retryPushAtStart({
+    identity,
+    push,
+    senderId: config.push_sender_id,
+    sendRegistration: (regId, uniqueId) =>
+      transport.request('push_registration', { regId, unique_id: uniqueId }).then((sent) => sent.ok),
+  }).catch((error: unknown) => log(`push was not tried again: ${String(error)}`));
 });
 
 if (__TARVELO_TEST_HOOKS__) {

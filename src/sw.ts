@@ -8,7 +8,13 @@
 // made from their contents in place of `__TARVELO_SHELL__`, so any change to the app changes this file
 // and the browser installs the new version.
 
-import { notificationFor, openFromNotification } from './platform/web-push-worker.ts';
+import {
+  cacheIdentityKeeper,
+  identityOfMessage,
+  notificationFor,
+  openFromNotification,
+  registerReplacedSubscription,
+} from './platform/web-push-worker.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 declare const __TARVELO_SHELL__: { version: string; files: string[] };
@@ -18,6 +24,8 @@ const cachePrefix = 'tarvelo-shell-';
 const cacheName = `${cachePrefix}${shell.version}`;
 const shellPage = '/index.html';
 const shellFiles = new Set(shell.files);
+// Not a shell cache: a new version keeps it.
+const identityKeeper = cacheIdentityKeeper(caches, 'tarvelo-push');
 
 // A screen address (`/tips`, `/check_user`) or the root: the app's one page answers all of them.
 const screenPath = /^\/(?:[a-z0-9_]+)?$/;
@@ -47,11 +55,22 @@ self.addEventListener('message', (event) => {
   if (port && typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'version') {
     port.postMessage({ version: shell.version });
   }
+  const identity = identityOfMessage(data);
+  if (identity) event.waitUntil(identityKeeper.write(identity));
 });
 
 self.addEventListener('push', (event) => {
   const { title, options } = notificationFor(event.data?.text() ?? null, self.location.origin);
   event.waitUntil(self.registration.showNotification(title, options));
+});
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const registered = registerReplacedSubscription({
+    keeper: identityKeeper,
+    pushManager: self.registration.pushManager,
+    fetch: (url, init) => fetch(url, init),
+  }).catch(() => false);
+  (event as ExtendableEvent).waitUntil(registered);
 });
 
 self.addEventListener('notificationclick', (event) => {

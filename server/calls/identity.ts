@@ -16,7 +16,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { HTTPException } from 'hono/http-exception';
 import type { Database, ServiceContext } from '../context.ts';
 import { requestLanguage } from '../http/language.ts';
-import { storeDevice } from '../push/devices.ts';
+import { storeDevice, vouchForAddress } from '../push/devices.ts';
 import { storeDeviceLanguage } from '../push/languages.ts';
 import { registrationPlaceholderId } from '../seed/users-items.ts';
 import { type CallFamily, readCall } from './registry.ts';
@@ -253,6 +253,8 @@ export const register: CallFamily = (registry, ctx) => {
         ctx.clock.now().toISOString(),
       );
     if (stored.changes === 0) return { status: 0, message: 'the number is registered' };
+    // The device registration that follows from this address is the owner's.
+    vouchForAddress(db, uuid, call.address, ctx.clock.now());
     return { status: 1 };
   });
 
@@ -279,7 +281,9 @@ export const register: CallFamily = (registry, ctx) => {
     const checked = checkCode(ctx, mobile, 'sign_in', otp, call.address);
     if (!checked.ok) return { status: 0, message: checked.message };
     // The new device joins the user's others. Both columns name the registration last made.
-    if (storeDevice(db, user.unique_id, device, ctx.clock.now()) === 'too many devices') {
+    vouchForAddress(db, user.unique_id, call.address, ctx.clock.now());
+    const origin = { address: call.address, vouched: true };
+    if (storeDevice(db, user.unique_id, device, ctx.clock.now(), origin) === 'too many devices') {
       ctx.logger.warn('push: a signed-in device was not added: the user holds too many devices');
     } else storeDeviceLanguage(db, device, requestLanguage(call.request));
     db.prepare('UPDATE users SET gcm_id = ?, reg_id = ? WHERE unique_id = ?').run(

@@ -2,7 +2,7 @@
 // `new_gcm_id` of verify_otp2) read and checked, stored one row per user and device, and the devices a
 // publication goes to. An empty id means the device has no push; nothing is stored for it.
 import type { Database } from '../context.ts';
-import { type EndpointAllowList, isAllowedEndpoint } from './endpoints.ts';
+import { checkedEndpoint, type EndpointAllowList } from './endpoints.ts';
 
 export type DeviceRegistration =
   | { kind: 'none' }
@@ -24,8 +24,23 @@ export interface PushTarget {
 
 /** Longer than any subscription a browser makes. */
 export const maxRegistrationLength = 4096;
-/** Devices one user may hold; a device beyond them is refused rather than pushing another out. */
+/** Devices one user may hold; the newest of the owner's registrations replaces the oldest. */
 export const maxDevicesPerUser = 20;
+/** Devices registered from addresses that have not proved they hold the number: a stranger knowing
+ * it can add no more than these, each replacing the oldest, and never one of the owner's. */
+export const maxUnvouchedPerUser = 3;
+/** Such devices one address holds, over every number; beyond them its oldest goes. */
+export const maxUnvouchedPerAddress = 10;
+/** How long a right code vouches for the address it came from. */
+export const vouchedForMs = 30 * 24 * 60 * 60 * 1000;
+
+/** Where a registration comes from. */
+export interface DeviceOrigin {
+  /** The client address, as counted (an IPv6 /64). */
+  address: string;
+  /** Whether the address proved it holds the number. */
+  vouched: boolean;
+}
 
 export interface RegistrationRules {
   allowList: EndpointAllowList;
@@ -63,36 +78,86 @@ export function readRegistration(text: string, rules: RegistrationRules): Regist
   const p256dh = keyOfLength(keys.p256dh, 65, 0x04);
   const auth = keyOfLength(keys.auth, 16);
   if (!p256dh || !auth) return { kind: 'refused', reason: 'the subscription keys are not valid' };
-  if (!isAllowedEndpoint(rules.allowList, endpoint)) {
+  // Stored (and later connected to) as it was checked.
+  const checked = checkedEndpoint(rules.allowList, endpoint);
+  if (checked === null) {
     return { kind: 'refused', reason: 'the push service of this subscription is not allowed' };
   }
-  return { kind: 'web', endpoint, p256dh, auth };
+  return { kind: 'web', endpoint: checked, p256dh, auth };
 }
 
 export type StoreOutcome = 'stored' | 'nothing' | 'too many devices';
 
-/** Adds the device to the user's, or refreshes its keys; never touches another row. */
+/** Notes that a right code for the user's number came from this address. */
+export function vouchForAddress(db: Database, uniqueId: string, address: string, now: Date): void {
+  db.prepare(
+    `INSERT INTO push_vouched_addresses (unique_id, address, vouched_at) VALUES (?, ?, ?)
+     ON CONFLICT (unique_id, address) DO UPDATE SET vouched_at = excluded.vouched_at`,
+  ).run(uniqueId, address, now.toISOString());
+  db.prepare('DELETE FROM push_vouched_addresses WHERE vouched_at < ?').run(
+    new Date(now.getTime() - vouchedForMs).toISOString(),
+  );
+}
+
+/** Whether a right code for the user's number came from this address lately. */
+export function isVouchedAddress(db: Database, uniqueId: string, address: string, now: Date): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM push_vouched_addresses WHERE unique_id = ? AND address = ? AND vouched_at >= ?')
+      .get(uniqueId, address, new Date(now.getTime() - vouchedForMs).toISOString()) !== undefined
+  );
+}
+
+/** Adds the device to the user's, or refreshes its keys; never touches another user's row. A full
+ * list makes room: the owner's registration replaces the oldest device (a stranger's first), a
+ * stranger's replaces the oldest of the stranger's, and never one of the owner's. */
 export function storeDevice(
   db: Database,
   uniqueId: string,
   device: DeviceRegistration,
   now: Date,
+  origin: DeviceOrigin,
 ): StoreOutcome {
   if (device.kind === 'none' || device.kind === 'foreign') return 'nothing';
+  const vouched = origin.vouched ? 1 : 0;
   return db.transaction((): StoreOutcome => {
     const known = db
       .prepare('SELECT 1 FROM push_devices WHERE unique_id = ? AND endpoint = ?')
       .get(uniqueId, device.endpoint);
+    const drop = db.prepare('DELETE FROM push_devices WHERE rowid = ?');
+    const oldest = (where: string, ...values: unknown[]) =>
+      db
+        .prepare(
+          `SELECT rowid AS id FROM push_devices WHERE ${where} ORDER BY vouched, registered_at, rowid LIMIT 1`,
+        )
+        .pluck()
+        .get(...values) as number | undefined;
+    const count = (where: string, ...values: unknown[]) =>
+      db
+        .prepare(`SELECT count(*) FROM push_devices WHERE ${where}`)
+        .pluck()
+        .get(...values) as number;
     if (!known) {
-      const { count } = db
-        .prepare('SELECT count(*) AS count FROM push_devices WHERE unique_id = ?')
-        .get(uniqueId) as { count: number };
-      if (count >= maxDevicesPerUser) return 'too many devices';
+      if (!origin.vouched) {
+        while (count('unique_id = ? AND vouched = 0', uniqueId) >= maxUnvouchedPerUser) {
+          drop.run(oldest('unique_id = ? AND vouched = 0', uniqueId));
+        }
+        while (count('address = ? AND vouched = 0', origin.address) >= maxUnvouchedPerAddress) {
+          drop.run(oldest('address = ? AND vouched = 0', origin.address));
+        }
+        if (count('unique_id = ?', uniqueId) >= maxDevicesPerUser) return 'too many devices';
+      } else {
+        while (count('unique_id = ?', uniqueId) >= maxDevicesPerUser)
+          drop.run(oldest('unique_id = ?', uniqueId));
+      }
     }
     db.prepare(
-      `INSERT INTO push_devices (unique_id, kind, endpoint, p256dh, auth, registered_at) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO push_devices (unique_id, kind, endpoint, p256dh, auth, registered_at, address, vouched)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (unique_id, endpoint) DO UPDATE SET
-         kind = excluded.kind, p256dh = excluded.p256dh, auth = excluded.auth, registered_at = excluded.registered_at`,
+         kind = excluded.kind, p256dh = excluded.p256dh, auth = excluded.auth,
+         registered_at = excluded.registered_at, address = excluded.address,
+         vouched = max(vouched, excluded.vouched)`,
     ).run(
       uniqueId,
       device.kind,
@@ -100,6 +165,8 @@ export function storeDevice(
       device.kind === 'web' ? device.p256dh : '',
       device.kind === 'web' ? device.auth : '',
       now.toISOString(),
+      origin.address,
+      vouched,
     );
     return 'stored';
   })();

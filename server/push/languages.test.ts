@@ -5,8 +5,10 @@ import { config } from '../../src/config.ts';
 import { adminRequest, testToken } from '../admin/admin-test-kit.ts';
 import { routeFamilies } from '../app.ts';
 import type { RouteFamily, ServiceContext } from '../context.ts';
-import { formPost, testApp } from '../test-kit.ts';
+import { addressKey } from '../limits/address.ts';
+import { formPost, testApp, testNow } from '../test-kit.ts';
 import { pushStreamPath } from './dev-channel.ts';
+import { vouchForAddress } from './devices.ts';
 import { parseEndpointAllowList } from './endpoints.ts';
 import type { SendWebPush } from './sender.ts';
 
@@ -58,6 +60,8 @@ async function register(app: Hono, regId: string, language: string | undefined) 
 describe('a notification in the language of its device', () => {
   it('composes a trend for each device in the language its registration asked in', async () => {
     const s = service();
+    // Four devices of one owner: the owner's address has given a right code for the number.
+    vouchForAddress(s.db, follower, addressKey(''), new Date(testNow));
     const devices = { hi: subscription(), mr: subscription(), en: subscription(), none: subscription() };
     await register(s.app, devices.hi.text, 'hi');
     await register(s.app, devices.mr.text, 'mr');

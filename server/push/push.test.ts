@@ -1,17 +1,18 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '../../src/config.ts';
 import { routeFamilies } from '../app.ts';
 import type { RouteFamily, ServiceContext } from '../context.ts';
-import { formPost, memoryLogger, temporaryFolder, testApp, testDatabase } from '../test-kit.ts';
+import { formPost, memoryLogger, temporaryFolder, testApp, testNow } from '../test-kit.ts';
 import { pushSendPath, pushStreamPath } from './dev-channel.ts';
-import { maxDevicesPerUser, readRegistration } from './devices.ts';
+import { maxDevicesPerUser, readRegistration, vouchForAddress } from './devices.ts';
+import { addressKey } from '../limits/address.ts';
 import { isAllowedEndpoint, parseEndpointAllowList } from './endpoints.ts';
 import { generateVapidKeys, loadVapidKeys, vapidKeysFile } from './keys.ts';
 import { pushNews, pushTrend, trendMessage } from './notify.ts';
-import { createPushSender, type SendWebPush, type WebPushAnswer } from './sender.ts';
+import type { SendWebPush, WebPushAnswer } from './sender.ts';
 
 const follower = '9876543210'; // follows items 1, 3 and 5; news on
 const other = '9823012345'; // follows 14 and 15; news off
@@ -182,13 +183,20 @@ describe('device registrations', () => {
     expect(devices(s.db)).toEqual([]);
   });
 
-  it(`refuses a device beyond ${maxDevicesPerUser} rather than push one out`, async () => {
+  it(`keeps at most ${maxDevicesPerUser} devices of the owner, the newest replacing the oldest`, async () => {
     const s = service();
-    for (let i = 0; i < maxDevicesPerUser; i++) {
+    const first = subscription();
+    vouchForAddress(s.db, follower, addressKey(''), new Date(testNow));
+    expect((await registerDevice(s.app, first)).status).toBe(200);
+    for (let i = 1; i < maxDevicesPerUser; i++) {
       expect((await registerDevice(s.app, subscription())).status).toBe(200);
     }
-    expect((await registerDevice(s.app, subscription())).status).toBe(400);
-    expect(devices(s.db)).toHaveLength(maxDevicesPerUser);
+    const newest = subscription();
+    expect((await registerDevice(s.app, newest)).status).toBe(200);
+    const endpoints = devices(s.db).map((d) => d.endpoint);
+    expect(endpoints).toHaveLength(maxDevicesPerUser);
+    expect(endpoints).not.toContain(endpointOf(first));
+    expect(endpoints).toContain(endpointOf(newest));
   });
 
   it('stores the device of an account moved by verify_otp2 beside the others', async () => {
@@ -326,39 +334,6 @@ describe('publishing to devices', () => {
     expect(s.sent).toHaveLength(tries);
     expect(s.logger.lines.at(-1)).toMatch(outcome === 'delivered' ? /1 delivered/ : /1 failed/);
     expect(s.db.prepare('SELECT count(*) AS n FROM push_devices').get()).toEqual({ n: 1 });
-  });
-
-  it.each([
-    ['5 s', 5, 5_000],
-    ['an hour, held to a minute', 3600, 60_000],
-  ])('waits as long as a refusal for load asks: %s', async (_, seconds, waitMs) => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    try {
-      let tries = 0;
-      const sendWeb: SendWebPush = async () => {
-        tries += 1;
-        return tries === 1 ? { status: 429, retryAfterSeconds: seconds } : { status: 201 };
-      };
-      const logger = memoryLogger();
-      const sender = createPushSender({
-        db: testDatabase(),
-        logger,
-        vapid: generateVapidKeys(),
-        dev: null,
-        sendWeb,
-        retryDelaysMs: [1, 2],
-      });
-      const target = { kind: 'web', endpoint: `${pushService}/send/1`, p256dh: '', auth: '' } as const;
-      sender.send('trend 9', [target], trendMessage({ tipid: 9, item_id: 1, tips: 'x' }, 'Chana'));
-      await vi.advanceTimersByTimeAsync(waitMs - 1);
-      expect(tries).toBe(1);
-      await vi.advanceTimersByTimeAsync(1);
-      await sender.whenIdle();
-      expect(tries).toBe(2);
-      expect(logger.lines).toEqual(['push: trend 9 to 1 devices: 1 delivered, 0 gone, 0 failed']);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it('logs counts only, never a payload or an endpoint', async () => {

@@ -5,7 +5,14 @@ import { createDevPushHub, type DevPushHub } from './dev-channel.ts';
 import { readRegistration, type RegistrationReading } from './devices.ts';
 import { type EndpointAllowList, parseEndpointAllowList } from './endpoints.ts';
 import { generateVapidKeys, loadVapidKeys, type VapidKeys } from './keys.ts';
-import { createPushSender, type PushSender, type SendWebPush } from './sender.ts';
+import {
+  createPushSender,
+  defaultPushConcurrency,
+  defaultPushQueueLimit,
+  defaultPushThreads,
+  type PushSender,
+  type SendWebPush,
+} from './sender.ts';
 
 export interface PushSettings {
   vapid?: VapidKeys;
@@ -13,6 +20,12 @@ export interface PushSettings {
   /** Stand-in for the library's send, for tests of the sending rules. */
   sendWeb?: SendWebPush;
   retryDelaysMs?: readonly number[];
+  /** Sends under way at once (TARVELO_PUSH_CONCURRENCY). */
+  concurrency?: number;
+  /** Worker threads that encrypt and send (TARVELO_PUSH_THREADS). */
+  threads?: number;
+  /** Sends that may wait in the queue (TARVELO_PUSH_QUEUE). */
+  queueLimit?: number;
 }
 
 export interface PushService {
@@ -24,7 +37,23 @@ export interface PushService {
   readonly dev: DevPushHub | null;
 }
 
-/** The settings from the environment: keys (kept in the data folder when not given) and allow-list. */
+function countSetting(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  max: number,
+): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > max) {
+    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+/** The settings from the environment: keys (kept in the data folder when not given), allow-list and
+ * the sender's bounds. */
 export function pushSettingsFromEnv(
   env: Record<string, string | undefined>,
   dataDir: string,
@@ -33,6 +62,9 @@ export function pushSettingsFromEnv(
   return {
     vapid: loadVapidKeys(env, dataDir, log),
     allowList: parseEndpointAllowList(env.TARVELO_PUSH_ENDPOINTS),
+    concurrency: countSetting(env, 'TARVELO_PUSH_CONCURRENCY', defaultPushConcurrency, 10_000),
+    threads: countSetting(env, 'TARVELO_PUSH_THREADS', defaultPushThreads, 64),
+    queueLimit: countSetting(env, 'TARVELO_PUSH_QUEUE', defaultPushQueueLimit, 100_000_000),
   };
 }
 
@@ -53,8 +85,12 @@ export function createPushService(
       logger,
       vapid,
       dev,
+      allowList,
       sendWeb: settings.sendWeb,
       retryDelaysMs: settings.retryDelaysMs,
+      concurrency: settings.concurrency,
+      threads: settings.threads,
+      queueLimit: settings.queueLimit,
     }),
     dev,
   };

@@ -11,7 +11,7 @@ import { jsonHeaders } from '../http/reply.ts';
 import { clientAddress } from '../limits/address.ts';
 import { isUserId } from '../limits/user-calls.ts';
 import { requestLanguage } from '../http/language.ts';
-import { storeDevice } from '../push/devices.ts';
+import { isVouchedAddress, storeDevice } from '../push/devices.ts';
 import { storeDeviceLanguage } from '../push/languages.ts';
 
 export const register: RouteFamily = (app: Hono, ctx) => {
@@ -25,14 +25,17 @@ export const register: RouteFamily = (app: Hono, ctx) => {
     const device = ctx.push.readRegistration(regId);
     if (device.kind === 'refused') throw new HTTPException(400, { message: device.reason });
     // The client reads no reply here, only success or failure: over a limit it is a 429.
-    const refused = ctx.limits.userCall(clientAddress(c, ctx.trustedProxies), isUserId(db, uniqueId));
+    const address = clientAddress(c, ctx.trustedProxies);
+    const refused = ctx.limits.userCall(address, isUserId(db, uniqueId));
     if (refused) {
       const seconds = Math.max(1, Math.ceil((refused.retryAt - ctx.clock.now().getTime()) / 1000));
       throw refusal(429, refused.message, { 'Retry-After': String(seconds) });
     }
     const verified = db.prepare('SELECT 1 FROM users WHERE unique_id = ? AND verified = 1').get(uniqueId);
     if (!verified) throw new HTTPException(404, { message: 'no verified user with that unique_id' });
-    if (storeDevice(db, uniqueId, device, ctx.clock.now()) === 'too many devices') {
+    const now = ctx.clock.now();
+    const origin = { address, vouched: isVouchedAddress(db, uniqueId, address, now) };
+    if (storeDevice(db, uniqueId, device, now, origin) === 'too many devices') {
       throw new HTTPException(400, { message: 'the user holds too many devices' });
     }
     storeDeviceLanguage(db, device, requestLanguage(c.req.raw));

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedRequest } from '../testing/scripted-service.ts';
 import { createTestHost, type TestHost } from '../testing/test-host.ts';
 import { buildItemLists, classify, cutIds, deselectAllText, selectAllText } from './settings.ts';
+import english from '../language/english.ts';
 
 const createTable =
   'CREATE TABLE IF NOT EXISTS Comm_users (gcm_id TEXT PRIMARY KEY, unique_id TEXT, registerd INTEGER, authorize INTEGER)';
@@ -379,10 +380,25 @@ describe('the notifications line', () => {
   };
   const storedId = async (t: TestHost) => (await t.identity.showRecords())?.gcm_id;
 
-  it('reads "Notifications: Off" with "Turn On" on a phone registered without push, asking nothing', async () => {
+  it('reads "Notifications: Off" with "Turn On" on a phone registered without push, trying again without asking', async () => {
     const t = await openWithId('');
     expect(line(t)).toBe('Notifications: Off Turn On');
-    expect(t.push.registrations).toEqual([]);
+    expect(t.push.registrations.map((r) => r.ask)).toEqual([false]);
+    await answer(t, { event: 'error', reason: 'notifications not allowed' });
+    // Nobody tapped: nothing to explain.
+    expect(line(t)).toBe('Notifications: Off Turn On');
+    expect(t.service.pending('/lib/dbconnect.php')).toEqual([]);
+  });
+
+  it('turns on by itself once the push service answers for a phone registered without push', async () => {
+    const t = await openWithId('');
+    await answer(t, { event: 'registered', regid: 'sub-late' });
+    const sent = t.service.next('/lib/dbconnect.php');
+    expect(sent.field('regId')).toBe('sub-late');
+    sent.respond('');
+    await t.settle();
+    expect(line(t)).toBe('Notifications: On');
+    expect(await storedId(t)).toBe('sub-late');
   });
 
   it('reads "Notifications: On" while the push service still has the registration', async () => {
@@ -420,6 +436,7 @@ describe('the notifications line', () => {
     turnOn(t)!.click();
     // Asked during the tap, while the browser still counts it as one.
     expect(t.push.registrations).toHaveLength(before + 1);
+    expect(t.push.registrations.at(-1)!.ask).toBe(true);
     await answer(t, { event: 'registered', regid: 'sub-new' });
     const sent = t.service.next('/lib/dbconnect.php');
     expect(sent.field('regId')).toBe('sub-new');
@@ -430,10 +447,24 @@ describe('the notifications line', () => {
     expect(await storedId(t)).toBe('sub-new');
   });
 
+  const refusedLine = `Notifications: Off Turn On ${english.settings.turnOnRefused}`;
+  const unavailableLine = `Notifications: Off Turn On ${english.settings.turnOnUnavailable}`;
   it.each([
     [
       'the user refuses again',
       async (t: TestHost) => answer(t, { event: 'error', reason: 'notifications refused' }),
+      refusedLine,
+    ],
+    [
+      'the permission question is dismissed',
+      async (t: TestHost) => answer(t, { event: 'error', reason: 'notifications not allowed' }),
+      refusedLine,
+    ],
+    [
+      'no push service answers',
+      async (t: TestHost) =>
+        answer(t, { event: 'error', reason: 'subscription failed: no answer from the push service' }),
+      unavailableLine,
     ],
     [
       'the push endpoint fails',
@@ -442,12 +473,26 @@ describe('the notifications line', () => {
         t.service.next('/lib/dbconnect.php').fail();
         await t.settle();
       },
+      unavailableLine,
     ],
-  ])('stays "Notifications: Off" with "Turn On" when %s', async (_, outcome) => {
+  ])('stays "Notifications: Off" with "Turn On" and says why when %s', async (_, outcome, expected) => {
     const t = await openWithId('');
+    await answer(t, { event: 'error', reason: 'notifications not allowed' });
     turnOn(t)!.click();
     await outcome(t);
-    expect(line(t)).toBe('Notifications: Off Turn On');
+    expect(line(t)).toBe(expected);
     expect(await storedId(t)).toBe('');
+  });
+
+  it('drops the explanation once a later Turn On succeeds', async () => {
+    const t = await openWithId('');
+    await answer(t, { event: 'error', reason: 'notifications not allowed' });
+    turnOn(t)!.click();
+    await answer(t, { event: 'error', reason: 'notifications refused' });
+    turnOn(t)!.click();
+    await answer(t, { event: 'registered', regid: 'sub-new' });
+    t.service.next('/lib/dbconnect.php').respond('');
+    await t.settle();
+    expect(line(t)).toBe('Notifications: On');
   });
 });

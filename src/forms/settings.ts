@@ -5,6 +5,7 @@ import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { ScreenModule } from '../host/screen.ts';
 import { asList, asText, isObject, isValue, member, type ParsedReply } from '../service/replies.ts';
+import type { PushEvent } from '../platform/services.ts';
 import { capitaliseWords } from '../text.ts';
 import english from '../language/english.ts';
 import { t } from '../language/language.ts';
@@ -97,6 +98,8 @@ interface SettingsState {
   saving: boolean;
   /** Whether this phone gets notifications; unknown until the push service has answered. */
   notifications: 'unknown' | 'on' | 'off';
+  /** Why the last Turn On did not turn notifications on; null until one has failed. */
+  turnOnFailure: 'refused' | 'unavailable' | null;
 }
 
 interface Handlers {
@@ -115,6 +118,13 @@ function notificationsLine(state: SettingsState, on: Handlers) {
   return html`<p class="settings-notifications">
     <span class="settings-label">${t.settings.notifications}</span>: <span>${isOn ? t.settings.on : t.settings.off}</span>
     ${isOn ? nothing : html`<button type="button" class="button settings-turn-on" @click=${on.turnOn}>${t.settings.turnOn}</button>`}
+    ${
+      isOn || state.turnOnFailure === null
+        ? nothing
+        : html`<span class="settings-turn-on-failure" role="status">${
+            state.turnOnFailure === 'refused' ? t.settings.turnOnRefused : t.settings.turnOnUnavailable
+          }</span>`
+    }
   </p>`;
 }
 
@@ -226,6 +236,11 @@ function applyItems(state: SettingsState, answer: ParsedReply): void {
   }
 }
 
+/** Whether an "error" says the user (or the browser for them) has not allowed notifications. */
+function permissionRefused(event: PushEvent): boolean {
+  return event.reason === 'notifications refused' || event.reason === 'notifications not allowed';
+}
+
 const settings: ScreenModule = {
   ready(s) {
     const state: SettingsState = {
@@ -242,6 +257,7 @@ const settings: ScreenModule = {
       button: 'save',
       saving: false,
       notifications: 'unknown',
+      turnOnFailure: null,
     };
     const display = screenView(s, state, (shown) => view(shown, handlers));
 
@@ -295,37 +311,42 @@ const settings: ScreenModule = {
       },
       turnOn() {
         // Asked from the tap itself, so the browser may ask the user again.
-        registerDevice(state.uniqueId, '');
+        registerDevice(state.uniqueId, '', true);
       },
       languages: () => languageLinks(s.kv, s.address),
     };
 
     /** Asks the push service for this phone's registration. A new one goes to the service and into
-     * the record; "error" means no notifications here. */
-    function registerDevice(uniqueId: string, stored: string): void {
+     * the record; "error" means no notifications here. Only a tap (`fromTap`) may put the permission
+     * question to the user, and only a tap's failure is explained beside the button. */
+    function registerDevice(uniqueId: string, stored: string, fromTap = false): void {
+      const failed = (why: 'refused' | 'unavailable') => {
+        state.notifications = 'off';
+        if (fromTap) state.turnOnFailure = why;
+        display.draw();
+      };
       void s
-        .registerPush(s.config.push_sender_id, async (event) => {
-          const regid = event.event === 'registered' ? (asText(event.regid) ?? '') : '';
-          if (regid === '') {
-            if (event.event === 'error' || event.event === 'registered') {
-              state.notifications = 'off';
-              display.draw();
-            }
-            return;
-          }
-          if (regid !== stored) {
-            const sent = await s.request('push_registration', { regId: regid, unique_id: uniqueId });
-            if (!sent.ok) {
-              // The service does not have it: this phone would get nothing.
-              state.notifications = 'off';
-              display.draw();
+        .registerPush(
+          s.config.push_sender_id,
+          async (event) => {
+            const regid = event.event === 'registered' ? (asText(event.regid) ?? '') : '';
+            if (regid === '') {
+              if (event.event === 'error') failed(permissionRefused(event) ? 'refused' : 'unavailable');
+              else if (event.event === 'registered') failed('unavailable');
               return;
             }
-            await s.identity.setGcmId(regid);
-          }
-          state.notifications = 'on';
-          display.draw();
-        })
+            if (regid !== stored) {
+              const sent = await s.request('push_registration', { regId: regid, unique_id: uniqueId });
+              // The service does not have it: this phone would get nothing.
+              if (!sent.ok) return failed('unavailable');
+              await s.identity.setGcmId(regid);
+            }
+            state.notifications = 'on';
+            state.turnOnFailure = null;
+            display.draw();
+          },
+          { ask: fromTap },
+        )
         .catch(() => {});
     }
 
@@ -337,10 +358,10 @@ const settings: ScreenModule = {
       if (!record) return;
       state.uniqueId = record.unique_id;
       state.selectAllOn = true;
-      // A phone registered without push is off, and asking now would ask the user unprompted; one
-      // with an id is on as long as the push service still has its registration.
+      // A phone registered without push is off, and tries again without asking (the question would
+      // come unprompted); one with an id is on as long as the push service still has its registration.
       if (record.gcm_id === '') state.notifications = 'off';
-      else registerDevice(record.unique_id, record.gcm_id);
+      registerDevice(record.unique_id, record.gcm_id);
       display.draw();
       const answer = await s.call('c_items_settings', { u_id: record.unique_id });
       if (answer.kind === 'failed') {

@@ -144,11 +144,15 @@ export function createScope(
     request: (name, values) => guard(transport.request(name, values)),
     uploadForm: (form) => guard(transport.uploadForm(form)),
     testInternet: () => guard(transport.testInternet()),
-    registerPush: (senderId, onEvent) =>
+    registerPush: (senderId, onEvent, options) =>
       guard(
-        services.push.register(senderId, (event) => {
-          if (!ended) onEvent(event);
-        }),
+        services.push.register(
+          senderId,
+          (event) => {
+            if (!ended) onEvent(event);
+          },
+          options,
+        ),
       ),
     setTimeout(fn, ms) {
       if (ended) return;

@@ -4,7 +4,7 @@ import type { Config } from '../config.ts';
 import type { IdentityStore, StartRoute } from '../identity/identity.ts';
 import type { AlertKind, Alerts } from '../platform/alerts.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
-import type { Analytics, Opener, PushEvent, Share } from '../platform/services.ts';
+import type { Analytics, Opener, PushEvent, PushRequestOptions, Share } from '../platform/services.ts';
 import type { CallName, CallValues, PathName, PathValues } from '../service/catalogue.ts';
 import type { CallReply } from '../service/replies.ts';
 import type { SavedCopies } from '../service/saved-copies.ts';
@@ -73,7 +73,11 @@ export interface ScreenScope {
   uploadForm(form: FormData): Promise<UploadOutcome>;
   testInternet(): Promise<boolean>;
   /** Push registration whose events reach this screen only while it is shown. */
-  registerPush(senderId: string, onEvent: (event: PushEvent) => void): Promise<unknown>;
+  registerPush(
+    senderId: string,
+    onEvent: (event: PushEvent) => void,
+    options?: PushRequestOptions,
+  ): Promise<unknown>;
 
   setTimeout(fn: () => void, ms: number): void;
   setInterval(fn: () => void, ms: number): void;

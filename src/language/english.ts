@@ -203,6 +203,9 @@ const english = {
     on: 'On',
     off: 'Off',
     turnOn: 'Turn On',
+    turnOnRefused:
+      'Notifications are blocked for this app. Allow them in the browser settings, then tap Turn On.',
+    turnOnUnavailable: 'No push service answered on this phone. Try again later.',
   },
   feedback: {
     lead: 'Your Feedback/Query/Suggestions are Welcome',

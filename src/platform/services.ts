@@ -7,10 +7,23 @@ export interface PushEvent {
   [member: string]: unknown;
 }
 
+export interface PushRequestOptions {
+  /** False: never put the permission question to the user; without permission already given the
+   * request answers "error" (retries nobody tapped for). */
+  ask?: boolean;
+}
+
 export interface Push {
   /** Asks the phone's push service for a registration; later events go to `onEvent`. Resolves with the
    * service's immediate answer. */
-  register(senderId: string, onEvent: (event: PushEvent) => void): Promise<unknown>;
+  register(
+    senderId: string,
+    onEvent: (event: PushEvent) => void,
+    options?: PushRequestOptions,
+  ): Promise<unknown>;
+  /** Tells whatever receives pushes while the app is closed whose device this is, so a subscription
+   * the browser replaces is registered for the same user. */
+  identify?(uniqueId: string): void;
 }
 
 /** The tracker of a build that sends no analytics: it never starts, so no page view is queued. */

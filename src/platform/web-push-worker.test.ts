@@ -3,6 +3,7 @@ import {
   type ClientsLike,
   notificationFor,
   openFromNotification,
+  identityOfMessage,
   safeAddress,
   type WindowLike,
 } from './web-push-worker.ts';
@@ -112,5 +113,21 @@ describe('a tap on a notification', () => {
     const { clients, done } = standInClients([]);
     await openFromNotification(data, clients, origin);
     expect(done).toEqual([`open ${origin}/index`]);
+  });
+});
+
+describe('the identity the page tells the worker', () => {
+  it.each([
+    [
+      'the page naming its user',
+      { type: 'push-identity', uniqueId: '9876543210', baseUrl: 'https://app.tarvelo.in' },
+      { uniqueId: '9876543210', baseUrl: 'https://app.tarvelo.in' },
+    ],
+    ['no user', { type: 'push-identity', uniqueId: '', baseUrl: '' }, null],
+    ['the version question', { type: 'version' }, null],
+    ['a user id that is not text', { type: 'push-identity', uniqueId: 42, baseUrl: '' }, null],
+    ['nothing', null, null],
+  ])('reads %s', (_, data, identity) => {
+    expect(identityOfMessage(data)).toEqual(identity);
   });
 });

@@ -2,6 +2,9 @@
 // app to the address it names. Written against the small parts of the worker's globals it uses, so
 // the tests hand in stand-ins. Only a screen address of the app's own origin is ever opened: a message
 // naming anything else opens the home screen.
+// Types only: a module the page's bundle also uses would become a shared chunk, and the worker is a
+// classic script that imports nothing.
+import type { PushManagerLike, SubscriptionLike } from './web-push.ts';
 
 export interface NotificationContent {
   title: string;
@@ -94,4 +97,89 @@ export async function openFromNotification(
     }
   }
   await clients.openWindow(target);
+}
+
+// A subscription the browser replaces (`pushsubscriptionchange`) must reach the service for the user
+// it belongs to, or notifications stop until the app is opened. The worker has no page storage, so
+// the page tells it whose device this is and it keeps that in a cache of its own.
+
+/** Whose device this is, as the page last told the worker. */
+export interface PushIdentity {
+  uniqueId: string;
+  baseUrl: string;
+}
+
+/** Where the worker keeps the identity between its runs. */
+export interface IdentityKeeper {
+  read(): Promise<PushIdentity | null>;
+  write(identity: PushIdentity): Promise<void>;
+}
+
+/** The identity of a page's message, or null for any other message. */
+export function identityOfMessage(data: unknown): PushIdentity | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { type, uniqueId, baseUrl } = data as Record<string, unknown>;
+  if (type !== 'push-identity' || typeof uniqueId !== 'string' || uniqueId === '') return null;
+  if (typeof baseUrl !== 'string') return null;
+  return { uniqueId, baseUrl };
+}
+
+export function cacheIdentityKeeper(storage: CacheStorage, cacheName: string): IdentityKeeper {
+  const key = '/push-identity';
+  return {
+    async read() {
+      const reply = await (await storage.open(cacheName)).match(key);
+      if (!reply) return null;
+      return identityOfMessage({ type: 'push-identity', ...((await reply.json()) as object) });
+    },
+    async write(identity) {
+      const cache = await storage.open(cacheName);
+      await cache.put(
+        key,
+        new Response(JSON.stringify(identity), { headers: { 'Content-Type': 'application/json' } }),
+      );
+    },
+  };
+}
+
+/** As the page's adapter and the service's catalogue have them. */
+export const workerPaths = { publicKey: '/push/public-key', registration: '/lib/dbconnect.php' } as const;
+
+function keyBytes(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  return Uint8Array.from(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')), (c) => c.charCodeAt(0));
+}
+
+/** The registration id as the page's adapter writes it: endpoint and keys as JSON text. */
+function registrationText(subscription: SubscriptionLike): string {
+  const json = subscription.toJSON();
+  return JSON.stringify({ endpoint: json.endpoint ?? subscription.endpoint, keys: json.keys ?? {} });
+}
+
+export interface ResubscribeOptions {
+  keeper: IdentityKeeper;
+  pushManager: Pick<PushManagerLike, 'subscribe'>;
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
+}
+
+/** Subscribes again with the service's key and registers the subscription for the identity last told;
+ * answers whether the service took it. Nothing happens for a device the page never identified. */
+export async function registerReplacedSubscription(options: ResubscribeOptions): Promise<boolean> {
+  const identity = await options.keeper.read();
+  if (!identity) return false;
+  const keyReply = await options.fetch(`${identity.baseUrl}${workerPaths.publicKey}`, { cache: 'no-store' });
+  if (!keyReply.ok) return false;
+  const subscription = await options.pushManager.subscribe({
+    userVisibleOnly: true,
+    applicationServerKey: keyBytes((await keyReply.text()).trim()),
+  });
+  const reply = await options.fetch(`${identity.baseUrl}${workerPaths.registration}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      regId: registrationText(subscription),
+      unique_id: identity.uniqueId,
+    }).toString(),
+  });
+  return reply.ok;
 }

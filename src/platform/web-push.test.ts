@@ -40,6 +40,8 @@ interface BrowserOptions {
   noApi?: boolean;
   noWorker?: boolean;
   keyFails?: boolean;
+  /** Which wait on the browser never settles, as where no push service answers. */
+  hangs?: 'permission' | 'key' | 'getSubscription' | 'subscribe';
 }
 
 /** A browser with the Push API, driven by the test. */
@@ -53,10 +55,13 @@ function standInBrowser(options: BrowserOptions = {}) {
   const asked: string[] = [];
   const subscribed: Array<{ userVisibleOnly: boolean; applicationServerKey: Uint8Array }> = [];
   const fetched: string[] = [];
+  const never = new Promise<never>(() => {});
+  const told: unknown[] = [];
   const manager: PushManagerLike = {
-    getSubscription: async () => state.existing,
+    getSubscription: async () => (options.hangs === 'getSubscription' ? never : state.existing),
     subscribe: async (request) => {
       subscribed.push(request);
+      if (options.hangs === 'subscribe') return never;
       if (state.refuse) throw new DOMException('push service not available', 'AbortError');
       state.existing = standInSubscription(`https://push.example/${subscribed.length}`);
       return state.existing;
@@ -72,6 +77,7 @@ function standInBrowser(options: BrowserOptions = {}) {
           permission: () => state.permission,
           requestPermission: () => {
             asked.push('asked');
+            if (options.hangs === 'permission') return never;
             state.permission = options.answer ?? 'granted';
             return Promise.resolve(state.permission);
           },
@@ -79,16 +85,21 @@ function standInBrowser(options: BrowserOptions = {}) {
     fetchText: async (url) => {
       fetched.push(url);
       if (state.keyFails) throw new Error('offline');
+      if (options.hangs === 'key') return never;
       return `${serviceKey}\n`;
+    },
+    tellWorker: async (message) => {
+      told.push(message);
     },
   };
   const push = createWebPush({ baseUrl: 'http://service.test', host });
   const received: PushEvent[] = [];
-  const register = () => push.register(senderId, (event) => received.push(event));
+  const register = (ask?: boolean) =>
+    push.register(senderId, (event) => received.push(event), ask === undefined ? undefined : { ask });
   const settle = async () => {
     for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   };
-  return { state, asked, subscribed, fetched, received, register, settle };
+  return { state, asked, subscribed, fetched, received, register, settle, push, told };
 }
 
 const registered = (endpoint: string) => ({
@@ -161,14 +172,17 @@ describe('the Web Push adapter', () => {
     expect(b.asked).toEqual([]);
   });
 
-  it('reports "error" when the push service refuses, and tries again on the next request', async () => {
+  it('reports "error" when the push service refuses, answers the next request with it at once, and tries again after', async () => {
     const b = standInBrowser({ refuse: true });
     await b.register();
     await b.settle();
-    expect(b.received).toEqual([
-      { event: 'error', reason: 'subscription failed: push service not available' },
-    ]);
+    const failure = { event: 'error', reason: 'subscription failed: push service not available' };
+    expect(b.received).toEqual([failure]);
     b.state.refuse = false;
+    void b.register();
+    // During the request: a screen that hands over at once still hears it.
+    expect(b.received).toEqual([failure, failure]);
+    expect(b.subscribed).toHaveLength(1);
     await b.register();
     await b.settle();
     expect(b.received.at(-1)).toEqual(registered('https://push.example/2'));
@@ -180,6 +194,7 @@ describe('the Web Push adapter', () => {
     await b.settle();
     expect(b.received).toEqual([{ event: 'error', reason: 'subscription failed: offline' }]);
     b.state.keyFails = false;
+    await b.register();
     await b.register();
     await b.settle();
     expect(b.fetched).toHaveLength(2);
@@ -201,5 +216,55 @@ describe('the Web Push adapter', () => {
     void b.register();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(b.received).toEqual([{ event: 'error', reason: 'subscription failed: no service worker' }]);
+  });
+
+  it.each([
+    [
+      'the permission question',
+      { permission: 'default' as const, hangs: 'permission' as const },
+      'notifications not allowed',
+    ],
+    ['the service key', { hangs: 'key' as const }, 'subscription failed: no service key'],
+    [
+      'getSubscription',
+      { hangs: 'getSubscription' as const },
+      'subscription failed: no answer from the push service',
+    ],
+    ['subscribe', { hangs: 'subscribe' as const }, 'subscription failed: no answer from the push service'],
+  ])(
+    'answers "error" 10 s after %s goes unanswered, and a later request starts afresh',
+    async (_, options, reason) => {
+      vi.useFakeTimers();
+      const b = standInBrowser(options);
+      void b.register();
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(b.received).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(b.received).toEqual([{ event: 'error', reason }]);
+      void b.register();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(b.received).toHaveLength(2);
+    },
+  );
+
+  it('never asks the user on a request made without a tap, and subscribes where permission was given', async () => {
+    const b = standInBrowser({ permission: 'default' });
+    void b.register(false);
+    expect(b.received).toEqual([{ event: 'error', reason: 'notifications not allowed' }]);
+    expect(b.asked).toEqual([]);
+    b.state.permission = 'granted';
+    await b.register(false);
+    await b.settle();
+    expect(b.received.at(-1)).toEqual(registered('https://push.example/1'));
+  });
+
+  it('tells the service worker whose device it is, with the service address', async () => {
+    const b = standInBrowser();
+    b.push.identify!('9876543210');
+    b.push.identify!('');
+    await b.settle();
+    expect(b.told).toEqual([
+      { type: 'push-identity', uniqueId: '9876543210', baseUrl: 'http://service.test' },
+    ]);
   });
 });

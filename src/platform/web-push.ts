@@ -9,8 +9,12 @@
 // asking). A request while one is under way joins it. The browser asks the user for permission only
 // while a tap still counts as a gesture, so screens ask from their taps (Verify, Submit, Turn On), and
 // this adapter calls `requestPermission` synchronously inside `register`.
+//
+// Every wait on the browser's push machinery (the active worker, the permission question, the key,
+// getSubscription, subscribe) has a time limit: a push service that never answers (a phone without
+// its vendor's service, a network that blocks it) must not hold a road, so past it push is "error".
 import { currentLanguage } from '../language/language.ts';
-import type { Push, PushEvent } from './services.ts';
+import type { Push, PushEvent, PushRequestOptions } from './services.ts';
 
 /** The parts of PushSubscription used here. */
 export interface SubscriptionLike {
@@ -38,6 +42,8 @@ export interface WebPushHost {
     requestPermission(): Promise<NotificationPermission>;
   } | null;
   fetchText(url: string): Promise<string>;
+  /** Hands a message to the app's active service worker; null where there is none. */
+  tellWorker: ((message: unknown) => Promise<void>) | null;
 }
 
 export interface WebPushOptions {
@@ -45,8 +51,17 @@ export interface WebPushOptions {
   baseUrl: string;
   host?: WebPushHost;
   log?: (message: string) => void;
-  /** How long to wait for an active service worker before giving up. */
-  workerTimeLimitMs?: number;
+  /** How long each wait on the browser's push machinery may take before push counts as unavailable. */
+  timeLimitMs?: number;
+}
+
+export const pushTimeLimitMs = 10_000;
+
+/** What the page tells the service worker, so it can register a subscription the browser rotates. */
+export interface PushIdentityMessage {
+  type: 'push-identity';
+  uniqueId: string;
+  baseUrl: string;
 }
 
 export const publicKeyPath = '/push/public-key';
@@ -74,6 +89,10 @@ function browserHost(): WebPushHost {
       if (!reply.ok) throw new Error(`public key: ${reply.status}`);
       return reply.text();
     },
+    tellWorker: hasPush
+      ? (message) =>
+          navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage(message))
+      : null,
   };
 }
 
@@ -140,10 +159,13 @@ export function createWebPush(options: WebPushOptions): Push {
     return browser;
   };
   const log = options.log ?? (() => {});
-  const workerTimeLimitMs = options.workerTimeLimitMs ?? 10_000;
+  const limitMs = options.timeLimitMs ?? pushTimeLimitMs;
+  const limited = <T>(promise: Promise<T>, reason: string) => withTimeLimit(promise, limitMs, reason);
   let publicKey: Promise<Uint8Array<ArrayBuffer>> | null = null;
   /** The subscription's id once known this session. */
   let known: string | null = null;
+  /** The failure of the last subscription, kept for the next request only. */
+  let lastFailure: PushEvent | null = null;
   let pending: Promise<PushEvent> | null = null;
 
   function deliver(receiver: (event: PushEvent) => void, event: PushEvent): void {
@@ -168,7 +190,12 @@ export function createWebPush(options: WebPushOptions): Push {
   }
 
   async function subscribe(permission: Promise<NotificationPermission>): Promise<PushEvent> {
-    const answer = await permission;
+    let answer: NotificationPermission;
+    try {
+      answer = await limited(permission, 'no answer to the permission request');
+    } catch {
+      answer = 'default';
+    }
     if (answer !== 'granted') {
       return {
         event: 'error',
@@ -176,27 +203,28 @@ export function createWebPush(options: WebPushOptions): Push {
       };
     }
     try {
-      const manager = await withTimeLimit(hostNow().pushManager!(), workerTimeLimitMs, 'no service worker');
-      const key = await serviceKey();
-      let subscription = await manager.getSubscription();
+      const manager = await limited(hostNow().pushManager!(), 'no service worker');
+      const key = await limited(serviceKey(), 'no service key');
+      let subscription = await limited(manager.getSubscription(), 'no answer from the push service');
       // A subscription made against another key (the service's keys were replaced) cannot be sent to.
       if (subscription?.options && !sameBytes(subscription.options.applicationServerKey, key)) {
-        await subscription.unsubscribe();
+        await limited(subscription.unsubscribe(), 'no answer from the push service');
         subscription = null;
       }
-      subscription ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      subscription ??= await limited(
+        manager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
+        'no answer from the push service',
+      );
       known = registrationIdOf(subscription);
       return { event: 'registered', regid: known };
     } catch (error) {
-      return {
-        event: 'error',
-        reason: `subscription failed: ${messageOf(error)}`,
-      };
+      lastFailure = { event: 'error', reason: `subscription failed: ${messageOf(error)}` };
+      return lastFailure;
     }
   }
 
   return {
-    register(_senderId, onEvent) {
+    register(_senderId, onEvent, request: PushRequestOptions = {}) {
       // The sender id names an account at a native push service; Web Push identifies the service by
       // its VAPID key instead.
       const host = hostNow();
@@ -215,6 +243,16 @@ export function createWebPush(options: WebPushOptions): Push {
         deliver(onEvent, { event: 'registered', regid: known });
         return Promise.resolve('OK');
       }
+      if (lastFailure !== null && !pending) {
+        const failure = lastFailure;
+        lastFailure = null;
+        deliver(onEvent, failure);
+        return Promise.resolve('OK');
+      }
+      if (permission !== 'granted' && request.ask === false) {
+        deliver(onEvent, { event: 'error', reason: 'notifications not allowed' });
+        return Promise.resolve('OK');
+      }
       if (!pending) {
         // Asked here, synchronously, so that a request made from a tap still counts as the tap's.
         const asked = permission === 'granted' ? Promise.resolve(permission) : askPermission(notifications);
@@ -224,6 +262,14 @@ export function createWebPush(options: WebPushOptions): Push {
       }
       void pending.then((event) => deliver(onEvent, event));
       return Promise.resolve('OK');
+    },
+    identify(uniqueId) {
+      const tell = hostNow().tellWorker;
+      if (!tell || uniqueId === '') return;
+      const message: PushIdentityMessage = { type: 'push-identity', uniqueId, baseUrl: options.baseUrl };
+      limited(tell(message), 'no service worker').catch((error: unknown) =>
+        log(`the service worker was not told the identity: ${messageOf(error)}`),
+      );
     },
   };
 }

@@ -68,7 +68,8 @@ export interface TestHostOptions {
 }
 
 export interface FakePush extends Push {
-  registrations: Array<{ senderId: string; emit(event: PushEvent): void }>;
+  /** `ask` false: a request that must not put the permission question to the user. */
+  registrations: Array<{ senderId: string; emit(event: PushEvent): void; ask?: boolean }>;
 }
 
 export async function createTestHost(options: TestHostOptions = {}) {
@@ -115,8 +116,8 @@ export async function createTestHost(options: TestHostOptions = {}) {
   };
   const push: FakePush = {
     registrations: [],
-    register(senderId, onEvent) {
-      push.registrations.push({ senderId, emit: onEvent });
+    register(senderId, onEvent, request) {
+      push.registrations.push({ senderId, emit: onEvent, ask: request?.ask !== false });
       return Promise.resolve('OK');
     },
   };
