@@ -16,6 +16,7 @@ export interface ImportWorkerSetup {
   /** The module whose `runImportWorker` the thread runs (tests give one of their own). */
   module: string;
   totalBytes?: number;
+  today?: string;
   /** How long one write transaction may hold the database's one write lock. */
   sliceMs: number;
   /** The shortest and longest pause between two transactions, in which other writers get the lock. */
@@ -111,6 +112,7 @@ export async function runImportWorker(setup: ImportWorkerSetup, port: MessagePor
     db.pragma('busy_timeout = 60000');
     const answer = await importMandiFile(db, spooledBytes(setup.spool, port), {
       totalBytes: setup.totalBytes,
+      today: setup.today,
       sliceMs: setup.sliceMs,
       pause: pauseBetween(db, setup.pauseMs),
       onProgress: (progress) => send({ kind: 'progress', progress }),

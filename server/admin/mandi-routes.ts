@@ -6,6 +6,7 @@ import { HTTPException } from 'hono/http-exception';
 import type { ServiceContext } from '../context.ts';
 import { mediaType } from '../http/content-type.ts';
 import { jsonHeaders } from '../http/reply.ts';
+import { indiaDay } from '../seed/mandi.ts';
 import { type ImportProgress, UnreadableFile } from './mandi-import.ts';
 import { ImportFailed, type MandiImporter } from './mandi-importer.ts';
 
@@ -66,6 +67,7 @@ export function registerMandiImportRoutes(app: Hono, ctx: ServiceContext, import
     try {
       const answer = await importer.run(limitedBody(c.req.raw, mandiFileLimit), {
         totalBytes: Number.isFinite(declared) && declared > 0 ? declared : undefined,
+        today: indiaDay(ctx.clock.now()),
         onProgress: (progress) => {
           current = { ...progress };
         },
