@@ -385,6 +385,8 @@ function createWriter(db: Database, keyed: boolean) {
 export interface ReportImportOptions {
   /** The yards' today (YYYY-MM-DD, India time): a report of a later day is refused. */
   today?: string;
+  /** Told of every refusal, listed or not. */
+  onRefuse?: (line: number, reason: string) => void;
 }
 
 /** The checks and the writer of one import, whatever its source: each record read against its layout
@@ -400,6 +402,7 @@ export function createReportImport(db: Database, options: ReportImportOptions = 
     totals,
     refuse(line: number, reason: string): void {
       totals.refused++;
+      options.onRefuse?.(line, reason);
       if (refused.length < maxListedRefusals) refused.push({ line, reason });
     },
     /** Checks one record and writes it; answers whether it was written. */
