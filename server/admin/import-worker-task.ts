@@ -110,6 +110,11 @@ export async function runImportWorker(setup: ImportWorkerSetup, port: MessagePor
     db = openDatabase(setup.file, { mustExist: true });
     // The import may wait long for the lock while the service writes much; the service must not.
     db.pragma('busy_timeout = 60000');
+    // A commit of the import is not an answer to anyone: a power cut may take its last slices, which
+    // the answer (or the run's place, committed with its page) never claimed. WAL keeps the file whole.
+    db.pragma('synchronous = NORMAL');
+    // Every index of the reports is written at scattered places; a larger cache writes each page once.
+    db.pragma('cache_size = -65536');
     const answer = await importMandiFile(db, spooledBytes(setup.spool, port), {
       totalBytes: setup.totalBytes,
       today: setup.today,

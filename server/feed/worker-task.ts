@@ -33,6 +33,11 @@ export async function runFeedWorker(setup: FeedWorkerSetup, port: MessagePort): 
     db = openDatabase(setup.file, { mustExist: true });
     // The run may wait long for the lock while the service writes much; the service must not.
     db.pragma('busy_timeout = 60000');
+    // A commit of the import is not an answer to anyone: a power cut may take its last slices, which
+    // the answer (or the run's place, committed with its page) never claimed. WAL keeps the file whole.
+    db.pragma('synchronous = NORMAL');
+    // Every index of the reports is written at scattered places; a larger cache writes each page once.
+    db.pragma('cache_size = -65536');
     const run = await continueRun(db, setup.runId, { source: setup.source, logger, today: setup.today });
     send({ kind: 'done', run });
   } catch (error) {

@@ -12,8 +12,8 @@ CREATE TABLE IF NOT EXISTS mandi_arrival_totals (
   last_date TEXT NOT NULL,
   PRIMARY KEY (commodity_id, market_id)
 );
-CREATE INDEX IF NOT EXISTS mandi_arrival_totals_state ON mandi_arrival_totals (commodity_id, state_id);
-CREATE INDEX IF NOT EXISTS mandi_arrival_totals_district ON mandi_arrival_totals (commodity_id, district_id);
+-- No index beyond the key: a commodity's rows are a few thousand at most, read by the key's prefix,
+-- and every report written keeps these up to date.
 
 CREATE TRIGGER IF NOT EXISTS mandi_arrival_totals_insert AFTER INSERT ON mandi_reports
 WHEN new.arrival IS NOT NULL

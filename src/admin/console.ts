@@ -4,6 +4,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { richText } from '../ui/rich-text.ts';
 import { AdminError, type AdminApi, createAdminApi } from './api.ts';
+import { createFeedSection } from './mandi-feed.ts';
 
 export const tokenKey = 'tarvelo-admin-token';
 
@@ -14,6 +15,7 @@ const sections = [
   ['feedback', 'Feedback'],
   ['ads', 'Ads and ticker'],
   ['mandi', 'Mandi price files'],
+  ['feed', "Today's prices"],
 ] as const;
 type Section = (typeof sections)[number][0];
 
@@ -227,6 +229,8 @@ export function startConsole(options: ConsoleOptions): void {
             () => {},
           );
         }
+      } else if (section === 'feed') {
+        await feedSection.load();
       } else if (section === 'feedback') {
         state.feedback = await a.get<Feedback[]>('/admin/feedback');
       } else if (section === 'ads') {
@@ -241,6 +245,7 @@ export function startConsole(options: ConsoleOptions): void {
     });
 
   const open = (section: Section) => {
+    if (section !== 'feed') feedSection.stop();
     state.section = section;
     draw();
     void load(section);
@@ -693,6 +698,14 @@ export function startConsole(options: ConsoleOptions): void {
     </form>
   `;
 
+  const feedSection = createFeedSection({
+    api: () => api!,
+    draw,
+    act: (work) => act('feed', work),
+    busy: () => state.busy,
+    notice: () => notice('feed'),
+  });
+
   const sectionViews: Record<Section, () => TemplateResult> = {
     trends: trendsView,
     news: newsView,
@@ -700,6 +713,7 @@ export function startConsole(options: ConsoleOptions): void {
     feedback: feedbackView,
     ads: adsView,
     mandi: mandiView,
+    feed: () => feedSection.view(),
   };
 
   const view = () => {
