@@ -105,8 +105,12 @@ describe('a run of the daily price feed', () => {
   it('imports a day of several pages, asking each page once with the key and the day', async () => {
     const feed = await standIn(dayOf(10));
     const { feed: mandiFeed, db } = setUp(feed.url);
+    const version = () => db.prepare("SELECT value FROM meta WHERE key = 'mandi_data_version'").pluck().get();
+    const before = Number(version() ?? 0);
     const run = await mandiFeed.run('desk').done;
     expect(run).toMatchObject({ state: 'done', day: todayIso, pages: 3, added: 10, updated: 0, refused: 0 });
+    // What is kept from the market data learns that it changed.
+    expect(Number(version())).toBe(before + 1);
     expect(feed.requests.map((r) => [r.offset, r.limit, r.date, r.keyed])).toEqual([
       [0, 4, today, true],
       [4, 4, today, true],

@@ -179,6 +179,7 @@ export function startConsole(options: ConsoleOptions): void {
   };
 
   const logOut = (message = '') => {
+    feedSection.stop();
     storage.removeItem(tokenKey);
     state.token = undefined;
     api = undefined;
