@@ -128,6 +128,7 @@ export function createFeedSection(options: FeedSectionOptions) {
                 The public daily price feed of the market yards, fetched ${status?.next_run ? html`daily; next run <strong>${shownTime(status.next_run)}</strong> India time` : 'on demand'}.
                 A report seen again updates the one stored. Arrivals still come from the price files.
               </p>
+              <div class="desk-feed-fetch">
               <form class="form" @submit=${fetchDay}>
                 <div class="form-actions"><button class="button button-primary" type="submit" ?disabled=${options.busy() || status?.running}>Fetch today's prices</button></div>
               </form>
@@ -137,7 +138,8 @@ export function createFeedSection(options: FeedSectionOptions) {
                   <input id="desk-feed-date" name="date" inputmode="numeric" required pattern="\\d{1,2}/\\d{1,2}/\\d{4}" />
                 </div>
                 <div class="form-actions"><button class="button" type="submit" ?disabled=${options.busy() || status?.running}>Fetch that day</button></div>
-              </form>`
+              </form>
+              </div>`
         }
         ${options.notice()}
         ${
