@@ -51,6 +51,9 @@ export function nextDailyRun(now: Date, minutes: number): Date {
   return new Date(next - indiaOffset);
 }
 
+const shownMinutes = (minutes: number) =>
+  `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+
 const workerEntry = fileURLToPath(new URL('../admin/import-worker.mjs', import.meta.url));
 const workerTask = new URL('./worker-task.ts', import.meta.url).href;
 
@@ -134,6 +137,11 @@ export function createMandiFeed(options: MandiFeedOptions) {
     async start(): Promise<void> {
       if (!feed.enabled) return;
       schedule();
+      logger.info(
+        nextRun
+          ? `mandi feed on: daily at ${shownMinutes(settings.dailyAt!)} India time, next at ${nextRun.toISOString()}`
+          : 'mandi feed on: on demand only (TARVELO_MANDI_FEED_AT=off)',
+      );
       for (const run of unfinishedRuns(db)) {
         logger.info(`mandi feed ${run.day}: taking up the run left at record ${run.next_offset + 1}`);
         await execute(run);
