@@ -6,6 +6,7 @@
 // service idle; the goal is a light call's p99 within 3x of idle or under 10 ms. Then the same for a
 // day of the daily price feed served by the local stand-in of the platform.
 //   TARVELO_BENCH_IMPORT_MAIN=1  also imports on the main connection, as the service did before.
+//   TARVELO_BENCH_IMPORT_ROWS, TARVELO_BENCH_FEED_RECORDS  the sizes (1,000,000 and 300,000).
 import { createWriteStream, mkdtempSync, rmSync, statSync, createReadStream } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,7 +24,7 @@ import { indiaDay, seedCommodities, seedPlaces } from '../server/seed/mandi.ts';
 import { createRandom } from '../server/seed/random.ts';
 import { type BenchModule, type BenchRow, median, ms, quantile, runAlone } from './run.ts';
 
-const rowCount = 1_000_000;
+const rowCount = Number(process.env.TARVELO_BENCH_IMPORT_ROWS) || 1_000_000;
 const token = 'bench-admin-token-0123456789';
 const quiet: Logger = { info() {}, warn: console.warn, error: console.error };
 
@@ -220,7 +221,7 @@ async function measure(folder: string, file: string, where: Where): Promise<Benc
   ];
 }
 
-const feedRecords = 300_000;
+const feedRecords = Number(process.env.TARVELO_BENCH_FEED_RECORDS) || 300_000;
 const feedKey = 'bench-feed-key';
 
 /** The daily feed's import: a day of `feedRecords` served by the local stand-in of the platform in
