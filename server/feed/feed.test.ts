@@ -6,6 +6,7 @@ import type { Database } from '../context.ts';
 import { openDatabase, prepareDatabase } from '../db.ts';
 import { fixedClock, memoryLogger, temporaryFolder, testApp, testDatabase, testNow } from '../test-kit.ts';
 import { createMandiFeed, type FeedStatus, nextDailyRun } from './service.ts';
+import { defaultFeedUrl, feedSettingsFromEnv } from './settings.ts';
 import { retryAfterMs } from './source.ts';
 import { type StandIn, type StandInFault, type StandInRecord, startStandIn } from './stand-in.ts';
 
@@ -468,5 +469,49 @@ describe('feed timing', () => {
     ['no header', null, undefined],
   ])('reads Retry-After as %s', (_, header, expected) => {
     expect(retryAfterMs(header, Date.parse('2024-06-15T04:30:00Z'))).toBe(expected);
+  });
+});
+
+describe('the feed settings', () => {
+  it.each([
+    [
+      'nothing set: no key, the platform, 21:30',
+      {},
+      { key: undefined, url: defaultFeedUrl, dailyAt: 21 * 60 + 30 },
+    ],
+    [
+      'a key, another address, 9:05',
+      {
+        TARVELO_MANDI_FEED_KEY: ' abc ',
+        TARVELO_MANDI_FEED_URL: 'http://127.0.0.1:1/r',
+        TARVELO_MANDI_FEED_AT: '9:05',
+      },
+      { key: 'abc', url: 'http://127.0.0.1:1/r', dailyAt: 9 * 60 + 5 },
+    ],
+    [
+      'on demand only',
+      { TARVELO_MANDI_FEED_AT: 'off' },
+      { key: undefined, url: defaultFeedUrl, dailyAt: undefined },
+    ],
+  ])('reads %s', (_, env, expected) => {
+    expect(feedSettingsFromEnv(env)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { TARVELO_MANDI_FEED_AT: '24:00' },
+      'TARVELO_MANDI_FEED_AT must be HH:MM (India time) or off, not "24:00"',
+    ],
+    [{ TARVELO_MANDI_FEED_AT: '9pm' }, 'TARVELO_MANDI_FEED_AT must be HH:MM (India time) or off, not "9pm"'],
+    [
+      { TARVELO_MANDI_FEED_URL: 'ftp://host/x' },
+      'TARVELO_MANDI_FEED_URL must be an http or https address, not "ftp://host/x"',
+    ],
+    [
+      { TARVELO_MANDI_FEED_URL: 'not an address' },
+      'TARVELO_MANDI_FEED_URL must be an http or https address, not "not an address"',
+    ],
+  ])('stops the start for %j', (env, message) => {
+    expect(() => feedSettingsFromEnv(env)).toThrow(message);
   });
 });
