@@ -1,7 +1,9 @@
 // `node --import tsx bench/whole-record-seed.ts [FOLDER] [DAYS]`: makes the data folder of the
 // whole-record benchmark (bench/whole-record.ts) as a first start of the service would, with the
 // seed's own settings: TARVELO_SEED_DAYS of about 22,000 days gives 50 million price reports at the
-// seed's 2,260 a day. Prints the seeding time and the size on disk. Kept out of the repository.
+// seed's 2,260 a day. Prints the seeding time and the size on disk. The folder is kept out of the
+// repository. The service's own first start seeds a new folder the same way, over a WAL journal and
+// SQLite's default cache, which at this size takes hours rather than minutes.
 import { statSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -16,9 +18,14 @@ export function seedWholeRecord(folder = wholeRecordFolder, days = wholeRecordDa
   const file = join(folder, 'tarvelo.sqlite');
   const started = performance.now();
   const db = openDatabase(file);
+  // One transaction of 50 million rows: a rollback journal holds next to nothing for a new file,
+  // where the WAL would hold all of it; and the index sorts get memory and threads of their own.
+  db.pragma('journal_mode = DELETE');
+  db.pragma('cache_size = -3000000');
+  db.pragma('threads = 4');
   prepareDatabase(db, { seed: defaultSeed, clock: { now: () => new Date() }, mandi: { days } });
   const reports = db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get() as number;
-  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.pragma('journal_mode = WAL');
   db.close();
   const seconds = (performance.now() - started) / 1000;
   return { file, reports, seconds, bytes: statSync(file).size };
