@@ -3,8 +3,10 @@
 // thread as the service does, with light calls (the connectivity probe) and, after every ninth, a light
 // write (the footer advertisement, which counts itself shown), one at a time, all through the import.
 // Reports rows per second and each call's p50 and p99 during the import beside the same with the
-// service idle; the goal is a light call's p99 within 3x of idle or under 10 ms.
+// service idle; the goal is a light call's p99 within 3x of idle or under 10 ms. Then the same for a
+// day of the daily price feed served by the local stand-in of the platform.
 //   TARVELO_BENCH_IMPORT_MAIN=1  also imports on the main connection, as the service did before.
+//   TARVELO_BENCH_IMPORT_ROWS, TARVELO_BENCH_FEED_RECORDS  the sizes (1,000,000 and 300,000).
 import { createWriteStream, mkdtempSync, rmSync, statSync, createReadStream } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,11 +17,14 @@ import { createWorkerImporter } from '../server/admin/mandi-importer.ts';
 import { createApp } from '../server/app.ts';
 import type { Logger } from '../server/context.ts';
 import { openDatabase, prepareDatabase } from '../server/db.ts';
-import { seedCommodities, seedPlaces } from '../server/seed/mandi.ts';
+import { createMandiFeed } from '../server/feed/service.ts';
+import { feedDay } from '../server/feed/source.ts';
+import { startStandIn } from '../server/feed/stand-in.ts';
+import { indiaDay, seedCommodities, seedPlaces } from '../server/seed/mandi.ts';
 import { createRandom } from '../server/seed/random.ts';
 import { type BenchModule, type BenchRow, median, ms, quantile, runAlone } from './run.ts';
 
-const rowCount = 1_000_000;
+const rowCount = Number(process.env.TARVELO_BENCH_IMPORT_ROWS) || 1_000_000;
 const token = 'bench-admin-token-0123456789';
 const quiet: Logger = { info() {}, warn: console.warn, error: console.error };
 
@@ -216,6 +221,117 @@ async function measure(folder: string, file: string, where: Where): Promise<Benc
   ];
 }
 
+const feedRecords = Number(process.env.TARVELO_BENCH_FEED_RECORDS) || 300_000;
+const feedKey = 'bench-feed-key';
+
+/** The daily feed's import: a day of `feedRecords` served by the local stand-in of the platform in
+ * pages of 1,000, fetched on demand (as "Fetch today's prices" does) on the feed's worker thread,
+ * with the same light calls through the run. */
+async function measureFeed(folder: string): Promise<BenchRow[]> {
+  const databaseFile = join(folder, 'tarvelo-feed.sqlite');
+  const db = openDatabase(databaseFile);
+  const now = new Date();
+  prepareDatabase(db, { seed: 20240615, clock: { now: () => now } });
+  const isoDay = indiaDay(now);
+  const yards = seedPlaces.flatMap((state) =>
+    state.districts.flatMap((district) =>
+      district.markets.map((market) => [state.name, district.name, market]),
+    ),
+  );
+  const records = Array.from({ length: feedRecords }, (_, i) => {
+    const [state, district, market] = yards[i % yards.length]!;
+    const commodity = seedCommodities[Math.floor(i / yards.length) % seedCommodities.length]!;
+    const modal = 1000 + (i % 3000);
+    return {
+      state: state!,
+      district: district!,
+      market: market!,
+      commodity: commodity.name,
+      variety:
+        commodity.varieties[
+          Math.floor(i / (yards.length * seedCommodities.length)) % commodity.varieties.length
+        ]!,
+      grade: `Grade ${Math.floor(i / (yards.length * seedCommodities.length * 5))}`,
+      arrival_date: feedDay(isoDay),
+      min_price: String(modal - 100),
+      max_price: String(modal + 150),
+      modal_price: String(modal),
+    };
+  });
+  const standIn = await startStandIn({
+    key: feedKey,
+    days: (date) => (date === feedDay(isoDay) ? records : []),
+  });
+  const clock = { now: () => new Date() };
+  const feed = createMandiFeed({
+    db,
+    file: databaseFile,
+    settings: { key: feedKey, url: standIn.url, dailyAt: undefined },
+    logger: quiet,
+    clock,
+  });
+  const app = createApp({
+    db,
+    logger: quiet,
+    clock,
+    random: createRandom(1),
+    devRoutes: false,
+    admin: { token, mandiFeed: feed },
+  });
+  const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const idle: Samples = { light: [], write: [] };
+  for (let i = 0; i < 100; i++) await callsInTurn(agent, port, idle);
+  const during: Samples = { light: [], write: [] };
+  const started = performance.now();
+  const { done } = feed.run('desk');
+  let running = true;
+  const ended = done.finally(() => {
+    running = false;
+  });
+  while (running) await callsInTurn(agent, port, during);
+  const run = await ended;
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  server.close();
+  await standIn.close();
+  db.close();
+  const p99 = (samples: number[]) => ms(quantile(samples, 0.99));
+  return [
+    {
+      benchmark: 'mandi daily feed import on its worker thread (loopback stand-in, pages of 1,000)',
+      case: `${feedRecords.toLocaleString('en-US')} records, ${run.pages} pages`,
+      figures: {
+        'rows/s': Math.round((run.added + run.updated) / seconds).toLocaleString('en-US'),
+        total: `${seconds.toFixed(1)} s`,
+        note: `${run.added} added, ${run.updated} updated, ${run.refused} refused, ${run.state}`,
+      },
+    },
+    {
+      benchmark: 'light call, feed on its worker thread',
+      case: `GET /lib/testInternet.php, ${during.light.length} calls during, ${idle.light.length} idle`,
+      figures: {
+        'p50 idle': ms(median(idle.light)),
+        'p50 during': ms(median(during.light)),
+        'p99 idle (floor)': p99(idle.light),
+        'p99 during (value)': p99(during.light),
+      },
+    },
+    {
+      benchmark: 'light write, feed on its worker thread',
+      case: `call mobile_ads_footer, ${during.write.length} calls during, ${idle.write.length} idle`,
+      figures: {
+        'p50 idle': ms(median(idle.write)),
+        'p50 during': ms(median(during.write)),
+        'p99 idle (floor)': p99(idle.write),
+        'p99 during (value)': p99(during.write),
+      },
+    },
+  ];
+}
+
 const mandiImport: BenchModule = {
   name: 'mandi-import',
   async run() {
@@ -225,6 +341,7 @@ const mandiImport: BenchModule = {
       const file = join(folder, 'prices.csv');
       await writeFile(file);
       rows.push(...(await measure(folder, file, 'worker thread')));
+      rows.push(...(await measureFeed(folder)));
       if (process.env.TARVELO_BENCH_IMPORT_MAIN === '1')
         rows.push(...(await measure(folder, file, 'main connection')));
     } finally {

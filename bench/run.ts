@@ -25,6 +25,8 @@ const modules: ReadonlyArray<() => Promise<BenchModule>> = [
   () => import('./mandi-chart.ts').then((m) => m.default),
   () => import('./search-data.ts').then((m) => m.default),
   () => import('./mandi-import.ts').then((m) => m.default),
+  () => import('./import-memory.ts').then((m) => m.default),
+  () => import('./whole-record.ts').then((m) => m.default),
   () => import('./load.ts').then((m) => m.default),
   () => import('./compression.ts').then((m) => m.default),
   () => import('./js-budget.ts').then((m) => m.default),

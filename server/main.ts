@@ -22,6 +22,8 @@
 //   TARVELO_TRUST_PROXY  the proxies (addresses, ranges) whose X-Forwarded-For is believed (none)
 //   TARVELO_ADMIN_TOKEN  the research desk's admin token (else generated into the data folder)
 //   TARVELO_ADMIN_WRONG_TOKENS, TARVELO_ADMIN_LOCK_MINUTES  the admin lock-out (5 wrong, 15 minutes)
+//   TARVELO_MANDI_FEED_KEY, TARVELO_MANDI_FEED_URL, TARVELO_MANDI_FEED_AT  the daily price feed
+//                      (feed/settings.ts): off without a key
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -30,6 +32,8 @@ import { fileURLToPath } from 'node:url';
 import { createWorkerImporter } from './admin/mandi-importer.ts';
 import { loadAdminToken } from './admin/token.ts';
 import { createApp } from './app.ts';
+import { createMandiFeed } from './feed/service.ts';
+import { feedSettingsFromEnv } from './feed/settings.ts';
 import { createConsoleLogger, systemClock } from './context.ts';
 import { openDatabase, prepareDatabase } from './db.ts';
 import { pushSettingsFromEnv } from './push/service.ts';
@@ -84,6 +88,7 @@ const distDir = resolve(process.env.TARVELO_DIST_DIR || 'dist');
 const logger = createConsoleLogger(process.env.TARVELO_QUIET === '1');
 const limitSettings = setting(() => limitSettingsFromEnv());
 const trustedProxies = setting(() => trustProxyFromEnv());
+const feedSettings = setting(() => feedSettingsFromEnv());
 
 // Pictures the service writes (uploads, generated ones) go to the data folder; pictures kept with the
 // source, if any, are found after them.
@@ -109,6 +114,14 @@ const readers = createWorkerReaders({
 });
 const limits = createLimits(db, systemClock, limitSettings);
 if (!limitSettings.perAddress) logger.warn('TARVELO_LIMITS=off: no limits per client address');
+
+const mandiFeed = createMandiFeed({
+  db,
+  file: databaseFile,
+  settings: feedSettings,
+  logger,
+  clock: systemClock,
+});
 
 const adminToken = loadAdminToken({
   env: process.env,
@@ -138,6 +151,7 @@ const app = createApp({
       lockMs: positiveNumber('TARVELO_ADMIN_LOCK_MINUTES', 15, 24 * 60) * 60_000,
     },
     mandiImporter: createWorkerImporter({ file: databaseFile, spoolDir: join(dataDir, 'imports') }),
+    mandiFeed,
   },
   push: setting(() => pushSettingsFromEnv(process.env, dataDir, (message) => logger.info(message))),
 });
@@ -156,8 +170,11 @@ server.listen(port, process.env.HOST || mode.defaultHost, () => {
   // Printed even when quiet: it is how a person finds the service.
   console.log(`Tarvelo reference service on http://localhost:${info.port} (data in ${dataDir})`);
 });
+// After the listening, so that a run taken up after a crash never delays the service's start.
+void mandiFeed.start();
 
 function stop(): void {
+  mandiFeed.stop();
   server.close();
   server.closeAllConnections();
   limits.flush();

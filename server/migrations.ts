@@ -50,10 +50,33 @@ export function ensurePushDeviceOrigin(db: Database): void {
     db.exec('ALTER TABLE push_devices ADD COLUMN vouched INTEGER NOT NULL DEFAULT 1');
 }
 
+const totalsKept = 'mandi_arrival_totals';
+
+/** Sums every yard's arrivals of each commodity afresh from the reports, and marks them kept: the
+ * triggers keep them from then on. */
+export function rebuildArrivalTotals(db: Database): void {
+  db.transaction(() => {
+    db.exec(`DELETE FROM mandi_arrival_totals;
+      INSERT INTO mandi_arrival_totals
+        (commodity_id, market_id, state_id, district_id, total_milli, reports, last_date)
+      SELECT commodity_id, market_id, min(state_id), min(district_id),
+        sum(CAST(round(arrival * 1000) AS INTEGER)), count(*), max(added_date)
+      FROM mandi_reports WHERE arrival IS NOT NULL GROUP BY commodity_id, market_id;`);
+    db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(totalsKept, 'kept');
+  })();
+}
+
+/** A data folder made before the totals were kept gains them once, on its next start. */
+export function ensureArrivalTotals(db: Database): void {
+  const kept = db.prepare('SELECT 1 FROM meta WHERE key = ?').get(totalsKept);
+  if (!kept) rebuildArrivalTotals(db);
+}
+
 export const migrations: ReadonlyArray<(db: Database) => unknown> = [
   ensureMandiReportKey,
   ensureCodeAddress,
   ensurePushDeviceOrigin,
+  ensureArrivalTotals,
 ];
 
 export function runMigrations(db: Database): void {

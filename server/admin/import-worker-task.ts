@@ -16,6 +16,7 @@ export interface ImportWorkerSetup {
   /** The module whose `runImportWorker` the thread runs (tests give one of their own). */
   module: string;
   totalBytes?: number;
+  today?: string;
   /** How long one write transaction may hold the database's one write lock. */
   sliceMs: number;
   /** The shortest and longest pause between two transactions, in which other writers get the lock. */
@@ -109,8 +110,14 @@ export async function runImportWorker(setup: ImportWorkerSetup, port: MessagePor
     db = openDatabase(setup.file, { mustExist: true });
     // The import may wait long for the lock while the service writes much; the service must not.
     db.pragma('busy_timeout = 60000');
+    // A commit of the import is not an answer to anyone: a power cut may take its last slices, which
+    // the answer (or the run's place, committed with its page) never claimed. WAL keeps the file whole.
+    db.pragma('synchronous = NORMAL');
+    // Every index of the reports is written at scattered places; a larger cache writes each page once.
+    db.pragma('cache_size = -65536');
     const answer = await importMandiFile(db, spooledBytes(setup.spool, port), {
       totalBytes: setup.totalBytes,
+      today: setup.today,
       sliceMs: setup.sliceMs,
       pause: pauseBetween(db, setup.pauseMs),
       onProgress: (progress) => send({ kind: 'progress', progress }),

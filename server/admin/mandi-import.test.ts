@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { testDatabase } from '../test-kit.ts';
+import { fixedClock, testDatabase } from '../test-kit.ts';
 import { ensureMandiReportKey } from '../migrations.ts';
 import { adminApp, adminRequest } from './admin-test-kit.ts';
 import { importMandiFile, UnreadableFile } from './mandi-import.ts';
@@ -11,6 +11,10 @@ const header =
 const good = 'Maharashtra,Nashik,Umrane,Onion,Red,FAQ,12/06/2025,1400,2100,1850';
 
 type App = ReturnType<typeof adminApp>['app'];
+
+// The files hold reports of 2025; the desk imports them on a later day.
+const afterTheFiles = '2025-12-31T06:30:00.000Z';
+const importApp = () => adminApp({ clock: fixedClock(afterTheFiles) });
 
 function upload(app: App, csv: string | Uint8Array<ArrayBuffer>, contentType = 'text/csv') {
   return adminRequest(app, '/admin/mandi-reports', { body: csv, headers: { 'Content-Type': contentType } });
@@ -38,7 +42,7 @@ async function* pieces(text: string, size: number): AsyncGenerator<Uint8Array> {
 
 describe('POST /admin/mandi-reports', () => {
   it('imports the good lines of a file and names each bad line with its number and why', async () => {
-    const { app } = adminApp();
+    const { app } = importApp();
     const reply = await upload(app, fixture);
     expect(reply.status).toBe(200);
     expect(await reply.json()).toEqual({
@@ -74,7 +78,7 @@ describe('POST /admin/mandi-reports', () => {
   });
 
   it('adds new states, districts, markets and commodities to the search lists', async () => {
-    const { app } = adminApp();
+    const { app } = importApp();
     await upload(app, fixture);
     const lists = (await (await app.request('/page-load-data')).json()) as Record<
       string,
@@ -93,7 +97,7 @@ describe('POST /admin/mandi-reports', () => {
   });
 
   it('keeps a new market in the unit of its first arrival and converts the other unit', async () => {
-    const { app } = adminApp();
+    const { app } = importApp();
     await upload(app, fixture);
     const both = await search(app, {
       price_arrivals: '2',
@@ -115,7 +119,7 @@ describe('POST /admin/mandi-reports', () => {
   });
 
   it('replaces a report of the same market, commodity, variety, grade and day when a file comes again', async () => {
-    const { app, db } = adminApp();
+    const { app, db } = importApp();
     await upload(app, fixture);
     const count = () => db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get() as number;
     const before = count();
@@ -185,7 +189,7 @@ describe('POST /admin/mandi-reports', () => {
       'not readable as CSV: a double quote stands inside a field that is not quoted as a whole',
     ],
   ])('refuses a line with %s', async (_, line, reason) => {
-    const { app, db } = adminApp();
+    const { app, db } = importApp();
     const before = db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get() as number;
     const reply = await upload(app, `${header}\r\n${good}\r\n${line}\r\n`);
     expect(await reply.json()).toEqual({ imported: 1, refused: [{ line: 3, reason }] });
@@ -196,7 +200,7 @@ describe('POST /admin/mandi-reports', () => {
     ['decimal modal prices', '1400,2100,1963.41', { modal_price: '1963.41' }],
     ['a day and month without leading zeros', '1400,2100,1850', { added_date: '2025-06-02' }, '2/6/2025'],
   ])('takes %s', async (_, prices, expected, date = '12/06/2025') => {
-    const { app } = adminApp();
+    const { app } = importApp();
     const line = `Maharashtra,Nashik,Umrane,Onion,Red,FAQ,${date},${prices}`;
     const reply = await upload(app, `${header}\n${line}\n`);
     expect(await reply.json()).toEqual({ imported: 1, refused: [] });
@@ -209,7 +213,7 @@ describe('POST /admin/mandi-reports', () => {
   });
 
   it('reads the header however the columns are ordered and written', async () => {
-    const { app } = adminApp();
+    const { app } = importApp();
     const csv =
       'arrival_date,MIN PRICE,Max Price,modal_price,Grade,Variety,Commodity,Market,District,State\n' +
       '12/06/2025,1400,2100,1850,FAQ,Red,Onion,Umrane,Nashik,Maharashtra\n';
@@ -217,7 +221,7 @@ describe('POST /admin/mandi-reports', () => {
   });
 
   it('counts a line inside a quoted field that spans lines, and a line number after it', async () => {
-    const { app } = adminApp();
+    const { app } = importApp();
     const csv = `${header}\n"Maharashtra","Nashik","Umrane","Onion","Red\nbold","FAQ","12/06/2025",1,2,1\nMaharashtra,Nashik,Umrane,Onion,Red,FAQ,31/04/2025,1,2,1\n`;
     expect(await (await upload(app, csv)).json()).toEqual({
       imported: 1,
@@ -244,7 +248,7 @@ describe('POST /admin/mandi-reports', () => {
     ],
     ['a header that is not CSV', '"State,District\n', 'The first line is not a CSV header.'],
   ])('refuses %s with 400, storing nothing', async (_, body, error) => {
-    const { app, db } = adminApp();
+    const { app, db } = importApp();
     const before = db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get();
     const reply = await upload(app, body);
     expect(reply.status).toBe(400);
@@ -253,12 +257,12 @@ describe('POST /admin/mandi-reports', () => {
   });
 
   it('refuses a body that is not sent as CSV', async () => {
-    const { app } = adminApp();
+    const { app } = importApp();
     expect((await upload(app, fixture, 'application/json')).status).toBe(415);
   });
 
   it('lists at most 1,000 refused lines and counts the rest', async () => {
-    const { app } = adminApp();
+    const { app } = importApp();
     const bad = Array.from(
       { length: 1200 },
       () => 'Maharashtra,Nashik,Umrane,Onion,Red,FAQ,31/02/2025,1,2,1',
@@ -270,6 +274,100 @@ describe('POST /admin/mandi-reports', () => {
     expect(answer.imported).toBe(0);
     expect(answer.refused).toHaveLength(1000);
     expect(answer.refused_not_listed).toBe(200);
+  });
+});
+
+describe('lines the import refuses without losing the rest', () => {
+  const goodOn = (day: number) => good.replace('12/06/2025', `${String(day).padStart(2, '0')}/05/2025`);
+
+  it('refuses a line past the length limit, naming it, and imports the lines after it', async () => {
+    const { app } = importApp();
+    const long = `Maharashtra,Nashik,Umrane,Onion,${'Red'.repeat(30_000)},FAQ,12/06/2025,1,2,1`;
+    const reply = await upload(app, `${header}\n${goodOn(1)}\n${long}\n${goodOn(2)}\n`);
+    expect(await reply.json()).toEqual({
+      imported: 2,
+      refused: [{ line: 3, reason: 'not readable as CSV: the line is longer than 65536 characters' }],
+    });
+  });
+
+  it('refuses a quote never closed at its own line and imports the thousand good lines after it', async () => {
+    const { app, db } = importApp();
+    const after = Array.from(
+      { length: 1000 },
+      (_, i) => `Maharashtra,Nashik,Umrane,Onion,Red,Grade ${i},12/06/2025,1400,2100,1850`,
+    );
+    const broken = 'Maharashtra,Nashik,"Umrane,Onion,Red,FAQ,12/06/2025,1,2,1';
+    const reply = await upload(app, `${header}\n${goodOn(1)}\n${broken}\n${after.join('\n')}\n`);
+    expect(await reply.json()).toEqual({
+      imported: 1001,
+      refused: [{ line: 3, reason: 'not readable as CSV: a quoted field is never closed' }],
+    });
+    const grades = db
+      .prepare("SELECT COUNT(*) FROM mandi_varieties WHERE grade LIKE 'Grade %'")
+      .pluck()
+      .get();
+    expect(grades).toBe(1000);
+  });
+
+  it.each([
+    ['the day after today', '2025-12-31T06:30:00Z', '01/01/2026', 'date 01/01/2026 is after today'],
+    ['three years ahead', '2025-12-31T06:30:00Z', '12/06/2028', 'date 12/06/2028 is after today'],
+    ['today', '2025-12-31T06:30:00Z', '31/12/2025', undefined],
+    // 20:00 UTC is already the next day in India.
+    ['today in India, tomorrow by UTC', '2025-12-31T20:00:00Z', '01/01/2026', undefined],
+  ])('judges a report dated %s by the India day', async (_, now, date, reason) => {
+    const { app } = adminApp({ clock: fixedClock(now) });
+    const reply = await upload(app, `${header}\n${good.replace('12/06/2025', date)}\n`);
+    expect(await reply.json()).toEqual(
+      reason ? { imported: 0, refused: [{ line: 2, reason }] } : { imported: 1, refused: [] },
+    );
+  });
+});
+
+describe('commodity spellings', () => {
+  it.each([
+    ['Bhindi (Ladies Finger)', 'Bhindi(Ladies Finger)'],
+    ['BHINDI(LADIES FINGER)', 'Bhindi(Ladies Finger)'],
+    ['Ladies Finger', 'Bhindi(Ladies Finger)'],
+    ['Soybean', 'Soyabean'],
+    ['Paddy(Common)', 'Paddy(Dhan)(Common)'],
+    ['Green Chilly', 'Green Chilli'],
+  ])('files %s under the known commodity %s', async (written, known) => {
+    const { app, db } = importApp();
+    const commodities = () => db.prepare('SELECT COUNT(*) FROM mandi_commodities').pluck().get();
+    const before = commodities();
+    const line = `Maharashtra,Nashik,Umrane,"${written}",Local,FAQ,12/06/2025,1400,2100,1850`;
+    expect(await (await upload(app, `${header}\n${line}\n`)).json()).toEqual({ imported: 1, refused: [] });
+    expect(commodities()).toBe(before);
+    const rows = await search(app, { commodity: known, market_center: 'Umrane', date_from: '12-06-2025' });
+    expect(rows.map((row) => row.commodity)).toEqual([known]);
+  });
+});
+
+describe('a report without an arrival column', () => {
+  it('keeps the arrival a file gave for the same key', async () => {
+    const { app } = importApp();
+    const withArrival = `${header},Arrivals,Arrivals_Unit\n${good},12.5,Tonnes\n`;
+    await upload(app, withArrival);
+    await upload(app, `${header}\n${good.replace('1850', '1900')}\n`);
+    const [row] = await search(app, {
+      price_arrivals: '2',
+      market_center: 'Umrane',
+      commodity: 'Onion',
+      date_from: '12-06-2025',
+      date_to: '12-06-2025',
+    }).then((rows) => rows.filter((r) => r.various_variety === 'Red / FAQ'));
+    expect(row).toMatchObject({ modal_price: '1900', arrival: '12.5' });
+    // A file with the column that says "NR" does replace it.
+    await upload(app, `${header},Arrivals,Arrivals_Unit\n${good},NR,\n`);
+    const [again] = await search(app, {
+      price_arrivals: '2',
+      market_center: 'Umrane',
+      commodity: 'Onion',
+      date_from: '12-06-2025',
+      date_to: '12-06-2025',
+    }).then((rows) => rows.filter((r) => r.various_variety === 'Red / FAQ'));
+    expect(again).toMatchObject({ arrival: 'NR' });
   });
 });
 

@@ -5,10 +5,13 @@
 // that other writers of the database get their turn. The service runs it on a worker thread of its
 // own (mandi-importer.ts), so that its parsing and writing never hold up other requests. New states,
 // districts, markets, commodities and varieties are added; a report for the same market, commodity,
-// variety, grade and day replaces the one before.
+// variety, grade and day replaces the one before. The daily price feed (feed/) writes through the same
+// checks and writer, a page of its records at a time.
 import type { Database } from '../context.ts';
-import { CsvReader, type CsvRecord } from './csv-reader.ts';
 import { ensureMandiReportKey } from '../migrations.ts';
+import { indiaDay } from '../seed/mandi.ts';
+import { commodityKey } from './commodity-names.ts';
+import { CsvReader, type CsvRecord } from './csv-reader.ts';
 
 export interface RefusedLine {
   line: number;
@@ -84,14 +87,14 @@ const headerKeys: Record<string, Column | 'arrivals' | 'unit'> = {
   'arrival unit': 'unit',
 };
 
-interface Layout {
+export interface Layout {
   index: Record<Column, number>;
   arrivals: number | undefined;
   unit: number | undefined;
   names: string[];
 }
 
-function readHeader(record: CsvRecord | undefined): Layout {
+export function readHeader(record: CsvRecord | undefined): Layout {
   if (!record || record.fault !== undefined) throw new UnreadableFile('The first line is not a CSV header.');
   const found = new Map<string, number>();
   record.fields.forEach((name, position) => {
@@ -152,6 +155,9 @@ interface Report {
   max: number;
   modal: number;
   arrival: number | null;
+  /** The report says something of the arrival (a quantity or "NR"); one from a source without
+   * arrivals (the daily feed) leaves the arrival stored for its key as it is. */
+  arrivalGiven: boolean;
   unit: Unit | undefined;
 }
 
@@ -161,7 +167,7 @@ function refuse(reason: string): never {
   throw new Refusal(reason);
 }
 
-function readReport(record: CsvRecord, layout: Layout): Report {
+function readReport(record: CsvRecord, layout: Layout, today: string): Report {
   if (record.fault !== undefined) refuse(`not readable as CSV: ${record.fault}`);
   if (record.fields.some((field) => field.includes('\ufffd'))) refuse('not UTF-8 text');
   const field = (position: number | undefined) =>
@@ -181,7 +187,7 @@ function readReport(record: CsvRecord, layout: Layout): Report {
     if (value < 0) refuse(`${name} ${raw} is below zero`);
     return value;
   };
-  const report: Omit<Report, 'day' | 'min' | 'max' | 'modal' | 'arrival' | 'unit'> = {
+  const report: Omit<Report, 'day' | 'min' | 'max' | 'modal' | 'arrival' | 'arrivalGiven' | 'unit'> = {
     state: text('state'),
     district: text('district'),
     market: text('market'),
@@ -193,6 +199,8 @@ function readReport(record: CsvRecord, layout: Layout): Report {
   const day = readFileDate(dateText);
   if (day === 'unreadable') refuse(`unreadable date "${dateText.slice(0, 40)}" (DD/MM/YYYY expected)`);
   if (day === 'impossible') refuse(`impossible date ${dateText}`);
+  // ISO days compare as text. A yard reports the day that has been; a later one is a typing slip.
+  if (day > today) refuse(`date ${dateText} is after today`);
   const min = price('min');
   const max = price('max');
   const modal = price('modal');
@@ -209,7 +217,7 @@ function readReport(record: CsvRecord, layout: Layout): Report {
   const unit = readUnit(field(layout.unit));
   if (unit === 'unknown')
     refuse(`unknown arrival unit "${field(layout.unit).trim().slice(0, 20)}" (Tonnes or Quintal)`);
-  return { ...report, day, min, max, modal, arrival, unit };
+  return { ...report, day, min, max, modal, arrival, arrivalGiven: layout.arrivals !== undefined, unit };
 }
 
 /** Where the rows go: the lookups of names to ids, kept in memory for the length of one import. */
@@ -242,11 +250,13 @@ function createWriter(db: Database, keyed: boolean) {
     ids.set(key('m', row.district_id, row.name), row.id);
     marketUnits.set(row.id, row.arrival_in === 'Quintal' ? 'Quintal' : 'Tonnes');
   }
-  for (const row of db.prepare('SELECT id, name FROM mandi_commodities').all() as Array<{
+  for (const row of db.prepare('SELECT id, name FROM mandi_commodities ORDER BY id').all() as Array<{
     id: number;
     name: string;
   }>) {
-    ids.set(key('c', row.name), row.id);
+    // The first commodity under a spelling keeps its reports, as the lists show it first.
+    const name = key('c', commodityKey(row.name));
+    if (!ids.has(name)) ids.set(name, row.id);
   }
   for (const row of db
     .prepare('SELECT id, commodity_id, variety, grade FROM mandi_varieties')
@@ -270,26 +280,31 @@ function createWriter(db: Database, keyed: boolean) {
   const insertVariety = db.prepare(
     'INSERT INTO mandi_varieties (commodity_id, variety, grade) VALUES (?, ?, ?)',
   );
-  // Prepared only with the key: SQLite refuses ON CONFLICT without a unique index to match.
-  const upsert = keyed
-    ? db.prepare(
-        `INSERT INTO mandi_reports (added_date, state_id, district_id, market_id, commodity_id, variety_id,
-       min_price, max_price, modal_price, arrival, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '')
+  const columns = `INSERT INTO mandi_reports (added_date, state_id, district_id, market_id, commodity_id,
+       variety_id, min_price, max_price, modal_price, arrival, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '')`;
+  const upsertSql = (arrival: string) => `${columns}
      ON CONFLICT (market_id, variety_id, added_date) DO UPDATE SET
        state_id = excluded.state_id, district_id = excluded.district_id, commodity_id = excluded.commodity_id,
        min_price = excluded.min_price, max_price = excluded.max_price, modal_price = excluded.modal_price,
-       arrival = excluded.arrival, remark = excluded.remark`,
-      )
-    : undefined;
+       arrival = ${arrival}, remark = excluded.remark
+     RETURNING id`;
+  // Prepared only with the key: SQLite refuses ON CONFLICT without a unique index to match. The id
+  // returned tells a new report (past every id before) from one updated.
+  const upsert = keyed ? db.prepare(upsertSql('excluded.arrival')).pluck() : undefined;
+  const upsertKeepingArrival = keyed ? db.prepare(upsertSql('mandi_reports.arrival')).pluck() : undefined;
 
   // Without the report key (a data folder holding several reports per key), replacing is deleting first.
+  const storedArrival = db
+    .prepare(
+      'SELECT arrival FROM mandi_reports WHERE market_id = ? AND variety_id = ? AND added_date = ? LIMIT 1',
+    )
+    .pluck();
   const removeReports = db.prepare(
     'DELETE FROM mandi_reports WHERE market_id = ? AND variety_id = ? AND added_date = ?',
   );
-  const insertReport = db.prepare(
-    `INSERT INTO mandi_reports (added_date, state_id, district_id, market_id, commodity_id, variety_id,
-       min_price, max_price, modal_price, arrival, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '')`,
-  );
+  const insertReport = db.prepare(columns);
+  let lastId = (db.prepare('SELECT coalesce(max(id), 0) FROM mandi_reports').pluck().get() as number) ?? 0;
+  const counts = { added: 0, updated: 0 };
 
   const idOf = (name: string, insert: () => number | bigint): number => {
     let id = ids.get(name);
@@ -315,7 +330,7 @@ function createWriter(db: Database, keyed: boolean) {
         return id;
       });
       const commodityId = idOf(
-        key('c', report.commodity),
+        key('c', commodityKey(report.commodity)),
         () => insertCommodity.run(report.commodity).lastInsertRowid,
       );
       const varietyId = idOf(
@@ -329,8 +344,7 @@ function createWriter(db: Database, keyed: boolean) {
         arrival = report.unit === 'Quintal' ? arrival / 10 : arrival * 10;
         arrival = Math.round(arrival * 1000) / 1000;
       }
-      if (!keyed) removeReports.run(marketId, varietyId, report.day);
-      (upsert ?? insertReport).run(
+      const values = [
         report.day,
         stateId,
         districtId,
@@ -341,8 +355,26 @@ function createWriter(db: Database, keyed: boolean) {
         report.max,
         report.modal,
         arrival,
-      );
+      ];
+      if (upsert && upsertKeepingArrival) {
+        const id = (report.arrivalGiven ? upsert : upsertKeepingArrival).get(...values) as number;
+        if (id > lastId) {
+          lastId = id;
+          counts.added++;
+        } else counts.updated++;
+        return;
+      }
+      if (!report.arrivalGiven) {
+        const stored = storedArrival.get(marketId, varietyId, report.day) as number | null | undefined;
+        if (stored !== undefined) values[9] = stored;
+      }
+      const removed = removeReports.run(marketId, varietyId, report.day).changes;
+      insertReport.run(...values);
+      if (removed > 0) counts.updated++;
+      else counts.added++;
     },
+    /** Reports added and reports updated so far. */
+    counts,
     /** Forgets names written in a transaction that was rolled back. */
     reset(): void {
       ids.clear();
@@ -350,7 +382,60 @@ function createWriter(db: Database, keyed: boolean) {
   };
 }
 
-export interface ImportOptions {
+export interface ReportImportOptions {
+  /** The yards' today (YYYY-MM-DD, India time): a report of a later day is refused. */
+  today?: string;
+  /** Told of every refusal, listed or not. */
+  onRefuse?: (line: number, reason: string) => void;
+}
+
+/** The checks and the writer of one import, whatever its source: each record read against its layout
+ * and written, or listed with the reason it was refused. Records are taken inside the caller's
+ * transactions. */
+export function createReportImport(db: Database, options: ReportImportOptions = {}) {
+  const keyed = ensureMandiReportKey(db);
+  const today = options.today ?? indiaDay(new Date());
+  const refused: RefusedLine[] = [];
+  const totals = { imported: 0, added: 0, updated: 0, refused: 0 };
+  let writer: ReturnType<typeof createWriter> | undefined;
+  return {
+    totals,
+    refuse(line: number, reason: string): void {
+      totals.refused++;
+      options.onRefuse?.(line, reason);
+      if (refused.length < maxListedRefusals) refused.push({ line, reason });
+    },
+    /** Checks one record and writes it; answers whether it was written. */
+    take(record: CsvRecord, layout: Layout): boolean {
+      let report: Report;
+      try {
+        report = readReport(record, layout, today);
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        this.refuse(record.line, error.message);
+        return false;
+      }
+      writer ??= createWriter(db, keyed);
+      writer.write(report);
+      totals.imported++;
+      totals.added = writer.counts.added;
+      totals.updated = writer.counts.updated;
+      return true;
+    },
+    answer(): ImportAnswer {
+      const answer: ImportAnswer = { imported: totals.imported, refused: [...refused] };
+      if (totals.refused > refused.length) answer.refused_not_listed = totals.refused - refused.length;
+      return answer;
+    },
+    /** Forgets names written in a transaction that was rolled back. */
+    reset(): void {
+      writer?.reset();
+      writer = undefined;
+    },
+  };
+}
+
+export interface ImportOptions extends ReportImportOptions {
   totalBytes?: number;
   onProgress?: (progress: ImportProgress) => void;
   /** How long one transaction may last; `sliceMs` by default. */
@@ -366,10 +451,9 @@ export async function importMandiFile(
   source: AsyncIterable<Uint8Array>,
   options: ImportOptions = {},
 ): Promise<ImportAnswer> {
-  const keyed = ensureMandiReportKey(db);
+  const reports = createReportImport(db, options);
   const decoder = new TextDecoder('utf-8');
   const reader = new CsvReader();
-  const refused: RefusedLine[] = [];
   const progress: ImportProgress = {
     bytes: 0,
     totalBytes: options.totalBytes,
@@ -378,15 +462,9 @@ export async function importMandiFile(
     done: false,
   };
   let layout: Layout | undefined;
-  let writer: ReturnType<typeof createWriter> | undefined;
   let sawText = false;
   const limitMs = options.sliceMs ?? sliceMs;
   const pause = options.pause ?? nextTurn;
-
-  const refuseLine = (line: number, reason: string) => {
-    progress.refused++;
-    if (refused.length < maxListedRefusals) refused.push({ line, reason });
-  };
 
   // Checked rows are written in transactions of at most `limitMs`, each followed by a pause; a
   // refused row is listed and skipped.
@@ -399,24 +477,15 @@ export async function importMandiFile(
           const record = records[at++]!;
           if (!layout) {
             layout = readHeader(record);
-            writer = createWriter(db, keyed);
             continue;
           }
-          let report: Report;
-          try {
-            report = readReport(record, layout);
-          } catch (error) {
-            if (!(error instanceof Refusal)) throw error;
-            refuseLine(record.line, error.message);
-            continue;
-          }
-          writer!.write(report);
-          progress.imported++;
-          if (performance.now() - started > limitMs) break;
+          if (reports.take(record, layout) && performance.now() - started > limitMs) break;
         }
         // IMMEDIATE: the write lock is taken, or waited for, at the start. A transaction that began by
         // reading could not take it once another connection wrote, and would fail at once.
       }).immediate();
+      progress.imported = reports.totals.imported;
+      progress.refused = reports.totals.refused;
       options.onProgress?.(progress);
       await pause();
     }
@@ -434,14 +503,12 @@ export async function importMandiFile(
     }
     await writeRecords([...reader.push(decoder.decode()), ...reader.end()]);
   } catch (error) {
-    writer?.reset();
+    reports.reset();
     throw error;
   } finally {
     progress.done = true;
     options.onProgress?.(progress);
   }
   if (!layout) throw new UnreadableFile('The file is empty.');
-  const answer: ImportAnswer = { imported: progress.imported, refused };
-  if (progress.refused > refused.length) answer.refused_not_listed = progress.refused - refused.length;
-  return answer;
+  return reports.answer();
 }

@@ -8,7 +8,7 @@ import { listen } from '../http/listening.ts';
 import { seedDatabase } from '../seed/index.ts';
 import { createMandiStep } from '../seed/mandi.ts';
 import { metaStep } from '../seed/meta.ts';
-import { temporaryFolder, testDatabase } from '../test-kit.ts';
+import { fixedClock, temporaryFolder, testDatabase } from '../test-kit.ts';
 import { adminApp, testToken } from './admin-test-kit.ts';
 import { pauseBetween } from './import-worker-task.ts';
 import type { ImportProgress } from './mandi-import.ts';
@@ -116,7 +116,12 @@ describe('imports on a worker thread', () => {
   });
 
   function appWith(importer: MandiImporter = createWorkerImporter({ file, spoolDir })) {
-    return adminApp({ db, admin: { token: testToken, mandiImporter: importer } }).app;
+    // The files hold reports of 2025; the desk imports them on a later day.
+    return adminApp({
+      db,
+      clock: fixedClock('2025-12-31T06:30:00Z'),
+      admin: { token: testToken, mandiImporter: importer },
+    }).app;
   }
 
   it('answers a file exactly as the import on the main connection does, and the service finds its rows', async () => {

@@ -20,6 +20,8 @@ import { type ImportAnswer, type ImportProgress, importMandiFile, UnreadableFile
 
 export interface MandiImportOptions {
   totalBytes?: number;
+  /** The yards' today (YYYY-MM-DD): reports of later days are refused. */
+  today?: string;
   onProgress?: (progress: ImportProgress) => void;
 }
 
@@ -80,6 +82,7 @@ export function createWorkerImporter(options: WorkerImporterOptions): MandiImpor
           spool,
           module: options.workerModule ?? workerTask,
           totalBytes: runOptions.totalBytes,
+          today: runOptions.today,
           sliceMs: options.sliceMs ?? workerSliceMs,
           pauseMs: options.pauseMs ?? workerPauseMs,
         };

@@ -9,6 +9,8 @@ import { resolveInside, sendUncached } from '../http/files.ts';
 import { jsonHeaders } from '../http/reply.ts';
 import { registerDeskRoutes } from './desk.ts';
 import { createInlineImporter, type MandiImporter } from './mandi-importer.ts';
+import { registerMandiFeedRoutes } from '../feed/routes.ts';
+import type { MandiFeed } from '../feed/service.ts';
 import { registerMandiImportRoutes } from './mandi-routes.ts';
 import { adminGuard, createLockout, defaultLockout, type LockoutSettings } from './guard.ts';
 import { readJsonObject } from './http.ts';
@@ -26,6 +28,8 @@ export interface AdminOptions {
   lockout?: LockoutSettings;
   /** Where price files are imported: a worker thread in the service; the main connection by default. */
   mandiImporter?: MandiImporter;
+  /** The daily price feed; off when absent. */
+  mandiFeed?: MandiFeed;
 }
 
 export function isAdminApiPath(path: string): boolean {
@@ -100,4 +104,5 @@ export function registerAdminRoutes(app: Hono, ctx: ServiceContext, options: Adm
   registerDeskRoutes(app, ctx);
   registerVersionRoutes(app, ctx);
   registerMandiImportRoutes(app, ctx, options.mandiImporter ?? createInlineImporter(ctx.db));
+  registerMandiFeedRoutes(app, ctx, options.mandiFeed);
 }

@@ -137,7 +137,15 @@ describe('search results against the queries they replace', () => {
     const queries = createSearchQueries(db);
     const now = kind === 'price' ? queries.priceRows(search) : queries.arrivalRows(search);
     const then = kind === 'price' ? before.priceRows(db, search) : before.arrivalRows(db, search);
-    expect(now).toEqual(then);
+    // Totals over all dates are kept exact in thousandths; a sum of binary fractions is off in the
+    // last bits, so totals compare at the thousandth.
+    const exact = (rows: unknown[]) =>
+      rows.map((row) =>
+        kind === 'price'
+          ? row
+          : { ...(row as { total: number }), total: Math.round((row as { total: number }).total * 1000) },
+      );
+    expect(exact(now)).toEqual(exact(then));
   });
 
   it('covers searches that reach the cap, and ones far under it', () => {
@@ -168,9 +176,14 @@ describe('search results against the queries they replace', () => {
     const queries = createSearchQueries(watched);
     queries.priceRows(filter({ commodity: 'Onion', state: 'Maharashtra' }));
     queries.priceRows(filter({ from: '2024-06-01' }));
+    queries.arrivalRows(filter({ commodity: 'Onion', from: '2024-05-17', to: '2024-06-15' }));
     queries.arrivalRows(filter({ commodity: 'Onion' }));
     const searchPlans = plans.filter((plan) => plan.includes('mandi_reports'));
     expect(searchPlans).toHaveLength(3);
+    // Over all dates, the totals kept per yard: one row per yard, whatever the years of reports.
+    expect(plans.at(-1)).toMatch(
+      /SEARCH r USING (COVERING )?INDEX sqlite_autoindex_mandi_arrival_totals_1 \(commodity_id=\?\)/,
+    );
     for (const plan of searchPlans) expect(plan).not.toMatch(/SCAN r(?! USING COVERING INDEX)/);
     // The day of the last row that fits, found by a walk of an index alone.
     expect(searchPlans[0]).toMatch(
@@ -179,7 +192,9 @@ describe('search results against the queries they replace', () => {
     expect(searchPlans[1]).toMatch(
       /SCALAR SUBQUERY \d+ \| SEARCH r USING COVERING INDEX mandi_reports_date /,
     );
-    expect(searchPlans[2]).toContain('SEARCH r USING COVERING INDEX mandi_reports_arrivals (commodity_id=?)');
+    expect(searchPlans[2]).toContain(
+      'SEARCH r USING COVERING INDEX mandi_reports_arrivals (commodity_id=? AND added_date>? AND added_date<?)',
+    );
   });
 });
 

@@ -254,6 +254,22 @@ export function createSearchQueries(db: Database) {
       const ids = resolve(filter);
       if (ids === null) return null;
       const c = conditions(ids);
+      if (ids.from === undefined && ids.to === undefined) {
+        // Over all dates: the totals the database keeps as reports arrive (schema 055), one row per
+        // yard, so the cost follows the yards and not the years of history.
+        const statement = prepared(
+          `arrival-totals:${c.key}`,
+          () => `SELECT s.name AS state, d.name AS district, m.name AS market, m.arrival_in,
+                   r.total_milli / 1000.0 AS total, r.last_date
+                 FROM mandi_arrival_totals r
+                 JOIN mandi_states s ON s.id = r.state_id
+                 JOIN mandi_districts d ON d.id = r.district_id
+                 JOIN mandi_markets m ON m.id = r.market_id
+                 ${where(c.sql)}
+                 ORDER BY s.name, d.name, m.name`,
+        );
+        return { statement, params: c.params };
+      }
       const countryWide = !ids.state && !ids.district && !ids.market;
       const statement = prepared(
         `arrivals:${c.key}`,

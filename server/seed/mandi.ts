@@ -4,6 +4,7 @@
 // usual band; yards report on most days but not all, and some are shut one day a week.
 import { columnFlags } from '../../src/service/catalogue.ts';
 import type { Database } from '../context.ts';
+import { rebuildArrivalTotals } from '../migrations.ts';
 import type { Random } from './random.ts';
 import type { SeedStep } from './index.ts';
 
@@ -524,6 +525,11 @@ function seedMandi(db: Database, random: Random, today: string, days: number, de
     .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'mandi_reports'")
     .all() as Array<{ name: string; sql: string | null }>;
   for (const index of indexes) if (index.sql) db.exec(`DROP INDEX ${index.name}`);
+  // The arrival totals likewise: summed once at the end rather than kept row by row.
+  const triggers = db
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'mandi_reports'")
+    .all() as Array<{ name: string; sql: string }>;
+  for (const trigger of triggers) db.exec(`DROP TRIGGER ${trigger.name}`);
 
   for (let day = 0; day < days; day++) {
     const date = addDays(first, day);
@@ -562,6 +568,8 @@ function seedMandi(db: Database, random: Random, today: string, days: number, de
     }
   }
   for (const index of indexes) if (index.sql) db.exec(index.sql);
+  for (const trigger of triggers) db.exec(trigger.sql);
+  rebuildArrivalTotals(db);
   // The planner's statistics, so a search by a rare commodity and a busy state picks the right index.
   db.exec('ANALYZE mandi_reports');
 }

@@ -7,6 +7,7 @@ import { AdminError, type AdminApi, createAdminApi } from './api.ts';
 import { deskTime } from './desk-time.ts';
 import { storageLine, storagePath, type UploadStorage } from './storage.ts';
 import { createLanguagesSection } from './languages.ts';
+import { createFeedSection } from './mandi-feed.ts';
 
 export const tokenKey = 'tarvelo-admin-token';
 
@@ -18,6 +19,7 @@ const sections = [
   ['ads', 'Ads and ticker'],
   ['mandi', 'Mandi price files'],
   ['languages', 'Hindi and Marathi'],
+  ['feed', "Today's prices"],
 ] as const;
 type Section = (typeof sections)[number][0];
 
@@ -182,6 +184,7 @@ export function startConsole(options: ConsoleOptions): void {
   };
 
   const logOut = (message = '') => {
+    feedSection.stop();
     storage.removeItem(tokenKey);
     state.token = undefined;
     api = undefined;
@@ -235,6 +238,8 @@ export function startConsole(options: ConsoleOptions): void {
             () => {},
           );
         }
+      } else if (section === 'feed') {
+        await feedSection.load();
       } else if (section === 'feedback') {
         state.feedback = await a.get<Feedback[]>('/admin/feedback');
       } else if (section === 'languages') {
@@ -260,6 +265,7 @@ export function startConsole(options: ConsoleOptions): void {
   });
 
   const open = (section: Section) => {
+    if (section !== 'feed') feedSection.stop();
     state.section = section;
     draw();
     void load(section);
@@ -712,6 +718,14 @@ export function startConsole(options: ConsoleOptions): void {
     </form>
   `;
 
+  const feedSection = createFeedSection({
+    api: () => api!,
+    draw,
+    act: (work) => act('feed', work),
+    busy: () => state.busy,
+    notice: () => notice('feed'),
+  });
+
   const sectionViews: Record<Section, () => TemplateResult> = {
     trends: trendsView,
     news: newsView,
@@ -720,6 +734,7 @@ export function startConsole(options: ConsoleOptions): void {
     ads: adsView,
     mandi: mandiView,
     languages: () => languagesSection.view(),
+    feed: () => feedSection.view(),
   };
 
   const view = () => {
