@@ -9,6 +9,7 @@
 import type { Database } from '../context.ts';
 import { CsvReader, type CsvRecord } from './csv-reader.ts';
 import { ensureMandiReportKey } from '../migrations.ts';
+import { bumpMandiDataVersion } from '../mandi-data-version.ts';
 
 export interface RefusedLine {
   line: number;
@@ -414,6 +415,8 @@ export async function importMandiFile(
           progress.imported++;
           if (performance.now() - started > limitMs) break;
         }
+        // In the same transaction, so no search can keep a reply of rows older than those committed.
+        bumpMandiDataVersion(db);
         // IMMEDIATE: the write lock is taken, or waited for, at the start. A transaction that began by
         // reading could not take it once another connection wrote, and would fail at once.
       }).immediate();
