@@ -11,6 +11,7 @@ import { refusal } from '../http/errors.ts';
 import { readForm, readQuery } from '../http/form-body.ts';
 import { jsonHeaders, jsonType } from '../http/reply.ts';
 import { ReadersBusy } from '../readers/pool.ts';
+import { thoroughReply } from '../readers/search-reply.ts';
 import { indiaDay } from '../seed/mandi.ts';
 import { mandiDataVersion } from '../mandi-data-version.ts';
 import { readSearch } from './mandi-search.ts';
@@ -116,8 +117,11 @@ export const register: RouteFamily = (app, ctx) => {
       const encoding = chooseEncoding(c.req.header('Accept-Encoding'));
       // Read before the search runs, so a reply kept under a version holds that data or newer.
       const version = mandiDataVersion(ctx.db);
-      const reply = await ctx.searchCache.reply(version, searchKey(request, encoding), () =>
-        ctx.readers.run('search', { request, encoding }),
+      const reply = await ctx.searchCache.reply(
+        version,
+        searchKey(request, encoding),
+        () => ctx.readers.run('search', { request, encoding }),
+        thoroughReply,
       );
       // Compressed where it was built; the compression layer passes a reply already encoded.
       const headers: Record<string, string> = { 'Content-Type': jsonType, Vary: 'Accept-Encoding' };

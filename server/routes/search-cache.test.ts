@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { brotliDecompressSync } from 'node:zlib';
+import { describe, expect, it, vi } from 'vitest';
 import { adminApp, adminRequest } from '../admin/admin-test-kit.ts';
 import { bumpMandiDataVersion, mandiDataVersion } from '../mandi-data-version.ts';
 import type { EncodedReply } from '../readers/search-reply.ts';
@@ -80,6 +81,34 @@ describe('the search reply cache', () => {
     expect(await cache.reply(1, 'b', async () => reply(5))).toEqual(reply(5));
   });
 
+  it('hands a reply asked for again to be refined once, and keeps the refined one only if it is smaller', async () => {
+    const cache = createSearchCache(1 << 20);
+    const asked: string[] = [];
+    const refineTo = (size: number | 'fail') => async (kept: EncodedReply) => {
+      asked.push(`${kept.bytes.byteLength}`);
+      if (size === 'fail') throw new Error('zlib failed');
+      return reply(size, 2);
+    };
+    const cases: Array<[string, number | 'fail', number]> = [
+      ['smaller', 600, 600],
+      ['larger', 1400, 1000],
+      ['fail', 'fail', 1000],
+    ];
+    for (const [key, size, kept] of cases) {
+      await cache.reply(1, key, async () => reply(1000));
+      expect((await cache.reply(1, key, async () => reply(1), refineTo(size))).bytes.byteLength).toBe(1000);
+      // The refining runs beside the request; the next request sees what it left.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect((await cache.reply(1, key, async () => reply(1), refineTo(size))).bytes.byteLength, key).toBe(
+        kept,
+      );
+      await cache.reply(1, key, async () => reply(1), refineTo(size));
+    }
+    // Once per reply, whatever came of it; the smaller one that took its place is not refined again.
+    expect(asked).toEqual(['1000', '1000', '1000']);
+    expect(cache.size.bytes).toBeLessThan(3 * 1000 + 3 * 512);
+  });
+
   it('keys every field that changes the reply', () => {
     const request = {
       mode: '0' as const,
@@ -135,6 +164,33 @@ describe('GET /search-data with replies kept', () => {
       .data;
     return data.map((row) => row.modal_price);
   };
+
+  it('sends a search asked for again compressed harder, the same JSON in fewer bytes', async () => {
+    const { app } = adminApp({ searchCacheBytes: 1 << 20 });
+    const wholeCountry = new URLSearchParams({
+      ...Object.fromEntries(query),
+      market_center: '',
+      date_from: '',
+      date_to: '',
+    });
+    const fetchBytes = async () => {
+      const answer = await app.request(`/search-data?${wholeCountry}`, {
+        headers: { 'Accept-Encoding': 'br' },
+      });
+      expect(answer.headers.get('Content-Encoding')).toBe('br');
+      return new Uint8Array(await answer.arrayBuffer());
+    };
+    const first = await fetchBytes();
+    expect((await fetchBytes()).byteLength).toBe(first.byteLength);
+    const refined = await vi.waitFor(async () => {
+      const bytes = await fetchBytes();
+      if (bytes.byteLength >= first.byteLength) throw new Error('not refined yet');
+      return bytes;
+    });
+    const json = (bytes: Uint8Array) => JSON.parse(brotliDecompressSync(bytes).toString('utf8'));
+    expect(json(refined)).toEqual(json(first));
+    expect(json(first).search_res.data.length).toBeGreaterThan(100);
+  });
 
   it('answers the rows of an import that came after the reply was kept', async () => {
     const { app, db } = adminApp({ searchCacheBytes: 1 << 20 });

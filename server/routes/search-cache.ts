@@ -13,8 +13,15 @@ export const defaultSearchCacheBytes = 32 * 1024 * 1024;
 
 export interface SearchCache {
   /** The kept reply, or the one `make` answers, kept for the next request of the same search. The same
-   * search asked again while it runs waits for that run rather than starting its own. */
-  reply(version: number, key: string, make: () => Promise<EncodedReply>): Promise<EncodedReply>;
+   * search asked again while it runs waits for that run rather than starting its own. A reply asked for
+   * again is handed once to `refine`, whose answer (the same reply compressed harder) then takes its
+   * place: a search that repeats earns the effort that a search sent once would not repay. */
+  reply(
+    version: number,
+    key: string,
+    make: () => Promise<EncodedReply>,
+    refine?: (reply: EncodedReply) => Promise<EncodedReply | undefined>,
+  ): Promise<EncodedReply>;
   /** Replies kept, and the bytes they count for. */
   readonly size: { entries: number; bytes: number };
 }
@@ -37,6 +44,8 @@ export function searchKey(request: SearchRequest, encoding: string | undefined):
 export function createSearchCache(maxBytes = defaultSearchCacheBytes): SearchCache {
   // A Map keeps its insertion order: an entry read is put back last, so the first is the oldest used.
   const entries = new Map<string, EncodedReply>();
+  // Replies already handed to `refine` (or its answers), so each is refined once.
+  const refined = new WeakSet<EncodedReply>();
   const running = new Map<string, Promise<EncodedReply>>();
   let current: number | undefined;
   let bytes = 0;
@@ -59,7 +68,7 @@ export function createSearchCache(maxBytes = defaultSearchCacheBytes): SearchCac
     get size() {
       return { entries: entries.size, bytes };
     },
-    reply(version, key, make) {
+    reply(version, key, make, refine) {
       // Off: every request runs its own search, as without a cache.
       if (maxBytes <= 0) return make();
       if (version !== current) {
@@ -74,6 +83,21 @@ export function createSearchCache(maxBytes = defaultSearchCacheBytes): SearchCac
       if (kept !== undefined) {
         entries.delete(key);
         entries.set(key, kept);
+        if (refine !== undefined && !refined.has(kept)) {
+          refined.add(kept);
+          refine(kept).then(
+            (better) => {
+              // Only in place of the same reply of the same data, and only if it is smaller.
+              if (better === undefined || entries.get(key) !== kept || version !== current) return;
+              if (better.bytes.byteLength >= kept.bytes.byteLength) return;
+              refined.add(better);
+              entries.set(key, better);
+              bytes -= kept.bytes.byteLength - better.bytes.byteLength;
+            },
+            // Refining is a saving, never a failure: the reply kept stays.
+            () => {},
+          );
+        }
         return Promise.resolve(kept);
       }
       const already = running.get(key);
