@@ -29,6 +29,7 @@ import { type Listening, listen } from '../server/http/listening.ts';
 import { limitSettingsFromEnv } from '../server/limits/settings.ts';
 import { defaultSeed } from '../server/seed/index.ts';
 import { createInlineReaders, createWorkerReaders, type Readers } from '../server/readers/pool.ts';
+import { openReadOnly } from '../server/readers/worker-tasks.ts';
 import { defaultSearchCacheBytes } from '../server/routes/search-cache.ts';
 import { createRandom } from '../server/seed/random.ts';
 import { encodeForm, type Field } from '../src/service/encoding.ts';
@@ -351,6 +352,31 @@ export function report(result: LoadResult): string[] {
       : []),
     ...result.failures.map((failure) => `Failure: ${failure}`),
   ];
+}
+
+/** The mix against a service already listening on `port` (another process), its ids read from its
+ * database file; answers how many requests were sent and how many failed. */
+export async function loadRunning(
+  port: number,
+  file: string,
+  options: { connections: number; requests: number; seconds: number },
+): Promise<{ requests: number; errors: number; seconds: number }> {
+  const db = openReadOnly(file);
+  const probes = new Agent({ keepAlive: true });
+  let mix: Target[];
+  try {
+    mix = [];
+    for (const target of candidateMix(db, false)) if ((await send(port, probes, target)).ok) mix.push(target);
+  } finally {
+    probes.destroy();
+    db.close();
+  }
+  const output = await driveInWorker({ port, targets: mix, total: options.requests, ...options });
+  return {
+    requests: output.sent,
+    errors: output.failed.slice(0, output.sent).reduce((sum, failed) => sum + failed, 0),
+    seconds: output.elapsed,
+  };
 }
 
 export async function run(options: LoadOptions = {}): Promise<LoadResult> {

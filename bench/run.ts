@@ -25,9 +25,11 @@ const modules: ReadonlyArray<() => Promise<BenchModule>> = [
   () => import('./search-data.ts').then((m) => m.default),
   () => import('./mandi-import.ts').then((m) => m.default),
   () => import('./load.ts').then((m) => m.default),
+  () => import('./service-memory.ts').then((m) => m.default),
   () => import('./compression.ts').then((m) => m.default),
   () => import('./js-budget.ts').then((m) => m.default),
   () => import('./startup.ts').then((m) => m.default),
+  () => import('./database-worker.ts').then((m) => m.default),
   () => import('./memory.ts').then((m) => m.default),
   () => import('./lighthouse.ts').then((m) => m.default),
 ];
