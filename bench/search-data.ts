@@ -297,7 +297,7 @@ async function compressionRows(now: Date, seeded: Seeded): Promise<BenchRow[]> {
   const request = readSearch(fields as never) as SearchRequest;
   const json = (await encodedSearchReply(createSearchQueries(seeded.db), request, { encoding: undefined }))
     .bytes;
-  const settings: Array<[string, () => Uint8Array]> = [1, 4, 5, 6]
+  const settings: Array<[string, () => Uint8Array]> = [1, 4, 5, 6, 9]
     .map((quality): [string, () => Uint8Array] => [
       `brotli ${quality}`,
       () => brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: quality } }),
@@ -324,10 +324,10 @@ async function compressionRows(now: Date, seeded: Seeded): Promise<BenchRow[]> {
     }
     return {
       benchmark: 'compressing the largest search reply',
-      case: `${setting}${setting === 'brotli 5, told a large input' || setting === 'gzip 6' ? ' (the service)' : ''}`,
+      case: `${setting}${setting === 'brotli 5, told a large input' || setting === 'gzip 6' ? ' (the service)' : setting === 'brotli 9' ? ' (a kept reply asked for again)' : ''}`,
       figures: {
         median: ms(median(times)),
-        note: `${(bytes / 1024).toFixed(0)} KiB of ${(json.byteLength / 1024).toFixed(0)} KiB (${name}); ${((bytes * 8) / 1000).toFixed(0)} ms at 1 Mbit/s`,
+        note: `${(bytes / 1024).toFixed(0)} KiB of ${(json.byteLength / 1024).toFixed(0)} KiB (${name}); ${((bytes * 8) / 1000).toFixed(0)} ms at 1 Mbit/s, ${(median(times) + (bytes * 8) / 1000).toFixed(0)} ms with the compressing`,
       },
     };
   });
