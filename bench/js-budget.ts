@@ -1,5 +1,6 @@
 // JavaScript budget of the first screen: the scripts a fresh browser profile has loaded by the time
-// the start screen is drawn, gzipped, against the 40 KB budget. The SQLite worker and its WebAssembly
+// the start screen is drawn, gzipped, against the 40 KB budget; and those loaded by the time its
+// footer is complete (the ticker showing the footer text), as they came over the wire. The SQLite worker and its WebAssembly
 // load in parallel and are not counted (the worker's own loads are not even in the page's timeline);
 // they are listed apart, with the code of every other screen, so the whole weight stays in view.
 //   node --import tsx bench/js-budget.ts
@@ -16,6 +17,7 @@ const databaseFiles = /\/static\/(?:sqlite-worker|sqlite3-opfs-async-proxy)-[^/]
 declare global {
   interface Window {
     benchStartDrawn?: Promise<number>;
+    benchFooterDrawn?: Promise<number>;
   }
 }
 
@@ -30,12 +32,22 @@ const startScreenWatch = `(() => {
     });
     observer.observe(document, { childList: true, subtree: true });
   });
+  window.benchFooterDrawn = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('.ticker .ticker-track')?.textContent) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
 })();`;
 
 interface Loaded {
   path: string;
   /** When the file had arrived, from navigation. */
   at: number;
+  /** Its bytes on the wire, as the service compressed them. */
+  wire: number;
 }
 
 interface Weight {
@@ -55,7 +67,53 @@ function weigh(distDir: string, paths: readonly string[]): Weight {
   return { files: paths.length, raw, gzip };
 }
 
+/** The scripts loaded until the footer was complete, by their bytes on the wire. */
+function footerRow(entries: readonly Loaded[], at: number, label = 'now'): BenchRow {
+  const wire = new Map<string, number>();
+  for (const entry of entries) {
+    if (entry.path.endsWith('.js') && !databaseFiles.test(entry.path)) wire.set(entry.path, entry.wire);
+  }
+  const bytes = [...wire.values()].reduce((sum, n) => sum + n, 0);
+  return {
+    benchmark: "JavaScript before the start screen's footer is complete (on the wire)",
+    case: `${label} · counted: ${[...wire.keys()].map((p) => p.replace(/^\/static\/(.*)-[^-]+\.js$/, '$1')).join(', ')}`,
+    figures: {
+      files: String(wire.size),
+      wire: kilobytes(bytes),
+      budget: `${kilobytes(budgetBytes)} (${bytes <= budgetBytes ? 'within' : 'over'})`,
+      drawn: ms(at),
+    },
+  };
+}
+
 const figures = (w: Weight) => ({ files: String(w.files), raw: kilobytes(w.raw), gzip: kilobytes(w.gzip) });
+
+/** The same start in a browser without a sanitiser of its own: the footer through DOMPurify, as every
+ * browser had it before. */
+async function withoutBrowserSanitiser(base: string): Promise<BenchRow> {
+  const profile = await launchProfile();
+  try {
+    const page = profile.context.pages()[0] ?? (await profile.context.newPage());
+    await page.addInitScript(`delete Element.prototype.setHTML;\n${startScreenWatch}`);
+    await page.goto(`${base}/check_user`, { waitUntil: 'commit' });
+    const footerDrawn = await page.evaluate(() => window.benchFooterDrawn!);
+    await page.waitForLoadState('networkidle');
+    const loaded = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => ({
+        path: new URL(entry.name).pathname,
+        at: (entry as PerformanceResourceTiming).responseEnd,
+        wire: (entry as PerformanceResourceTiming).encodedBodySize,
+      })),
+    );
+    return footerRow(
+      loaded.filter((e) => e.at <= footerDrawn),
+      footerDrawn,
+      'DOMPurify, as every browser had it before (setHTML removed)',
+    );
+  } finally {
+    await profile.close();
+  }
+}
 
 const jsBudget: BenchModule = {
   name: 'js-budget',
@@ -68,11 +126,13 @@ const jsBudget: BenchModule = {
       await page.addInitScript(startScreenWatch);
       await page.goto(`${service.base}/check_user`, { waitUntil: 'commit' });
       const drawn = await page.evaluate(() => window.benchStartDrawn!);
+      const footerDrawn = await page.evaluate(() => window.benchFooterDrawn!);
       await page.waitForLoadState('networkidle');
       const loaded = await page.evaluate(() =>
         performance.getEntriesByType('resource').map((entry) => ({
           path: new URL(entry.name).pathname,
           at: (entry as PerformanceResourceTiming).responseEnd,
+          wire: (entry as PerformanceResourceTiming).encodedBodySize,
         })),
       );
       const scripts = (entries: readonly Loaded[]) => [
@@ -101,6 +161,12 @@ const jsBudget: BenchModule = {
             drawn: ms(drawn),
           },
         },
+        footerRow(
+          loaded.filter((e) => e.at <= footerDrawn),
+          footerDrawn,
+          'browser sanitiser (now)',
+        ),
+        await withoutBrowserSanitiser(service.base),
         {
           benchmark,
           case: 'not counted: the other screens, each loaded as it opens',

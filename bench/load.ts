@@ -5,12 +5,20 @@
 // The searches run on the service's worker threads, as in the service; `--inline` runs them on the
 // event thread instead, as the service did before, for comparison. The mix holds a realistic Mandi
 // Watch search (one state, one commodity, no dates) unless `--market-search-only`.
+// `--state-search-only` sends the state search alone at the same concurrency, the measure its p99
+// in the mix is held to; `--as-before` hands searches to the readers as the pool did before (in
+// piscina's own order, one at a time); `--profile FILE` writes a CPU profile of the event thread
+// while the load runs (seeding left out), to open in Chromium's DevTools.
 //   node --import tsx bench/load.ts [--connections 200] [--requests 20000] [--seconds 60] [--inline]
-//     [--market-search-only]
-import { mkdtempSync, rmSync } from 'node:fs';
+//     [--market-search-only | --state-search-only] [--as-before] [--search-cache] [--profile FILE]
+// `--search-cache` keeps search replies as the service does; without it every search is run, which
+// is what the readers' queue is measured by.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
+import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { createApp } from '../server/app.ts';
@@ -21,6 +29,8 @@ import { type Listening, listen } from '../server/http/listening.ts';
 import { limitSettingsFromEnv } from '../server/limits/settings.ts';
 import { defaultSeed } from '../server/seed/index.ts';
 import { createInlineReaders, createWorkerReaders, type Readers } from '../server/readers/pool.ts';
+import { openReadOnly } from '../server/readers/worker-tasks.ts';
+import { defaultSearchCacheBytes } from '../server/routes/search-cache.ts';
 import { createRandom } from '../server/seed/random.ts';
 import { encodeForm, type Field } from '../src/service/encoding.ts';
 import type { BenchModule, BenchRow } from './run.ts';
@@ -37,6 +47,14 @@ export interface LoadOptions {
   inline?: boolean;
   /** The one-market search only, without the realistic one. */
   marketSearchOnly?: boolean;
+  /** The realistic search alone. */
+  stateSearchOnly?: boolean;
+  /** The readers' queue as it was: piscina's order and one task per thread at a time. */
+  asBefore?: boolean;
+  /** Where to write a CPU profile of the event thread during the load. */
+  profile?: string;
+  /** Search replies kept as the service keeps them (TARVELO_SEARCH_CACHE_MB's default). */
+  searchCache?: boolean;
 }
 
 export interface LatencySummary {
@@ -54,6 +72,8 @@ export interface RequestFigures extends LatencySummary {
 
 export interface LoadResult extends LatencySummary {
   connections: number;
+  /** How late the event thread ran its timers during the load (ms): how long a ready reply could wait. */
+  loopDelay: { p50: number; p99: number; max: number };
   inline: boolean;
   requests: number;
   errors: number;
@@ -98,6 +118,8 @@ function firstValue(db: Database, sql: string): string {
 }
 
 /** The client's main requests, with ids taken from the seeded data so they find something. */
+const stateSearchName = 'GET /search-data (state, commodity)';
+
 function candidateMix(db: Database, marketSearchOnly: boolean): Target[] {
   const user = firstValue(db, "SELECT unique_id FROM users WHERE item_id <> '' ORDER BY unique_id");
   const item = firstValue(db, 'SELECT item_id FROM items ORDER BY item_id');
@@ -127,7 +149,7 @@ function candidateMix(db: Database, marketSearchOnly: boolean): Target[] {
   ]);
   const realisticTargets: Target[] = marketSearchOnly
     ? []
-    : [{ name: 'GET /search-data (state, commodity)', method: 'GET', path: `/search-data?${realistic}` }];
+    : [{ name: stateSearchName, method: 'GET', path: `/search-data?${realistic}` }];
   return [
     ...realisticTargets,
     callTarget('c_items', [['user_id', user]]),
@@ -275,6 +297,29 @@ function wholeOption(args: readonly string[], name: string, fallback: number): n
   return value;
 }
 
+function textOption(args: readonly string[], name: string): string | undefined {
+  const index = args.indexOf(`--${name}`);
+  if (index < 0) return undefined;
+  const value = args[index + 1];
+  if (value === undefined || value.startsWith('--')) throw new Error(`--${name} takes a value`);
+  return value;
+}
+
+/** A CPU profile of this thread, the event thread, through the inspector. */
+async function startProfile(): Promise<{ stop(file: string): Promise<void> }> {
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return {
+    async stop(file) {
+      const { profile } = await session.post('Profiler.stop');
+      writeFileSync(file, JSON.stringify(profile));
+      session.disconnect();
+    },
+  };
+}
+
 function table(rows: readonly string[][]): string[] {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
   return rows.map((row) =>
@@ -301,11 +346,37 @@ export function report(result: LoadResult): string[] {
     `Load test: ${result.connections} connections, ${result.requests} requests in ${result.seconds.toFixed(2)} s, searches ${result.inline ? 'on the event thread' : 'on worker threads'}`,
     ...table([header, ...result.perRequest.map((f) => line(f.name, f)), line('all', result)]),
     `Throughput: ${result.throughput.toFixed(0)} requests/s; errors: ${result.errors}`,
+    `Event thread late by: p50 ${ms(result.loopDelay.p50)} ms, p99 ${ms(result.loopDelay.p99)} ms, max ${ms(result.loopDelay.max)} ms`,
     ...(result.skipped.length > 0
       ? [`Not answered by this service yet, left out: ${result.skipped.join(', ')}`]
       : []),
     ...result.failures.map((failure) => `Failure: ${failure}`),
   ];
+}
+
+/** The mix against a service already listening on `port` (another process), its ids read from its
+ * database file; answers how many requests were sent and how many failed. */
+export async function loadRunning(
+  port: number,
+  file: string,
+  options: { connections: number; requests: number; seconds: number },
+): Promise<{ requests: number; errors: number; seconds: number }> {
+  const db = openReadOnly(file);
+  const probes = new Agent({ keepAlive: true });
+  let mix: Target[];
+  try {
+    mix = [];
+    for (const target of candidateMix(db, false)) if ((await send(port, probes, target)).ok) mix.push(target);
+  } finally {
+    probes.destroy();
+    db.close();
+  }
+  const output = await driveInWorker({ port, targets: mix, total: options.requests, ...options });
+  return {
+    requests: output.sent,
+    errors: output.failed.slice(0, output.sent).reduce((sum, failed) => sum + failed, 0),
+    seconds: output.elapsed,
+  };
 }
 
 export async function run(options: LoadOptions = {}): Promise<LoadResult> {
@@ -322,7 +393,12 @@ export async function run(options: LoadOptions = {}): Promise<LoadResult> {
   const probes = new Agent({ keepAlive: true });
   try {
     prepareDatabase(db, { seed: defaultSeed, clock: systemClock });
-    readers = options.inline ? createInlineReaders(db) : createWorkerReaders({ file });
+    readers = options.inline
+      ? createInlineReaders(db)
+      : createWorkerReaders({
+          file,
+          ...(options.asBefore ? { strictOrder: false, tasksPerThread: 1 } : {}),
+        });
     const app = createApp({
       readers,
       db,
@@ -332,6 +408,7 @@ export async function run(options: LoadOptions = {}): Promise<LoadResult> {
       pictureRoots: [join(dataDir, 'pictures')],
       // Every connection comes from loopback: as TARVELO_LIMITS=off, no limits per address.
       limitSettings: limitSettingsFromEnv({ ...process.env, TARVELO_LIMITS: 'off' }),
+      searchCacheBytes: options.searchCache ? defaultSearchCacheBytes : 0,
     });
     service = await listen(app);
     const port = service.port;
@@ -339,12 +416,18 @@ export async function run(options: LoadOptions = {}): Promise<LoadResult> {
     // Only what this service answers: other families may still be on their way.
     const mix: Target[] = [];
     const skipped: string[] = [];
-    for (const target of candidateMix(db, options.marketSearchOnly ?? false)) {
+    const candidates = candidateMix(db, options.marketSearchOnly ?? false).filter(
+      (target) => !options.stateSearchOnly || target.name === stateSearchName,
+    );
+    for (const target of candidates) {
       if ((await send(port, probes, target)).ok) mix.push(target);
       else skipped.push(target.name);
     }
     if (mix.length === 0) throw new Error('the service answers none of the requests of the mix');
 
+    const profiler = options.profile === undefined ? undefined : await startProfile();
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
     // The load comes from a thread of its own: sharing the service's event loop, the sender would
     // take turns with it and measure itself as much as the service.
     const { latencies, kinds, failed, failures, sent, elapsed } = await driveInWorker({
@@ -354,6 +437,8 @@ export async function run(options: LoadOptions = {}): Promise<LoadResult> {
       total,
       seconds,
     });
+    delay.disable();
+    if (profiler !== undefined) await profiler.stop(options.profile!);
 
     const all = latencies.slice(0, sent).sort();
     const perRequest = mix.map((target, kind) => {
@@ -369,6 +454,11 @@ export async function run(options: LoadOptions = {}): Promise<LoadResult> {
     const errors = perRequest.reduce((sum, figures) => sum + figures.errors, 0);
     const result: LoadResult = {
       connections,
+      loopDelay: {
+        p50: delay.percentile(50) / 1e6,
+        p99: delay.percentile(99) / 1e6,
+        max: delay.max / 1e6,
+      },
       inline: options.inline ?? false,
       requests: sent,
       errors,
@@ -398,6 +488,10 @@ if (isMainThread && process.argv[1] !== undefined && fileURLToPath(import.meta.u
     seconds: wholeOption(args, 'seconds', 60),
     inline: args.includes('--inline'),
     marketSearchOnly: args.includes('--market-search-only'),
+    stateSearchOnly: args.includes('--state-search-only'),
+    asBefore: args.includes('--as-before'),
+    searchCache: args.includes('--search-cache'),
+    profile: textOption(args, 'profile'),
   }).then(
     (result) => {
       process.exitCode = result.errors > 0 ? 1 : 0;
@@ -409,17 +503,23 @@ if (isMainThread && process.argv[1] !== undefined && fileURLToPath(import.meta.u
   );
 }
 
-/** `npm run bench -- load`: the load test with and without the realistic search, and with the
- * searches on the event thread as before, side by side. */
+/** `npm run bench -- load`: the load test with and without the realistic search, with the searches
+ * on the event thread as before, and the state search alone and in the mix with the readers' queue as
+ * it was and as it is, side by side. The state search in the mix is held to three times its p99 alone. */
 const loadBench: BenchModule = {
   name: 'load',
   async run() {
     const configurations: Array<[string, LoadOptions]> = [
       ['market search only · worker threads', { marketSearchOnly: true }],
       ['with the state search · on the event thread (as before)', { inline: true }],
-      ['with the state search · worker threads', {}],
+      ['state search alone · queue as before', { stateSearchOnly: true, asBefore: true }],
+      ['with the state search · queue as before', { asBefore: true }],
+      ['state search alone · queue now', { stateSearchOnly: true }],
+      ['with the state search · queue now', {}],
+      ['with the state search · queue now, replies kept', { searchCache: true }],
     ];
     const rows: BenchRow[] = [];
+    const aloneP99 = new Map<string, number>();
     for (const [name, options] of configurations) {
       const result = await run({
         ...options,
@@ -428,7 +528,14 @@ const loadBench: BenchModule = {
         seconds: 60,
         log: () => {},
       });
-      const search = result.perRequest.find((f) => f.name === 'GET /search-data (state, commodity)');
+      const search = result.perRequest.find((f) => f.name === stateSearchName);
+      const queue = name.split(' · ').at(-1)!;
+      if (options.stateSearchOnly && search) aloneP99.set(queue, search.p99);
+      const alone = aloneP99.get(queue.replace(', replies kept', ''));
+      const against =
+        search && alone !== undefined && !options.stateSearchOnly
+          ? ` (${(search.p99 / alone).toFixed(2)}× alone)`
+          : '';
       rows.push({
         benchmark: 'load test, 200 connections',
         case: name,
@@ -436,8 +543,12 @@ const loadBench: BenchModule = {
           throughput: `${result.throughput.toFixed(0)} requests/s`,
           p50: `${result.p50.toFixed(1)} ms`,
           p99: `${result.p99.toFixed(1)} ms`,
+          max: `${result.max.toFixed(0)} ms`,
           errors: String(result.errors),
-          note: `${result.requests} requests${search ? `; state search p99 ${search.p99.toFixed(0)} ms` : ''}`,
+          'state search p99': search ? `${search.p99.toFixed(0)} ms${against}` : '',
+          'state search max': search ? `${search.max.toFixed(0)} ms` : '',
+          'event thread late p99': `${result.loopDelay.p99.toFixed(1)} ms`,
+          note: `${result.requests} requests`,
         },
       });
     }

@@ -198,6 +198,52 @@ test('hostile markup in the footer text runs nothing', async ({ page, context })
   await expectScreen(page, 'check_user');
 });
 
+// The browser's own sanitiser keeps and removes what DOMPurify does where there is none (the same
+// cases as src/shell/footer.test.ts, there through DOMPurify).
+const footerMarkup: ReadonlyArray<[string, string, string]> = [
+  ['a script element', 'Chana<script>window.hostileRan = 1</script>', 'Chana'],
+  ['an event handler', '<b onclick="window.hostileRan = 1" onmouseover="x()">Jeera</b>', '<b>Jeera</b>'],
+  ['a picture with an error handler', 'a<img src="x" onerror="window.hostileRan = 1">b', 'ab'],
+  ['an SVG with an onload', '<svg onload="window.hostileRan = 1"><circle r="2"/></svg>Gold', 'Gold'],
+  ['a javascript: link', '<a href=" JaVaScRiPt:alert(1)">Win</a>', '<a>Win</a>'],
+  ['a data: link', '<a href="data:text/html,<script>alert(1)</script>">Win</a>', '<a>Win</a>'],
+  ['a link into the client', '<a href="/settings">Settings</a>', '<a>Settings</a>'],
+  ['an embedded frame', '<iframe src="https://evil.example/"></iframe>Cotton', 'Cotton'],
+  ['a style', '<style>body{display:none}</style><span style="position:fixed">x</span>', '<span>x</span>'],
+  ['a form', '<form action="https://evil.example/"><input name="otp"></form>Wheat', 'Wheat'],
+  ['a paragraph and a comment', '<p>Rice<!-- note --></p>', 'Rice'],
+  [
+    'inline formatting',
+    '<b>NCDEX</b> <i>MCX</i> <font color="red">Jeera</font> a<br>b',
+    '<b>NCDEX</b> <i>MCX</i> <font color="red">Jeera</font> a<br>b',
+  ],
+  [
+    'a web link',
+    '<a href="https://a.example/">A</a>',
+    '<a href="https://a.example/" target="_blank" rel="noopener noreferrer">A</a>',
+  ],
+  ['markup characters as text', 'Gold &lt; 72000 &amp; rising', 'Gold &lt; 72000 &amp; rising'],
+];
+
+test("the footer text keeps only its inline markup through the browser's own sanitiser", async ({ page }) => {
+  expect(await page.evaluate(() => 'setHTML' in document.createElement('template'))).toBe(true);
+  let footerText = '';
+  await page.route('**/get-constants', (route) => route.fulfill({ json: { footer_text: footerText } }));
+  const dompurify: string[] = [];
+  page.on('request', (request) => {
+    if (/\/static\/footer-markup-/.test(request.url())) dompurify.push(request.url());
+  });
+  for (const [what, markup, expected] of footerMarkup) {
+    footerText = markup;
+    await page.goto('/check_user');
+    const track = page.locator('.ticker .ticker-track');
+    await expect(track, what).toBeAttached();
+    expect(await track.innerHTML(), what).toBe(expected);
+  }
+  expect(await page.evaluate(() => (window as { hostileRan?: unknown }).hostileRan)).toBeUndefined();
+  expect(dompurify).toEqual([]);
+});
+
 test('the service counts the page view of each screen by its name with parameters', async ({
   page,
   request,

@@ -109,6 +109,9 @@ export interface AppOptions {
   /** Where searches run: a pool of worker threads over the database file in the service; inline on
    * `db` by default. */
   readers?: Readers;
+  /** The most bytes of search replies kept for their next request (TARVELO_SEARCH_CACHE_MB); none
+   * when absent. */
+  searchCacheBytes?: number;
   /** GET /dev/outbox and the other development aids (the fault switch, policy reports); on unless
    * turned off. */
   devRoutes?: boolean;

@@ -9,6 +9,7 @@ import { createLimits, type Limits } from './limits/limits.ts';
 import type { LimitSettings } from './limits/settings.ts';
 import { createPushService, type PushService, type PushSettings } from './push/service.ts';
 import { createInlineReaders, type Readers } from './readers/pool.ts';
+import { createSearchCache, type SearchCache } from './routes/search-cache.ts';
 import type { Random } from './seed/random.ts';
 
 export type Database = BetterSqlite3.Database;
@@ -50,6 +51,8 @@ export interface ServiceContext {
   push: PushService;
   /** Where queries that may read many rows run (readers/pool.ts). */
   readers: Readers;
+  /** Search replies kept for their next request (routes/search-cache.ts). */
+  searchCache: SearchCache;
 }
 
 export interface ServiceContextOptions {
@@ -70,6 +73,9 @@ export interface ServiceContextOptions {
   trustedProxies?: TrustedProxies;
   /** Inline on `db` unless given: a pool of worker threads needs a database file. */
   readers?: Readers;
+  /** The most bytes of search replies kept; none when absent, as tests change the data directly. The
+   * service passes TARVELO_SEARCH_CACHE_MB. */
+  searchCacheBytes?: number;
 }
 
 export function createServiceContext(options: ServiceContextOptions): ServiceContext {
@@ -86,6 +92,7 @@ export function createServiceContext(options: ServiceContextOptions): ServiceCon
     pictureRoots: options.pictureRoots ?? [],
     push: createPushService(options.db, options.logger, options.push ?? {}, options.devRoutes ?? true),
     readers: options.readers ?? createInlineReaders(options.db),
+    searchCache: createSearchCache(options.searchCacheBytes ?? 0),
   };
 }
 

@@ -9,6 +9,8 @@
 //   TARVELO_SEED_DENSITY  reports per market, commodity and day in a fresh database (1)
 //   TARVELO_READERS    worker threads that run searches (up to 4, one core left to the event thread)
 //   TARVELO_READER_QUEUE  searches that may wait for a reader; one more is answered 503 (256)
+//   TARVELO_SEARCH_CACHE_MB  megabytes of search replies kept for the same search over the same
+//                      data (32); 0 keeps none
 //   TARVELO_QUIET=1    only warnings and errors on the console
 //   TARVELO_VAPID_PUBLIC_KEY, TARVELO_VAPID_PRIVATE_KEY, TARVELO_VAPID_SUBJECT, TARVELO_PUSH_ENDPOINTS
 //                      push keys and the push services allowed (push/keys.ts, push/endpoints.ts)
@@ -34,6 +36,7 @@ import { loadAdminToken } from './admin/token.ts';
 import { createApp } from './app.ts';
 import { createMandiFeed } from './feed/service.ts';
 import { feedSettingsFromEnv } from './feed/settings.ts';
+import { defaultSearchCacheBytes } from './routes/search-cache.ts';
 import { createConsoleLogger, systemClock } from './context.ts';
 import { openDatabase, prepareDatabase } from './db.ts';
 import { pushSettingsFromEnv } from './push/service.ts';
@@ -83,6 +86,11 @@ const seedDays = wholeNumber('TARVELO_SEED_DAYS', defaultSeedDays, 100_000, 1);
 const seedDensity = wholeNumber('TARVELO_SEED_DENSITY', 1, 100, 1);
 const readerThreads = wholeNumber('TARVELO_READERS', defaultReaderThreads(), 64, 1);
 const readerQueue = wholeNumber('TARVELO_READER_QUEUE', defaultReaderQueue, 100_000);
+const searchCacheMegabytes = wholeNumber(
+  'TARVELO_SEARCH_CACHE_MB',
+  defaultSearchCacheBytes / 1024 / 1024,
+  64 * 1024,
+);
 const dataDir = resolve(process.env.TARVELO_DATA_DIR || 'data');
 const distDir = resolve(process.env.TARVELO_DIST_DIR || 'dist');
 const logger = createConsoleLogger(process.env.TARVELO_QUIET === '1');
@@ -142,6 +150,7 @@ const app = createApp({
   limits,
   trustedProxies,
   readers,
+  searchCacheBytes: searchCacheMegabytes * 1024 * 1024,
   devRoutes: !mode.production,
   codes: mode.smsUrl ? createSmsSender({ url: mode.smsUrl, logger }) : undefined,
   admin: {

@@ -8,7 +8,6 @@ import { systemClock } from '../context.ts';
 import { openDatabase, prepareDatabase } from '../db.ts';
 import { defaultSeed } from '../seed/index.ts';
 import { pauseBetween } from './import-worker-task.ts';
-import { bumpMandiDataVersion } from '../mandi-data-version.ts';
 import { importMandiFile, UnreadableFile } from './mandi-import.ts';
 import { workerPauseMs, workerSliceMs } from './mandi-importer.ts';
 
@@ -46,7 +45,6 @@ async function main(): Promise<number> {
       },
     });
     if (process.stderr.isTTY) process.stderr.write('\n');
-    if (answer.imported > 0) bumpMandiDataVersion(db);
     console.log(JSON.stringify(answer, null, 2));
     return 0;
   } catch (error) {

@@ -9,6 +9,7 @@
 // checks and writer, a page of its records at a time.
 import type { Database } from '../context.ts';
 import { ensureMandiReportKey } from '../migrations.ts';
+import { bumpMandiDataVersion } from '../mandi-data-version.ts';
 import { indiaDay } from '../seed/mandi.ts';
 import { commodityKey } from './commodity-names.ts';
 import { CsvReader, type CsvRecord } from './csv-reader.ts';
@@ -481,6 +482,8 @@ export async function importMandiFile(
           }
           if (reports.take(record, layout) && performance.now() - started > limitMs) break;
         }
+        // In the same transaction, so no search can keep a reply of rows older than those committed.
+        bumpMandiDataVersion(db);
         // IMMEDIATE: the write lock is taken, or waited for, at the start. A transaction that began by
         // reading could not take it once another connection wrote, and would fail at once.
       }).immediate();

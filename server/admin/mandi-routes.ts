@@ -6,7 +6,6 @@ import { HTTPException } from 'hono/http-exception';
 import type { ServiceContext } from '../context.ts';
 import { mediaType } from '../http/content-type.ts';
 import { jsonHeaders } from '../http/reply.ts';
-import { bumpMandiDataVersion } from '../mandi-data-version.ts';
 import { indiaDay } from '../seed/mandi.ts';
 import { type ImportProgress, UnreadableFile } from './mandi-import.ts';
 import { ImportFailed, type MandiImporter } from './mandi-importer.ts';
@@ -74,7 +73,6 @@ export function registerMandiImportRoutes(app: Hono, ctx: ServiceContext, import
         },
       });
       ctx.logger.info(`mandi file imported: ${answer.imported} rows, ${current?.refused ?? 0} refused`);
-      if (answer.imported > 0) bumpMandiDataVersion(ctx.db);
       return c.json(answer, 200, jsonHeaders);
     } catch (error) {
       if (error instanceof UnreadableFile) throw new HTTPException(400, { message: error.message });

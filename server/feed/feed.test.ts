@@ -110,8 +110,8 @@ describe('a run of the daily price feed', () => {
     const before = Number(version() ?? 0);
     const run = await mandiFeed.run('desk').done;
     expect(run).toMatchObject({ state: 'done', day: todayIso, pages: 3, added: 10, updated: 0, refused: 0 });
-    // What is kept from the market data learns that it changed.
-    expect(Number(version())).toBe(before + 1);
+    // What is kept from the market data learns that it changed, with each page that wrote rows.
+    expect(Number(version())).toBe(before + 3);
     expect(feed.requests.map((r) => [r.offset, r.limit, r.date, r.keyed])).toEqual([
       [0, 4, today, true],
       [4, 4, today, true],

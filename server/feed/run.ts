@@ -120,6 +120,9 @@ export async function continueRun(db: Database, runId: number, options: RunOptio
           reports.totals.refused - before.refused,
           runId,
         );
+        // In the page's transaction, so no search can keep a reply of rows older than those committed.
+        if (reports.totals.added + reports.totals.updated > before.added + before.updated)
+          bumpMandiDataVersion(db);
       })();
       run = read();
       // The platform may send fewer than asked per page: with a total, the total alone says the end.
@@ -144,6 +147,5 @@ export async function continueRun(db: Database, runId: number, options: RunOptio
     run = read();
     options.logger.error(`mandi feed ${run.day} failed: ${run.error}`);
   }
-  if (run.added + run.updated > 0) bumpMandiDataVersion(db);
   return run;
 }

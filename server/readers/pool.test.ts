@@ -180,3 +180,49 @@ describe('searches on worker threads', () => {
     expect(reply.status).toBe(200);
   });
 });
+
+describe("the readers' queue", () => {
+  let folder: ReturnType<typeof temporaryFolder>;
+  let file: string;
+
+  beforeAll(() => {
+    folder = temporaryFolder('tarvelo-readers-order-');
+    file = `${folder.path}/tarvelo.sqlite`;
+    const db = openDatabase(file);
+    applySchema(db);
+    db.close();
+  });
+
+  afterAll(() => folder.remove());
+
+  // piscina on its own puts a task it cannot place yet at the back of the queue, so under a steady
+  // crowd the oldest searches were passed over again and again until their clients gave up.
+  it.each([
+    ['one task per thread', 1],
+    ['a next task held by each thread', 2],
+  ])('answers waiting tasks in the order they came (%s)', async (_, tasksPerThread) => {
+    const readers = createWorkerReaders({
+      file,
+      threads: 1,
+      queue: 16,
+      tasksPerThread,
+      tasksModule: testingTasks,
+    });
+    try {
+      const gate = createGate();
+      const held = runTesting(readers, 'hold', { gate });
+      await started(gate);
+      const answered: number[] = [];
+      const waiting = Array.from({ length: 8 }, (_, n) =>
+        runTesting(readers, 'echo', n).then((bytes) =>
+          answered.push(JSON.parse(new TextDecoder().decode(bytes))),
+        ),
+      );
+      open(gate);
+      await Promise.all([held, ...waiting]);
+      expect(answered).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    } finally {
+      await readers.close();
+    }
+  });
+});

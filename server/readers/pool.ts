@@ -54,7 +54,16 @@ export interface WorkerReadersOptions {
   /** The module that makes the task table in each worker (tests add tasks of their own). */
   tasksModule?: string;
   onError?: (error: unknown) => void;
+  /** Tasks each thread is handed at once: the one it runs and those it starts next by itself. */
+  tasksPerThread?: number;
+  /** Waiting tasks leave the queue in the order they came. Off only to measure the pool as it was. */
+  strictOrder?: boolean;
 }
+
+/** A thread that has answered starts its next search at once instead of waiting for the event
+ * thread, which may be busy with light calls, to hand it out; more would only let a search wait
+ * behind a slow one while another thread is free. */
+export const defaultTasksPerThread = 2;
 
 /** More than the load test's 200 connections, which may all be waiting on searches at once; a few
  * seconds of searches at most, and each waiting search holds only its request. */
@@ -78,6 +87,10 @@ export function createWorkerReaders(options: WorkerReadersOptions): Readers & {
     maxThreads: threads,
     idleTimeout: Number.POSITIVE_INFINITY,
     maxQueue: queue,
+    concurrentTasksPerWorker: options.tasksPerThread ?? defaultTasksPerThread,
+    // Without it piscina puts a task it cannot place yet at the back of the queue, so under a steady
+    // crowd the oldest searches went round and round until the client gave up.
+    stricterFIFO: options.strictOrder ?? true,
   });
   // A worker that cannot start (a missing file) fails its tasks; the pool must not take the
   // process down with it.

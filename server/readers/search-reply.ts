@@ -13,11 +13,13 @@ import {
   brotliCompress,
   brotliCompressSync,
   constants,
+  brotliDecompress,
+  gunzip,
   gzip,
   gzipSync,
   type ZlibOptions,
 } from 'node:zlib';
-import { compressionOptions, type Encoding, minimumCompressedSize } from '../http/compression.ts';
+import { compress, compressionOptions, type Encoding, minimumCompressedSize } from '../http/compression.ts';
 import {
   type ArrivalRow,
   arrivalTree,
@@ -49,6 +51,8 @@ const largeInputHint = 1 << 20;
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
+const brotliDecompressAsync = promisify(brotliDecompress);
+const gunzipAsync = promisify(gunzip);
 
 /** The reply's JSON, compressed unless it is under the size below which replies go as they are. */
 async function encoded(plain: Uint8Array, options: ReplyOptions): Promise<EncodedReply> {
@@ -70,6 +74,17 @@ async function encoded(plain: Uint8Array, options: ReplyOptions): Promise<Encode
     compressed = encoding === 'br' ? brotliCompressSync(plain, settings) : gzipSync(plain, settings);
   }
   return { bytes: ownBytes(compressed), encoding };
+}
+
+/** A kept reply compressed again as thoroughly as the build's files are, on zlib's threads, for the
+ * search that is asked for again: for a whole-country month, 6 KB less (50 ms at 1 Mbit/s) for every
+ * later phone, for 60-70 ms of one thread once. `undefined` for a reply that is not compressed. */
+export async function thoroughReply(reply: EncodedReply): Promise<EncodedReply | undefined> {
+  if (reply.encoding === undefined) return undefined;
+  const plain = await (reply.encoding === 'br'
+    ? brotliDecompressAsync(reply.bytes)
+    : gunzipAsync(reply.bytes));
+  return { bytes: ownBytes(await compress(plain, reply.encoding, true)), encoding: reply.encoding };
 }
 
 /** The bytes over a buffer of their own, copied only if they are not: a small Buffer may share

@@ -1,6 +1,6 @@
 // Read tasks for the readers' tests: the service's own, and two that only a test needs. `hold` runs a
 // query that keeps its worker busy, really reading, until the test opens the gate it was given;
-// `fail` throws as a broken query would.
+// `echo` answers its input; `fail` throws as a broken query would.
 import type { Database } from '../context.ts';
 import { createReadTasks as createServiceReadTasks, jsonBytes, type ReadTaskOptions } from './tasks.ts';
 
@@ -26,6 +26,10 @@ export function createReadTasks(db: Database, options: ReadTaskOptions = {}) {
     hold(input: { gate: Gate }) {
       gate = input.gate;
       return jsonBytes({ rounds: held.pluck().get() });
+    },
+    /** Answers its input, so a test can tell in which order tasks were answered. */
+    echo(input: unknown) {
+      return jsonBytes(input);
     },
     fail(): Uint8Array<ArrayBuffer> {
       throw new Error('the query failed');

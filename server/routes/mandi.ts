@@ -12,8 +12,11 @@ import { readForm, readQuery } from '../http/form-body.ts';
 import { jsonHeaders, jsonType } from '../http/reply.ts';
 import { clientAddress } from '../limits/address.ts';
 import { ReadersBusy } from '../readers/pool.ts';
+import { thoroughReply } from '../readers/search-reply.ts';
 import { indiaDay } from '../seed/mandi.ts';
+import { mandiDataVersion } from '../mandi-data-version.ts';
 import { readSearch } from './mandi-search.ts';
+import { searchKey } from './search-cache.ts';
 
 export { readDay, searchRowLimit } from './mandi-search.ts';
 
@@ -107,7 +110,7 @@ export const register: RouteFamily = (app, ctx) => {
   });
 
   // The search itself runs on the readers, which also compress it; the event thread only reads the
-  // request and sends the bytes they answer.
+  // request and sends the bytes they answer, or those kept from the same search over the same data.
   app.get(paths.search_data.path, async (c) => {
     const request = readSearch(readQuery(c.req.raw).read(searchFields));
     if ('empty' in request) return c.json(request.empty, 200, jsonHeaders);
@@ -116,7 +119,14 @@ export const register: RouteFamily = (app, ctx) => {
     if ('message' in slot) throw refusal(429, slot.message, { 'Retry-After': '1' });
     try {
       const encoding = chooseEncoding(c.req.header('Accept-Encoding'));
-      const reply = await ctx.readers.run('search', { request, encoding });
+      // Read before the search runs, so a reply kept under a version holds that data or newer.
+      const version = mandiDataVersion(ctx.db);
+      const reply = await ctx.searchCache.reply(
+        version,
+        searchKey(request, encoding),
+        () => ctx.readers.run('search', { request, encoding }),
+        thoroughReply,
+      );
       // Compressed where it was built; the compression layer passes a reply already encoded.
       const headers: Record<string, string> = { 'Content-Type': jsonType, Vary: 'Accept-Encoding' };
       if (reply.encoding !== undefined) headers['Content-Encoding'] = reply.encoding;

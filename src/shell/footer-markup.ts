@@ -1,13 +1,10 @@
-// The footer text's markup: only simple inline formatting and outside links survive; anything that
-// could run (scripts, event handlers, `javascript:` links, styles, frames) is removed before it reaches
-// the page. Loaded with the first footer text, so the sanitiser is not part of the first screen's code.
+// The footer text's markup through DOMPurify, in a browser without a sanitiser of its own
+// (footer-native.ts): only simple inline formatting and outside links survive; anything that could run
+// (scripts, event handlers, `javascript:` links, styles, frames) is removed before it reaches the page.
+// Loaded with the first footer text, so the sanitiser is not part of the first screen's code.
 import DOMPurify from 'dompurify';
 import { disarmHandlers } from '../ui/inline-handlers.ts';
-
-const allowedTags = ['a', 'b', 'i', 'strong', 'em', 'u', 'span', 'br', 'font', 'small', 'sub', 'sup'];
-const allowedAttributes = ['href', 'color'];
-// Web, mail and phone links only; a relative link would lead into the client itself.
-const allowedLinks = /^(?:https?:|mailto:|tel:)/i;
+import { allowedAttributes, allowedLinks, allowedTags, openLinksOutside } from './footer-rules.ts';
 
 // One sanitiser per window of our own, so hooks or settings of other widgets never change this one.
 const purifiers = new WeakMap<Window, ReturnType<typeof DOMPurify>>();
@@ -36,11 +33,7 @@ export function sanitiseFooterText(markup: string, doc: Document = document): Do
     RETURN_DOM_FRAGMENT: true,
   });
   if (!fragment) return doc.createDocumentFragment();
-  for (const link of fragment.querySelectorAll('a')) {
-    if (!link.hasAttribute('href')) continue;
-    link.target = '_blank';
-    link.rel = 'noopener noreferrer';
-  }
+  openLinksOutside(fragment);
   // Parsed in a document of the sanitiser's own; brought into the page's before it is shown.
   return doc.importNode(fragment, true) as DocumentFragment;
 }

@@ -1,5 +1,6 @@
 // The footer text: fetched once per screen from the service's constants and scrolled in the ticker.
-// The text is markup from the service; it is sanitised (footer-markup.ts) before it reaches the page.
+// The text is markup from the service; it is sanitised (footer-native.ts, or footer-markup.ts where the
+// browser has no sanitiser of its own) before it reaches the page.
 import type { ScreenScope } from '../host/screen.ts';
 import { asText, member, NotJson, parseReply } from '../service/replies.ts';
 import { openExternalUrl } from './open-external.ts';
@@ -17,11 +18,17 @@ export async function footerContent(s: ScreenScope): Promise<void> {
   const text = asText(member(reply, 'footer_text'));
   if (text === undefined) return;
   // The sanitiser's and the ticker's code come with the first text; code that cannot be had (offline
-  // before it was ever kept) leaves the ticker empty, like a failed request.
-  const [{ sanitiseFooterText }, { startTicker }] = await s.guard(
-    Promise.all([import('./footer-markup.ts'), import('../ui/ticker.ts')]),
-  );
+  // before it was ever kept) leaves the ticker empty, like a failed request. The browser's own
+  // sanitiser where it has one: DOMPurify is then never loaded.
   const row = s.frame.ticker;
+  const [{ sanitiseFooterText }, { startTicker }] = await s.guard(
+    Promise.all([
+      'setHTML' in row.ownerDocument.createElement('template')
+        ? import('./footer-native.ts')
+        : import('./footer-markup.ts'),
+      import('../ui/ticker.ts'),
+    ]),
+  );
   startTicker(row, sanitiseFooterText(text, row.ownerDocument), {
     stepPx: s.config.ticker_step_px,
     stepMs: s.config.ticker_step_ms,
