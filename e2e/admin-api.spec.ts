@@ -18,9 +18,10 @@ test('a trend published through the admin API shows among its item trends on the
   await storeRegisteredRow(page, 'dev-push-admin-api', '9898989898');
   await page.goto('/tips_by_item?id=18&tip_name=Gold');
   await expectScreen(page, 'tips_by_item?id=18&tip_name=Gold');
-  const first = page.locator('.trend-entry').first();
-  await expect(first.locator('.trend-text')).toHaveText(text);
-  await expect(first).toContainText('Research Desk');
+  // Other tests publish Gold trends too, in parallel: find this one by its text.
+  const entry = page.locator('.trend-entry').filter({ has: page.locator('.trend-text', { hasText: text }) });
+  await expect(entry.locator('.trend-text')).toHaveText(text);
+  await expect(entry).toContainText('Research Desk');
 });
 
 test('the admin API refuses a request without the token', async ({ request }) => {

@@ -65,10 +65,12 @@ test('a trend the desk wrote in Hindi reaches a Hindi reader in Hindi and an Eng
     data: { item_id: 18, text: english, add_by: 'Research Desk', versions: { hi: { tips: hindi } } },
   });
   expect(published.status()).toBe(201);
+  const { tipid } = (await published.json()) as { tipid: number };
 
   await openIn(page, 'hi', 'tips_by_item?id=18&tip_name=Gold');
   await expect(page.getByRole('heading', { level: 1, name: 'रुझान : सोना (Gold)' })).toBeVisible();
-  const first = page.locator('.trend-entry').first();
+  // Other tests publish Gold trends too, in parallel: this one is found by its id.
+  const first = page.locator(`.trend-entry[data-tipid="${tipid}"]`);
   await expect(first.locator('.trend-text')).toHaveText(hindi);
   // The date line in Hindi: its weekday and month in the language, and no English name of either.
   const dateLine = first.locator('.entry-heading');
