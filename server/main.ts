@@ -50,16 +50,11 @@ import { pictureFolders } from './routes/client.ts';
 import { defaultSeed } from './seed/index.ts';
 import { defaultSeedDays } from './seed/mandi.ts';
 import { createRandom } from './seed/random.ts';
+import { readWholeNumber } from './settings.ts';
 import { createSmsSender } from './sms/sender.ts';
 
 function wholeNumber(name: string, fallback: number, max: number, min = 0): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
-  }
-  return value;
+  return readWholeNumber(process.env, name, fallback, { min, max });
 }
 
 function positiveNumber(name: string, fallback: number, max: number): number {

@@ -2,6 +2,7 @@
 // with a default; TARVELO_LIMITS=off switches off the per-address ones (for browser tests and load
 // tests, which all come from one address), never those per number, the upload budget or the overall
 // connection cap.
+import { readWholeNumber } from '../settings.ts';
 
 export interface LimitSettings {
   /** Whether the limits per client address apply. */
@@ -162,13 +163,7 @@ export const defaultLimits: LimitSettings = {
 export function limitSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): LimitSettings {
   const settings: LimitSettings = { ...defaultLimits };
   for (const { name, key } of limitVariables) {
-    const text = env[name]?.trim();
-    if (text === undefined || text === '') continue;
-    const value = Number(text);
-    if (!Number.isInteger(value) || value < 1 || value > 1_000_000_000) {
-      throw new Error(`${name} must be a whole number from 1, not "${text}"`);
-    }
-    settings[key] = value;
+    settings[key] = readWholeNumber(env, name, settings[key], { min: 1, max: 1_000_000_000, showMax: false });
   }
   const switchText = env.TARVELO_LIMITS?.trim().toLowerCase();
   if (switchText !== undefined && switchText !== '' && switchText !== 'on' && switchText !== 'off') {
