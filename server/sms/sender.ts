@@ -1,7 +1,7 @@
 // The production sender of one-time codes: an HTTP POST to an SMS gateway (TARVELO_SMS_URL) with the
 // form fields `to` and `text`. A gateway that fails or takes longer than the time limit is logged,
 // with the number shortened and never the code, and the caller is told the code did not go.
-import { codeLifetimeMs } from '../calls/identity.ts';
+import { codeLifetimeMs } from '../limits/settings.ts';
 import type { CodeSender, CodeUse, Logger } from '../context.ts';
 import { readHttpAddress } from '../settings.ts';
 
