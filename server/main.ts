@@ -50,7 +50,7 @@ import { pictureFolders } from './routes/client.ts';
 import { defaultSeed } from './seed/index.ts';
 import { defaultSeedDays } from './seed/mandi.ts';
 import { createRandom } from './seed/random.ts';
-import { readWholeNumber } from './settings.ts';
+import { dataDirFromEnv, readWholeNumber } from './settings.ts';
 import { createSmsSender } from './sms/sender.ts';
 
 function wholeNumber(name: string, fallback: number, max: number, min = 0): number {
@@ -90,7 +90,7 @@ const adminLockout = setting(() => ({
   maxWrongTokens: positiveNumber('TARVELO_ADMIN_WRONG_TOKENS', 5, 1000),
   lockMs: positiveNumber('TARVELO_ADMIN_LOCK_MINUTES', 15, 24 * 60) * 60_000,
 }));
-const dataDir = resolve(process.env.TARVELO_DATA_DIR || 'data');
+const dataDir = dataDirFromEnv(process.env);
 const distDir = resolve(process.env.TARVELO_DIST_DIR || 'dist');
 const logger = createConsoleLogger(process.env.TARVELO_QUIET === '1');
 const limitSettings = setting(() => limitSettingsFromEnv());

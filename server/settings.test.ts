@@ -1,5 +1,6 @@
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readHttpAddress, readWholeNumber, type WholeNumberBounds } from './settings.ts';
+import { dataDirFromEnv, readHttpAddress, readWholeNumber, type WholeNumberBounds } from './settings.ts';
 
 describe('whole-number settings', () => {
   const bounds: WholeNumberBounds = { min: 1, max: 64 };
@@ -55,5 +56,16 @@ describe('http address settings', () => {
     ['nothing', ''],
   ])('refuses %s, naming the setting and the value', (_, text) => {
     expect(() => readHttpAddress('U', text)).toThrow(`U must be an http or https address, not "${text}"`);
+  });
+});
+
+describe('the data folder', () => {
+  it.each<[string, string | undefined, string]>([
+    ['unset: ./data', undefined, resolve('data')],
+    ['empty: ./data', '', resolve('data')],
+    ['a relative folder, from the working folder', 'state/here', join(process.cwd(), 'state', 'here')],
+    ['an absolute folder as given', '/srv/tarvelo', '/srv/tarvelo'],
+  ])('%s', (_, text, expected) => {
+    expect(dataDirFromEnv({ TARVELO_DATA_DIR: text })).toBe(expected);
   });
 });

@@ -1,9 +1,16 @@
-// The two readers the service's settings share: whole numbers within bounds, and http(s) addresses.
-// A value either reader refuses throws an Error whose message names the setting and the value; the
-// service's start prints it and stops.
+// What the service's settings share: the data folder, read alike by the service and its command-line
+// tools, and the readers of whole numbers within bounds and of http(s) addresses. A value a reader
+// refuses throws an Error whose message names the setting and the value; the service's start prints
+// it and stops.
+import { resolve } from 'node:path';
 
 /** The environment a process was given, or a test's stand-in for it. */
 export type SettingsSource = Readonly<Record<string, string | undefined>>;
+
+/** The data folder (TARVELO_DATA_DIR, ./data by default), as an absolute path. */
+export function dataDirFromEnv(env: SettingsSource): string {
+  return resolve(env.TARVELO_DATA_DIR || 'data');
+}
 
 export interface WholeNumberBounds {
   min: number;
