@@ -50,16 +50,11 @@ import { pictureFolders } from './routes/client.ts';
 import { defaultSeed } from './seed/index.ts';
 import { defaultSeedDays } from './seed/mandi.ts';
 import { createRandom } from './seed/random.ts';
+import { dataDirFromEnv, readWholeNumber } from './settings.ts';
 import { createSmsSender } from './sms/sender.ts';
 
 function wholeNumber(name: string, fallback: number, max: number, min = 0): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
-  }
-  return value;
+  return readWholeNumber(process.env, name, fallback, { min, max });
 }
 
 function positiveNumber(name: string, fallback: number, max: number): number {
@@ -81,17 +76,21 @@ function setting<T>(read: () => T): T {
 // First, so that a production start without its senders stops before it touches anything.
 const mode = setting(() => modeFromEnv());
 const port = setting(() => wholeNumber('PORT', 8080, 65535));
-const seed = wholeNumber('TARVELO_SEED', defaultSeed, 2 ** 32 - 1);
-const seedDays = wholeNumber('TARVELO_SEED_DAYS', defaultSeedDays, 100_000, 1);
-const seedDensity = wholeNumber('TARVELO_SEED_DENSITY', 1, 100, 1);
-const readerThreads = wholeNumber('TARVELO_READERS', defaultReaderThreads(), 64, 1);
-const readerQueue = wholeNumber('TARVELO_READER_QUEUE', defaultReaderQueue, 100_000);
-const searchCacheMegabytes = wholeNumber(
-  'TARVELO_SEARCH_CACHE_MB',
-  defaultSearchCacheBytes / 1024 / 1024,
-  64 * 1024,
+// Every number before anything is touched, so that a wrong one stops the start with its message
+// alone, before a database is made or seeded.
+const seed = setting(() => wholeNumber('TARVELO_SEED', defaultSeed, 2 ** 32 - 1));
+const seedDays = setting(() => wholeNumber('TARVELO_SEED_DAYS', defaultSeedDays, 100_000, 1));
+const seedDensity = setting(() => wholeNumber('TARVELO_SEED_DENSITY', 1, 100, 1));
+const readerThreads = setting(() => wholeNumber('TARVELO_READERS', defaultReaderThreads(), 64, 1));
+const readerQueue = setting(() => wholeNumber('TARVELO_READER_QUEUE', defaultReaderQueue, 100_000));
+const searchCacheMegabytes = setting(() =>
+  wholeNumber('TARVELO_SEARCH_CACHE_MB', defaultSearchCacheBytes / 1024 / 1024, 64 * 1024),
 );
-const dataDir = resolve(process.env.TARVELO_DATA_DIR || 'data');
+const adminLockout = setting(() => ({
+  maxWrongTokens: positiveNumber('TARVELO_ADMIN_WRONG_TOKENS', 5, 1000),
+  lockMs: positiveNumber('TARVELO_ADMIN_LOCK_MINUTES', 15, 24 * 60) * 60_000,
+}));
+const dataDir = dataDirFromEnv(process.env);
 const distDir = resolve(process.env.TARVELO_DIST_DIR || 'dist');
 const logger = createConsoleLogger(process.env.TARVELO_QUIET === '1');
 const limitSettings = setting(() => limitSettingsFromEnv());
@@ -155,10 +154,7 @@ const app = createApp({
   codes: mode.smsUrl ? createSmsSender({ url: mode.smsUrl, logger }) : undefined,
   admin: {
     token: adminToken,
-    lockout: {
-      maxWrongTokens: positiveNumber('TARVELO_ADMIN_WRONG_TOKENS', 5, 1000),
-      lockMs: positiveNumber('TARVELO_ADMIN_LOCK_MINUTES', 15, 24 * 60) * 60_000,
-    },
+    lockout: adminLockout,
     mandiImporter: createWorkerImporter({ file: databaseFile, spoolDir: join(dataDir, 'imports') }),
     mandiFeed,
   },

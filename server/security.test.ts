@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calls, paths } from '../src/service/catalogue.ts';
 import { encodeForm, type Field } from '../src/service/encoding.ts';
 import { callEndpointPath } from './calls/endpoint.ts';
-import { maxWrongTries } from './calls/identity.ts';
+import { maxWrongTries } from './limits/settings.ts';
 import type { Database } from './context.ts';
 import { formBodyLimit } from './http/form-body.ts';
 import { type Listening, listen } from './http/listening.ts';

@@ -4,6 +4,7 @@
 // a gateway stops at once. Every reply, the HTTP parser's own included, carries the security headers.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -335,6 +336,30 @@ describe('deployment mistakes', { timeout: 60_000 }, () => {
       data.remove();
     }
   });
+
+  it.each([
+    ['TARVELO_SEED_DAYS', '0', 'TARVELO_SEED_DAYS must be a whole number from 1 to 100000, not "0"'],
+    ['TARVELO_READERS', 'many', 'TARVELO_READERS must be a whole number from 1 to 64, not "many"'],
+    ['TARVELO_ADMIN_WRONG_TOKENS', '0', 'TARVELO_ADMIN_WRONG_TOKENS must be at least 1'],
+    [
+      'TARVELO_ADMIN_LOCK_MINUTES',
+      '2.5',
+      'TARVELO_ADMIN_LOCK_MINUTES must be a whole number from 0 to 1440, not "2.5"',
+    ],
+  ])(
+    '%s=%s stops the start with its message alone, before any database is made',
+    async (name, value, message) => {
+      const data = temporaryFolder('tarvelo-bad-number-');
+      try {
+        const started = startService({ [name]: value, PORT: '0', TARVELO_DATA_DIR: join(data.path, 'data') });
+        expect(await started.exited).toBe(1);
+        expect(started.output()).toContain(`Tarvelo reference service not started: ${message}`);
+        expect(existsSync(join(data.path, 'data', 'tarvelo.sqlite'))).toBe(false);
+      } finally {
+        data.remove();
+      }
+    },
+  );
 
   it('TARVELO_TRUST_PROXY=1, the earlier form, stops the start saying what to write instead', async () => {
     const data = temporaryFolder('tarvelo-trust-proxy-');

@@ -6,6 +6,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { systemClock } from '../context.ts';
 import { openDatabase, prepareDatabase } from '../db.ts';
+import { dataDirFromEnv } from '../settings.ts';
 import { defaultSeed } from '../seed/index.ts';
 import { pauseBetween } from './import-worker-task.ts';
 import { importMandiFile, UnreadableFile } from './mandi-import.ts';
@@ -25,7 +26,7 @@ async function main(): Promise<number> {
     console.error(`${path}: no such file`);
     return 2;
   }
-  const dataDir = resolve(process.env.TARVELO_DATA_DIR || 'data');
+  const dataDir = dataDirFromEnv(process.env);
   const db = openDatabase(join(dataDir, 'tarvelo.sqlite'));
   try {
     prepareDatabase(db, { seed: defaultSeed, clock: systemClock });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Clock } from '../context.ts';
 import { seedItems } from '../seed/users-items.ts';
 import { callRequest, testApp, testNow } from '../test-kit.ts';
-import { codeLifetimeMs, maxWrongTries } from './identity.ts';
+import { codeLifetimeMs, maxWrongTries } from '../limits/settings.ts';
 
 const newNumber = '7000000001';
 const seededUser = '9876543210';

@@ -1,6 +1,7 @@
 // Calls of the identity family: sign-up (update_gcm_user, then verify_otp) and the move of an existing
 // account to a new device (update_existing_user, then verify_otp2). Codes go to the code sender (the
-// dev outbox, or an SMS gateway in production), within the limits of limits/limits.ts.
+// dev outbox, or an SMS gateway in production), within the limits of limits/limits.ts and
+// the per-code ones of limits/settings.ts.
 //
 // A user is keyed by mobile number. A sign-up writes no user: its code carries the details asked
 // with, and verify_otp stores a verified user from the code it confirms, so a second sign-up for the
@@ -17,18 +18,13 @@ import { HTTPException } from 'hono/http-exception';
 import type { Database, ServiceContext } from '../context.ts';
 import { requestLanguage } from '../http/language.ts';
 import { storeDevice, vouchForAddress } from '../push/devices.ts';
+import { codeLifetimeMs, maxLiveCodes, maxWrongTries } from '../limits/settings.ts';
 import { storeDeviceLanguage } from '../push/languages.ts';
 import { registrationPlaceholderId } from '../seed/users-items.ts';
 import { type CallFamily, readCall } from './registry.ts';
 import { allItems, commaList, findUser } from './users-items.ts';
 
 export type CodePurpose = 'register' | 'sign_in';
-
-export const codeLifetimeMs = 10 * 60 * 1000;
-/** The wrong try that kills a code; the right code is refused after it. */
-export const maxWrongTries = 5;
-/** Live codes a number may hold at once; an older one beyond them is dropped. */
-export const maxLiveCodes = 3;
 
 const mobilePattern = /^[0-9]{10}$/;
 

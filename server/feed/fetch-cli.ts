@@ -2,10 +2,11 @@
 // database in the data folder (TARVELO_DATA_DIR, ./data), for the yards' today or an earlier day the
 // feed still holds; a run of that day a crash left unfinished is taken up where it stopped. Needs
 // TARVELO_MANDI_FEED_KEY. The service may keep running: the run writes a page per short transaction.
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { readFileDate } from '../admin/mandi-import.ts';
 import { createConsoleLogger } from '../context.ts';
 import { openDatabase, prepareDatabase } from '../db.ts';
+import { dataDirFromEnv } from '../settings.ts';
 import { defaultSeed } from '../seed/index.ts';
 import { indiaDay } from '../seed/mandi.ts';
 import { continueRun, startOrResume } from './run.ts';
@@ -35,7 +36,7 @@ async function main(): Promise<number> {
     }
     day = read;
   }
-  const dataDir = resolve(process.env.TARVELO_DATA_DIR || 'data');
+  const dataDir = dataDirFromEnv(process.env);
   const db = openDatabase(join(dataDir, 'tarvelo.sqlite'));
   try {
     prepareDatabase(db, { seed: defaultSeed, clock: { now: () => new Date() } });

@@ -3,6 +3,8 @@
 //   TARVELO_MANDI_FEED_URL  the resource of the daily market-yard prices (the platform's own by default)
 //   TARVELO_MANDI_FEED_AT   the time of the daily run, HH:MM India time (21:30), or "off" for runs
 //                           on demand only
+import { readHttpAddress } from '../settings.ts';
+
 export interface FeedSettings {
   key: string | undefined;
   url: string;
@@ -24,13 +26,6 @@ export function readFeedAt(text: string): number | undefined {
 export function feedSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): FeedSettings {
   const key = env.TARVELO_MANDI_FEED_KEY?.trim() || undefined;
   const url = env.TARVELO_MANDI_FEED_URL?.trim() || defaultFeedUrl;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`TARVELO_MANDI_FEED_URL must be an http or https address, not "${url}"`);
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
-    throw new Error(`TARVELO_MANDI_FEED_URL must be an http or https address, not "${url}"`);
+  readHttpAddress('TARVELO_MANDI_FEED_URL', url);
   return { key, url, dailyAt: readFeedAt(env.TARVELO_MANDI_FEED_AT?.trim() || defaultFeedAt) };
 }

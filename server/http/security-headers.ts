@@ -5,6 +5,7 @@ import type { Hono, MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { mediaType } from './content-type.ts';
 import type { Logger } from '../context.ts';
+import { readHttpAddress } from '../settings.ts';
 import { readLimitedBody } from './form-body.ts';
 import { jsonHeaders } from './reply.ts';
 
@@ -22,15 +23,7 @@ export interface PolicyOptions {
 
 /** A base address as the client forms addresses from it: no trailing slash. */
 function readBaseUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    throw new Error(`TARVELO_BASE_URL must be an http or https address, not "${text}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`TARVELO_BASE_URL must be an http or https address, not "${text}"`);
-  }
+  const url = readHttpAddress('TARVELO_BASE_URL', text);
   // These would end a source or the directive early, letting the address add sources of its own.
   if (/[;,'"\s]/.test(url.href)) throw new Error(`TARVELO_BASE_URL cannot hold ; , quotes or spaces`);
   return url;

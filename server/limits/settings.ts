@@ -1,7 +1,16 @@
 // The service's limits and the settings that change them. Every limit is an environment variable
 // with a default; TARVELO_LIMITS=off switches off the per-address ones (for browser tests and load
 // tests, which all come from one address), never those per number, the upload budget or the overall
-// connection cap.
+// connection cap. Each one-time code has fixed limits of its own: its lifetime, the wrong tries that
+// kill it, and the live codes a number may hold.
+import { readWholeNumber } from '../settings.ts';
+
+/** How long a one-time code stays good. */
+export const codeLifetimeMs = 10 * 60 * 1000;
+/** The wrong try that kills a code; the right code is refused after it. */
+export const maxWrongTries = 5;
+/** Live codes a number may hold at once; an older one beyond them is dropped. */
+export const maxLiveCodes = 3;
 
 export interface LimitSettings {
   /** Whether the limits per client address apply. */
@@ -162,13 +171,7 @@ export const defaultLimits: LimitSettings = {
 export function limitSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): LimitSettings {
   const settings: LimitSettings = { ...defaultLimits };
   for (const { name, key } of limitVariables) {
-    const text = env[name]?.trim();
-    if (text === undefined || text === '') continue;
-    const value = Number(text);
-    if (!Number.isInteger(value) || value < 1 || value > 1_000_000_000) {
-      throw new Error(`${name} must be a whole number from 1, not "${text}"`);
-    }
-    settings[key] = value;
+    settings[key] = readWholeNumber(env, name, settings[key], { min: 1, max: 1_000_000_000, showMax: false });
   }
   const switchText = env.TARVELO_LIMITS?.trim().toLowerCase();
   if (switchText !== undefined && switchText !== '' && switchText !== 'on' && switchText !== 'off') {

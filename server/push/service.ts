@@ -1,6 +1,7 @@
 // The push part of the service context: the VAPID key pair, the rules a device's registration must
 // pass, the background sender and, in development, the development push channel.
 import type { Database, Logger } from '../context.ts';
+import { readWholeNumber, type SettingsSource } from '../settings.ts';
 import { createDevPushHub, type DevPushHub } from './dev-channel.ts';
 import { readRegistration, type RegistrationReading } from './devices.ts';
 import { type EndpointAllowList, parseEndpointAllowList } from './endpoints.ts';
@@ -37,19 +38,8 @@ export interface PushService {
   readonly dev: DevPushHub | null;
 }
 
-function countSetting(
-  env: Record<string, string | undefined>,
-  name: string,
-  fallback: number,
-  max: number,
-): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > max) {
-    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${text}"`);
-  }
-  return value;
+function countSetting(env: SettingsSource, name: string, fallback: number, max: number): number {
+  return readWholeNumber(env, name, fallback, { min: 1, max });
 }
 
 /** The settings from the environment: keys (kept in the data folder when not given), allow-list and

@@ -1,8 +1,9 @@
 // The production sender of one-time codes: an HTTP POST to an SMS gateway (TARVELO_SMS_URL) with the
 // form fields `to` and `text`. A gateway that fails or takes longer than the time limit is logged,
 // with the number shortened and never the code, and the caller is told the code did not go.
-import { codeLifetimeMs } from '../calls/identity.ts';
+import { codeLifetimeMs } from '../limits/settings.ts';
 import type { CodeSender, CodeUse, Logger } from '../context.ts';
+import { readHttpAddress } from '../settings.ts';
 
 export const smsTimeLimitMs = 10_000;
 
@@ -33,16 +34,7 @@ function shortened(mobile: string): string {
 
 /** The gateway address a process was given: http or https, else the start stops. */
 export function readSmsUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    throw new Error(`TARVELO_SMS_URL must be an http or https address, not "${text}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`TARVELO_SMS_URL must be an http or https address, not "${text}"`);
-  }
-  return url;
+  return readHttpAddress('TARVELO_SMS_URL', text);
 }
 
 export interface SmsSenderOptions {
