@@ -7,7 +7,6 @@ import {
   devicesText,
   field,
   fileOf,
-  pictureFault,
   pictureField,
   type Section,
   type SectionHost,
@@ -33,10 +32,8 @@ export function createNewsSection(host: SectionHost<'news' | 'publish-news'>): S
     event.preventDefault();
     const form = event.currentTarget as HTMLFormElement;
     void host.act('publish-news', async () => {
-      const picture = fileOf(form, 'picture');
-      const fault = pictureFault(picture);
-      if (fault) throw new Error(fault);
-      const img = await host.uploadPicture(picture, 'news');
+      // The upload checks the picture before sending it.
+      const img = await host.uploadPicture(fileOf(form, 'picture'), 'news');
       const published = await host.api().send<{ tipid: number; devices: number }>('POST', '/admin/news', {
         heading: textOf(form, 'heading'),
         tips: textOf(form, 'tips'),

@@ -7,7 +7,6 @@ import {
   devicesText,
   field,
   fileOf,
-  pictureFault,
   pictureField,
   type Section,
   type SectionHost,
@@ -43,10 +42,8 @@ export function createTrendsSection(host: SectionHost<'trends' | 'publish-trend'
     event.preventDefault();
     const form = event.currentTarget as HTMLFormElement;
     void host.act('publish-trend', async () => {
-      const picture = fileOf(form, 'picture');
-      const fault = pictureFault(picture);
-      if (fault) throw new Error(fault);
-      const img = await host.uploadPicture(picture, 'trend');
+      // The upload checks the picture before sending it.
+      const img = await host.uploadPicture(fileOf(form, 'picture'), 'trend');
       const published = await host.api().send<{ tipid: number; devices: number }>('POST', '/admin/trends', {
         item_id: textOf(form, 'item_id'),
         text: textOf(form, 'text'),
