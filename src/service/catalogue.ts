@@ -102,6 +102,16 @@ export const paths = {
   push_registration: path('/lib/dbconnect.php', 'POST', ['regId', 'unique_id'], 'none'),
   /** The service's VAPID public key (base64url), which Web Push subscriptions are made against. */
   push_public_key: path('/push/public-key', 'GET', [], 'text'),
+  /** Price alerts belong to a device: each request carries the device's push registration (`regId`,
+   * the same text as the registration call), which is the proof of ownership. */
+  price_alerts: path('/push/alerts/list', 'POST', ['regId'], 'json'),
+  price_alert_add: path(
+    '/push/alerts/add',
+    'POST',
+    ['regId', 'commodity', 'state', 'district', 'market_center', 'variety', 'direction', 'price'],
+    'json',
+  ),
+  price_alert_remove: path('/push/alerts/remove', 'POST', ['regId', 'id'], 'json'),
   test_internet: path('/lib/testInternet.php', 'GET', [], 'none'),
 } as const satisfies Record<string, PathDefinition>;
 
