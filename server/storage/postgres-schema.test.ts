@@ -72,7 +72,8 @@ describe('the PostgreSQL schema', () => {
     const expected = sqliteTables();
     const actual = await postgresTables();
     expect([...actual.keys()].sort()).toEqual([...expected.keys()].sort());
-    for (const [table, columns] of expected) expect({ table, columns: actual.get(table) }).toEqual({ table, columns });
+    for (const [table, columns] of expected)
+      expect({ table, columns: actual.get(table) }).toEqual({ table, columns });
   });
 
   it('has the SQLite schema’s indexes under the same names', async () => {
@@ -126,12 +127,14 @@ describe('the triggers on PostgreSQL', () => {
     await q(report, ['2024-06-03', 10, 1, null]);
     await q(report, ['2024-06-01', 11, 1, 3]);
     await q("UPDATE mandi_reports SET arrival = 20 WHERE added_date = '2024-06-03'");
-    await q("UPDATE mandi_reports SET modal_price = 9 WHERE market_id = 10");
+    await q('UPDATE mandi_reports SET modal_price = 9 WHERE market_id = 10');
     await q("DELETE FROM mandi_reports WHERE added_date = '2024-06-03'");
     await q('DELETE FROM mandi_reports WHERE market_id = 11');
     const totals = await q('SELECT market_id, total_milli, reports, last_date FROM mandi_arrival_totals');
     // 12.5 and 0.0005 (half a thousandth, rounded away from zero as SQLite rounds): 12,501 thousandths.
-    expect(totals.rows).toEqual([{ market_id: 10, total_milli: 12_501, reports: 2, last_date: '2024-06-02' }]);
+    expect(totals.rows).toEqual([
+      { market_id: 10, total_milli: 12_501, reports: 2, last_date: '2024-06-02' },
+    ]);
   });
 
   it('count the bytes the forms take, in UTF-8, and free them on delete', async () => {

@@ -107,7 +107,13 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
   const url = `postgres://tarvelo@127.0.0.1:${port}/postgres`;
   const stop = async () => {
     await new Promise<void>((resolve) => {
-      const [stopCommand, stopArgs] = asServerUser(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']);
+      const [stopCommand, stopArgs] = asServerUser(join(bin, 'pg_ctl'), [
+        '-D',
+        dataDir,
+        '-m',
+        'immediate',
+        'stop',
+      ]);
       const child = spawn(stopCommand, stopArgs, { stdio: 'ignore' });
       child.once('exit', () => resolve());
       child.once('error', () => resolve());
