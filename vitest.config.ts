@@ -22,6 +22,8 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          // The storage tests run against both engines: this starts the PostgreSQL server they share.
+          globalSetup: ['server/storage/postgres-global-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
