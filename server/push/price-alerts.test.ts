@@ -1,9 +1,13 @@
 import { createECDH, randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
 import { getUrlVars } from '../../src/host/address.ts';
 import { paths } from '../../src/service/catalogue.ts';
 import { adminRequest, testToken } from '../admin/admin-test-kit.ts';
+import { createWorkerImporter, type MandiImporter } from '../admin/mandi-importer.ts';
+import { openDatabase } from '../db.ts';
 import { routeFamilies } from '../app.ts';
 import type { RouteFamily, ServiceContext } from '../context.ts';
 import { createMandiFeed } from '../feed/service.ts';
@@ -47,7 +51,14 @@ const lasalgaon = (day: string, modal: number, variety = 'Red', grade = 'FAQ') =
 
 /** The service with a stand-in for the phones' push service that keeps what it was handed, and the
  * yard's report of 03-01-2027 in, as the device saw it when it set its alerts. */
-async function service(options: { alertsPerDevice?: number; gone?: (endpoint: string) => boolean } = {}) {
+async function service(
+  options: {
+    alertsPerDevice?: number;
+    gone?: (endpoint: string) => boolean;
+    db?: ServiceContext['db'];
+    mandiImporter?: MandiImporter;
+  } = {},
+) {
   const sent: Sent[] = [];
   const sendWeb: SendWebPush = async (target, message) => {
     if (options.gone?.(target.endpoint)) return { status: 410 };
@@ -60,7 +71,8 @@ async function service(options: { alertsPerDevice?: number; gone?: (endpoint: st
   };
   const made = testApp({
     clock,
-    admin: { token: testToken },
+    ...(options.db ? { db: options.db } : {}),
+    admin: { token: testToken, mandiImporter: options.mandiImporter },
     push: {
       sendWeb,
       retryDelaysMs: [1],
@@ -252,6 +264,31 @@ describe('an alert fires when a report crosses its price', () => {
     await addAlert(s.app, third.text, { market_center: 'Pimpalgaon' });
     await s.importLines(lasalgaon('04/01/2027', 2650));
     expect(s.sent.map((sent) => sent.endpoint).sort()).toEqual([first.endpoint, second.endpoint].sort());
+    // Logged as one sending, not a line per device.
+    expect(s.logger.lines.filter((line) => line.includes('price alerts'))).toEqual([
+      'push: price alerts to 2 devices: 2 delivered, 0 gone, 0 failed',
+    ]);
+  });
+
+  it('fires from an import on the worker thread, which writes over its own connection', async () => {
+    const folder = temporaryFolder('tarvelo-alert-import-');
+    const file = join(folder.path, 'tarvelo.sqlite');
+    writeFileSync(file, testDatabase().serialize());
+    const db = openDatabase(file);
+    try {
+      const spoolDir = join(folder.path, 'imports');
+      const s = await service({ db, mandiImporter: createWorkerImporter({ file, spoolDir }) });
+      const phone = await device(s.app);
+      await addAlert(s.app, phone.text);
+      await s.importLines(lasalgaon('04/01/2027', 2610));
+      await s.importLines(lasalgaon('04/01/2027', 2610));
+      expect(s.sent.map((sent) => sent.body)).toEqual([
+        'Onion at Lasalgaon: ₹2,610 a quintal (modal), 04-01-2027',
+      ]);
+    } finally {
+      db.close();
+      folder.remove();
+    }
   });
 
   it('fires after a run of the daily feed, once per day however often the day is fetched', async () => {

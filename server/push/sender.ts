@@ -116,6 +116,15 @@ interface QueuedMessage {
   payload: string;
   topic: string;
   expiresAt: number;
+  /** The messages queued together with it, one per device, which are logged as one. */
+  batch?: Batch;
+}
+
+interface Batch {
+  left: number;
+  delivered: number;
+  gone: number;
+  failed: number;
 }
 
 function isRetryable(status: number | null): boolean {
@@ -268,10 +277,21 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     const delivered = counts.sent ?? 0;
     const gone = counts.gone ?? 0;
     const failed = counts.failed ?? 0;
-    const label = messages.get(id)?.label ?? `message ${id}`;
-    const line = `push: ${label} to ${delivered + gone + failed} devices: ${delivered} delivered, ${gone} gone, ${failed} failed`;
-    if (failed > 0) logger.warn(line);
-    else logger.info(line);
+    const message = messages.get(id);
+    const label = message?.label ?? `message ${id}`;
+    const batch = message?.batch;
+    if (batch) {
+      batch.delivered += delivered;
+      batch.gone += gone;
+      batch.failed += failed;
+      batch.left -= 1;
+    }
+    const total = batch ?? { delivered, gone, failed, left: 0 };
+    if (total.left === 0) {
+      const line = `push: ${label} to ${total.delivered + total.gone + total.failed} devices: ${total.delivered} delivered, ${total.gone} gone, ${total.failed} failed`;
+      if (total.failed > 0) logger.warn(line);
+      else logger.info(line);
+    }
     removeMessage.run(id);
     messages.delete(id);
     remaining.delete(id);
@@ -492,8 +512,11 @@ export function createPushSender(options: PushSenderOptions): PushSender {
         }
         return made;
       })();
+      // A restart forgets the batch: what it resumes is logged message by message.
+      const batch: Batch | undefined =
+        queued.length > 1 ? { left: queued.length, delivered: 0, gone: 0, failed: 0 } : undefined;
       for (const { messageId, count, payload, topic } of queued) {
-        messages.set(messageId, { label, payload, topic, expiresAt });
+        messages.set(messageId, { label, payload, topic, expiresAt, batch });
         remaining.set(messageId, count);
         if (count === 0) finishMessage(messageId);
       }
