@@ -382,8 +382,8 @@ describe('the notification of an alert', () => {
     },
     {
       language: 'mr',
-      title: 'भाव सूचना',
-      body: 'कांदा (Onion), Lasalgaon: ₹2,610 प्रति क्विंटल (मॉडल), 04-01-2027',
+      title: 'दर सूचना',
+      body: 'कांदा (Onion), Lasalgaon: ₹2,610 प्रति क्विंटल (सर्वसाधारण दर), 04-01-2027',
     },
   ])(
     'is written in $language, the language the device set the alert in',
