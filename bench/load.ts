@@ -32,7 +32,7 @@ import { createInlineReaders, createWorkerReaders, type Readers } from '../serve
 import { openReadOnly } from '../server/readers/worker-tasks.ts';
 import { defaultSearchCacheBytes } from '../server/routes/search-cache.ts';
 import { createRandom } from '../server/seed/random.ts';
-import { encodeForm, type Field } from '../src/service/encoding.ts';
+import { encodeForm, type Field } from '../src/contract/encoding.ts';
 import type { BenchModule, BenchRow } from './run.ts';
 
 export interface LoadOptions {

@@ -29,8 +29,8 @@ import { seedDatabase } from '../server/seed/index.ts';
 import { createMandiStep, indiaDay } from '../server/seed/mandi.ts';
 import { metaStep } from '../server/seed/meta.ts';
 import { createRandom } from '../server/seed/random.ts';
-import { paths } from '../src/service/catalogue.ts';
-import { encodeForm } from '../src/service/encoding.ts';
+import { paths } from '../src/contract/catalogue.ts';
+import { encodeForm } from '../src/contract/encoding.ts';
 import { type BenchModule, type BenchRow, median, ms, quantile, runAlone } from './run.ts';
 
 const warmUpRequests = 5;

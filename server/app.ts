@@ -33,7 +33,7 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
-import { paths } from '../src/service/catalogue.ts';
+import { paths } from '../src/contract/catalogue.ts';
 import { callEndpointPath, registerCallEndpoint } from './calls/endpoint.ts';
 import * as contentCalls from './calls/content.ts';
 import * as formsCalls from './calls/forms.ts';

@@ -9,7 +9,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeForm } from '../src/service/encoding.ts';
+import { encodeForm } from '../src/contract/encoding.ts';
 import { listen } from './http/listening.ts';
 import { createSmsSender, readSmsUrl, smsText } from './sms/sender.ts';
 import type { CodeUse } from './context.ts';

@@ -2,7 +2,7 @@
 // with codes, probing user ids, and all of it across a restart on the same data folder.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { encodeForm, type Field } from '../../src/service/encoding.ts';
+import { encodeForm, type Field } from '../../src/contract/encoding.ts';
 import { callEndpointPath } from '../calls/endpoint.ts';
 import { wrongCodeMessage } from '../calls/identity.ts';
 import type { Clock } from '../context.ts';

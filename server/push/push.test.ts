@@ -2,7 +2,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { config } from '../../src/config.ts';
+import { pushSenderId } from '../../src/contract/identity.ts';
 import { routeFamilies } from '../app.ts';
 import type { RouteFamily, ServiceContext } from '../context.ts';
 import { formPost, memoryLogger, temporaryFolder, testApp, testNow } from '../test-kit.ts';
@@ -360,7 +360,7 @@ describe('publishing to devices', () => {
 
   it('reaches a device of the development channel through its stream', async () => {
     const s = service();
-    const response = await s.app.request(`${pushStreamPath}?sender_id=${config.push_sender_id}`);
+    const response = await s.app.request(`${pushStreamPath}?sender_id=${pushSenderId}`);
     const reader = response.body!.getReader();
     const events = streamEvents(reader);
     const regid = (await events.next()).regid as string;
@@ -378,7 +378,7 @@ describe('publishing to devices', () => {
 
   it('has no development channel with the development aids off', async () => {
     const s = service({}, false);
-    expect((await s.app.request(`${pushStreamPath}?sender_id=${config.push_sender_id}`)).status).toBe(404);
+    expect((await s.app.request(`${pushStreamPath}?sender_id=${pushSenderId}`)).status).toBe(404);
     expect((await s.app.request(pushSendPath, formPost([['regId', 'dev-x']]))).status).toBe(404);
   });
 });

@@ -1,5 +1,5 @@
 // GET /push/public-key: the VAPID public key (base64url text) that the client subscribes with.
-import { paths } from '../../src/service/catalogue.ts';
+import { paths } from '../../src/contract/catalogue.ts';
 import type { RouteFamily } from '../context.ts';
 
 export const register: RouteFamily = (app, ctx) => {
