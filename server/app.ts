@@ -66,7 +66,6 @@ import {
   cspReportPath,
   registerCspReportRoutes,
   securityHeaders,
-  serviceBaseUrlFromEnv,
 } from './http/security-headers.ts';
 import type { TrustedProxies } from './limits/address.ts';
 import type { Limits } from './limits/limits.ts';
@@ -179,7 +178,7 @@ export function createApp(options: AppOptions): Hono {
   app.notFound(() => errorResponse(404, 'not found'));
 
   const policy = clientPolicy({
-    serviceBaseUrl: options.serviceBaseUrl ?? serviceBaseUrlFromEnv(),
+    serviceBaseUrl: options.serviceBaseUrl,
     pictureFolders: Object.keys(pictureFolders),
     reportUri: devRoutes ? cspReportPath : undefined,
   });

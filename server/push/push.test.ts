@@ -11,6 +11,7 @@ import { maxDevicesPerUser, readRegistration, vouchForAddress } from './devices.
 import { addressKey } from '../limits/address.ts';
 import { isAllowedEndpoint, parseEndpointAllowList } from './endpoints.ts';
 import { generateVapidKeys, loadVapidKeys, vapidKeysFile } from './keys.ts';
+import { serviceSettingsFromEnv } from '../settings.ts';
 import { pushNews, pushTrend, trendMessage } from './notify.ts';
 import type { SendWebPush, WebPushAnswer } from './sender.ts';
 
@@ -417,6 +418,8 @@ describe('the VAPID keys', () => {
   afterEach(() => {
     for (const remove of folders.splice(0)) remove();
   });
+  const vapidOf = (env: Record<string, string>) => serviceSettingsFromEnv(env).push.vapid;
+
   function folder() {
     const made = temporaryFolder('tarvelo-vapid-');
     folders.push(made.remove);
@@ -426,10 +429,10 @@ describe('the VAPID keys', () => {
   it('are generated on the first start into the data folder, owner-only, kept, and never logged', () => {
     const dir = folder();
     const logger = memoryLogger();
-    const first = loadVapidKeys({}, dir, logger.info);
+    const first = loadVapidKeys(vapidOf({}), dir, logger.info);
     const file = join(dir, vapidKeysFile);
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(loadVapidKeys({}, dir, logger.info)).toEqual(first);
+    expect(loadVapidKeys(vapidOf({}), dir, logger.info)).toEqual(first);
     expect(first.subject).toBe('mailto:desk@tarvelo.in');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
       publicKey: first.publicKey,
@@ -442,10 +445,10 @@ describe('the VAPID keys', () => {
 
   it('are made owner-only again when a copy is restored with looser permissions', () => {
     const dir = folder();
-    const first = loadVapidKeys({}, dir, () => {});
+    const first = loadVapidKeys(vapidOf({}), dir, () => {});
     const file = join(dir, vapidKeysFile);
     chmodSync(file, 0o644);
-    expect(loadVapidKeys({}, dir, () => {})).toEqual(first);
+    expect(loadVapidKeys(vapidOf({}), dir, () => {})).toEqual(first);
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
@@ -456,7 +459,10 @@ describe('the VAPID keys', () => {
       TARVELO_VAPID_PRIVATE_KEY: pair.privateKey,
       TARVELO_VAPID_SUBJECT: 'https://desk.tarvelo.in',
     };
-    expect(loadVapidKeys(env, folder(), () => {})).toEqual({ ...pair, subject: 'https://desk.tarvelo.in' });
+    expect(loadVapidKeys(vapidOf(env), folder(), () => {})).toEqual({
+      ...pair,
+      subject: 'https://desk.tarvelo.in',
+    });
   });
 
   it.each([
@@ -470,7 +476,7 @@ describe('the VAPID keys', () => {
     ],
     ['a subject that is no contact', () => ({ TARVELO_VAPID_SUBJECT: 'desk' })],
   ])('stop the start with a clear message for %s', (_, env) => {
-    expect(() => loadVapidKeys(env(generateVapidKeys()), folder(), () => {})).toThrow(/TARVELO_VAPID/);
+    expect(() => vapidOf(env(generateVapidKeys()))).toThrow(/TARVELO_VAPID/);
   });
 });
 
