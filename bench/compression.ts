@@ -9,7 +9,7 @@ import { callEndpointPath } from '../server/calls/endpoint.ts';
 import { compress, compression } from '../server/http/compression.ts';
 import { listen } from '../server/http/listening.ts';
 import { testApp } from '../server/test-kit.ts';
-import { encodeForm } from '../src/service/encoding.ts';
+import { encodeForm } from '../src/contract/encoding.ts';
 import { type BenchModule, type BenchRow, median, runAlone } from './run.ts';
 
 const compressRuns = 200;

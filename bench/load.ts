@@ -26,13 +26,13 @@ import { callEndpointPath } from '../server/calls/endpoint.ts';
 import { createConsoleLogger, type Database, systemClock } from '../server/context.ts';
 import { openDatabase, prepareDatabase } from '../server/db.ts';
 import { type Listening, listen } from '../server/http/listening.ts';
-import { limitSettingsFromEnv } from '../server/limits/settings.ts';
+import { serviceSettingsFromEnv } from '../server/settings.ts';
 import { defaultSeed } from '../server/seed/index.ts';
 import { createInlineReaders, createWorkerReaders, type Readers } from '../server/readers/pool.ts';
 import { openReadOnly } from '../server/readers/worker-tasks.ts';
 import { defaultSearchCacheBytes } from '../server/routes/search-cache.ts';
 import { createRandom } from '../server/seed/random.ts';
-import { encodeForm, type Field } from '../src/service/encoding.ts';
+import { encodeForm, type Field } from '../src/contract/encoding.ts';
 import type { BenchModule, BenchRow } from './run.ts';
 
 export interface LoadOptions {
@@ -407,7 +407,7 @@ export async function run(options: LoadOptions = {}): Promise<LoadResult> {
       random: createRandom(defaultSeed),
       pictureRoots: [join(dataDir, 'pictures')],
       // Every connection comes from loopback: as TARVELO_LIMITS=off, no limits per address.
-      limitSettings: limitSettingsFromEnv({ ...process.env, TARVELO_LIMITS: 'off' }),
+      limitSettings: serviceSettingsFromEnv({ ...process.env, TARVELO_LIMITS: 'off' }).limits,
       searchCacheBytes: options.searchCache ? defaultSearchCacheBytes : 0,
     });
     service = await listen(app);

@@ -16,7 +16,7 @@ const measuredRuns = 15;
 
 const pageEntry = `
 import uPlot from 'uplot';
-import { columnFlags } from '/src/service/catalogue.ts';
+import { columnFlags } from '/src/contract/catalogue.ts';
 import { resultEntries, tBodyPrice, tHeadPrice } from '/src/mandi/result-tables.ts';
 import { chartData, createPriceChart, lineColour, marketSeries, plotOptions } from '/src/mandi/chart.ts';
 

@@ -12,7 +12,7 @@ const measuredRuns = 15;
 
 // The page side: the builders under test and a timing loop, bundled for the browser.
 const pageEntry = `
-import { columnFlags } from '/src/service/catalogue.ts';
+import { columnFlags } from '/src/contract/catalogue.ts';
 import { tBodyArrival, tBodyPrice, tHeadPrice } from '/src/mandi/result-tables.ts';
 
 const cols = Object.fromEntries(columnFlags.map((flag) => [flag, 1]));

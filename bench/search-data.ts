@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 import { createApp } from '../server/app.ts';
-import { limitSettingsFromEnv } from '../server/limits/settings.ts';
+import { serviceSettingsFromEnv } from '../server/settings.ts';
 import type { Database, Logger } from '../server/context.ts';
 import { applySchema, openDatabase } from '../server/db.ts';
 import { type Listening, listen } from '../server/http/listening.ts';
@@ -29,8 +29,8 @@ import { seedDatabase } from '../server/seed/index.ts';
 import { createMandiStep, indiaDay } from '../server/seed/mandi.ts';
 import { metaStep } from '../server/seed/meta.ts';
 import { createRandom } from '../server/seed/random.ts';
-import { paths } from '../src/service/catalogue.ts';
-import { encodeForm } from '../src/service/encoding.ts';
+import { paths } from '../src/contract/catalogue.ts';
+import { encodeForm } from '../src/contract/encoding.ts';
 import { type BenchModule, type BenchRow, median, ms, quantile, runAlone } from './run.ts';
 
 const warmUpRequests = 5;
@@ -161,7 +161,7 @@ async function withService<T>(
     devRoutes: false,
     readers,
     // Every client comes from loopback: as TARVELO_LIMITS=off, no limits per address.
-    limitSettings: limitSettingsFromEnv({ ...process.env, TARVELO_LIMITS: 'off' }),
+    limitSettings: serviceSettingsFromEnv({ ...process.env, TARVELO_LIMITS: 'off' }).limits,
     searchCacheBytes,
   });
   const service = await listen(app);

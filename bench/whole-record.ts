@@ -11,8 +11,8 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { indiaDay } from '../server/seed/mandi.ts';
-import { paths } from '../src/service/catalogue.ts';
-import { encodeForm } from '../src/service/encoding.ts';
+import { paths } from '../src/contract/catalogue.ts';
+import { encodeForm } from '../src/contract/encoding.ts';
 import { type BenchModule, type BenchRow, ms, quantile, runAlone } from './run.ts';
 import { wholeRecordFolder } from './whole-record-seed.ts';
 

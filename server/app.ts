@@ -33,7 +33,7 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
-import { paths } from '../src/service/catalogue.ts';
+import { paths } from '../src/contract/catalogue.ts';
 import { callEndpointPath, registerCallEndpoint } from './calls/endpoint.ts';
 import * as contentCalls from './calls/content.ts';
 import * as formsCalls from './calls/forms.ts';
@@ -67,7 +67,6 @@ import {
   cspReportPath,
   registerCspReportRoutes,
   securityHeaders,
-  serviceBaseUrlFromEnv,
 } from './http/security-headers.ts';
 import type { TrustedProxies } from './limits/address.ts';
 import type { Limits } from './limits/limits.ts';
@@ -180,7 +179,7 @@ export function createApp(options: AppOptions): Hono {
   app.notFound(() => errorResponse(404, 'not found'));
 
   const policy = clientPolicy({
-    serviceBaseUrl: options.serviceBaseUrl ?? serviceBaseUrlFromEnv(),
+    serviceBaseUrl: options.serviceBaseUrl,
     pictureFolders: Object.keys(pictureFolders),
     reportUri: devRoutes ? cspReportPath : undefined,
   });

@@ -15,8 +15,8 @@ export interface ServiceMode {
   smsUrl?: URL;
 }
 
-export function modeFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceMode {
-  const name = env.NODE_ENV;
+/** The mode NODE_ENV names, with the gateway TARVELO_SMS_URL names when it is production. */
+export function readMode(name: string | undefined, smsUrl: string | undefined): ServiceMode {
   if (name === undefined || name === '' || name === 'development') {
     return { production: false, defaultHost: '127.0.0.1' };
   }
@@ -25,7 +25,7 @@ export function modeFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceMode {
       `NODE_ENV must be "production" or "development" (or unset, for development), not "${name}"`,
     );
   }
-  const text = env.TARVELO_SMS_URL?.trim();
+  const text = smsUrl?.trim();
   if (!text) {
     throw new Error(
       'NODE_ENV=production needs TARVELO_SMS_URL, the SMS gateway one-time codes are posted to (form fields "to" and "text"); without it nobody could sign up or sign in',

@@ -5,8 +5,8 @@
 // it kept.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calls, paths } from '../src/service/catalogue.ts';
-import { encodeForm, type Field } from '../src/service/encoding.ts';
+import { calls, paths } from '../src/contract/catalogue.ts';
+import { encodeForm, type Field } from '../src/contract/encoding.ts';
 import { callEndpointPath } from './calls/endpoint.ts';
 import { maxWrongTries } from './limits/settings.ts';
 import type { Database } from './context.ts';

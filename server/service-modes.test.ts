@@ -9,7 +9,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeForm } from '../src/service/encoding.ts';
+import { encodeForm } from '../src/contract/encoding.ts';
 import { listen } from './http/listening.ts';
 import { createSmsSender, readSmsUrl, smsText } from './sms/sender.ts';
 import type { CodeUse } from './context.ts';
@@ -340,21 +340,32 @@ describe('deployment mistakes', { timeout: 60_000 }, () => {
   it.each([
     ['TARVELO_SEED_DAYS', '0', 'TARVELO_SEED_DAYS must be a whole number from 1 to 100000, not "0"'],
     ['TARVELO_READERS', 'many', 'TARVELO_READERS must be a whole number from 1 to 64, not "many"'],
-    ['TARVELO_ADMIN_WRONG_TOKENS', '0', 'TARVELO_ADMIN_WRONG_TOKENS must be at least 1'],
+    [
+      'TARVELO_ADMIN_WRONG_TOKENS',
+      '0',
+      'TARVELO_ADMIN_WRONG_TOKENS must be a whole number from 1 to 1000, not "0"',
+    ],
     [
       'TARVELO_ADMIN_LOCK_MINUTES',
       '2.5',
-      'TARVELO_ADMIN_LOCK_MINUTES must be a whole number from 0 to 1440, not "2.5"',
+      'TARVELO_ADMIN_LOCK_MINUTES must be a whole number from 1 to 1440, not "2.5"',
     ],
+    ['TARVELO_QUIET', 'yes', 'TARVELO_QUIET must be 1 or 0, not "yes"'],
+    [
+      'TARVELO_BASE_URL',
+      'ftp://elsewhere',
+      'TARVELO_BASE_URL must be an http or https address, not "ftp://elsewhere"',
+    ],
+    ['TARVELO_PUSH_THREADS', '0', 'TARVELO_PUSH_THREADS must be a whole number from 1 to 64, not "0"'],
   ])(
-    '%s=%s stops the start with its message alone, before any database is made',
+    '%s=%s stops the start with its message alone, before the data folder is made',
     async (name, value, message) => {
       const data = temporaryFolder('tarvelo-bad-number-');
       try {
         const started = startService({ [name]: value, PORT: '0', TARVELO_DATA_DIR: join(data.path, 'data') });
         expect(await started.exited).toBe(1);
         expect(started.output()).toContain(`Tarvelo reference service not started: ${message}`);
-        expect(existsSync(join(data.path, 'data', 'tarvelo.sqlite'))).toBe(false);
+        expect(existsSync(join(data.path, 'data'))).toBe(false);
       } finally {
         data.remove();
       }

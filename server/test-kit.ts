@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeForm, type Field } from '../src/service/encoding.ts';
+import { encodeForm, type Field } from '../src/contract/encoding.ts';
 import { type AppOptions, createApp } from './app.ts';
 import type { Clock, Database, Logger } from './context.ts';
 import { openDatabase, prepareDatabase } from './db.ts';

@@ -1,6 +1,7 @@
 // Every configuration value of the client, in one place. The base address is the one setting;
 // every other service address is formed from it.
 
+import { pushSenderId, registrationPlaceholderUserId } from './contract/identity.ts';
 import english from './language/english.ts';
 
 declare const __TARVELO_BASE_URL__: string;
@@ -74,8 +75,8 @@ export function makeConfig(baseUrl: string, analyticsUrl?: string): Config {
     analytics_tracking_id: 'UA-TARVELO-1',
     analytics_dispatch_seconds: 5,
     analytics_url: analyticsUrl ?? `${base_url}/dev/analytics/collect`,
-    push_sender_id: '718234650912',
-    registration_placeholder_user_id: 'TRV0A1B2C3',
+    push_sender_id: pushSenderId,
+    registration_placeholder_user_id: registrationPlaceholderUserId,
     // The service sets no limit of its own; without one a hung request would leave a screen waiting forever.
     http_time_limit_ms: 30000,
     news_fallback_picture: 'news-default.svg',

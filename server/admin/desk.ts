@@ -2,7 +2,7 @@
 // submissions, feedback, house advertisements and the footer text.
 import type { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import { isOpenableAddress } from '../../src/platform/services.ts';
+import { isOpenableAddress } from '../../src/contract/openable.ts';
 import type { ServiceContext } from '../context.ts';
 import { sendUncached } from '../http/files.ts';
 import { jsonHeaders } from '../http/reply.ts';

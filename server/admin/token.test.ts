@@ -3,11 +3,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { memoryLogger, temporaryFolder } from '../test-kit.ts';
 import { adminTokenFile, isAdminToken, loadAdminToken } from './token.ts';
+import { serviceSettingsFromEnv } from '../settings.ts';
 
 function load(dataDir: string, env: NodeJS.ProcessEnv = {}, interactive = true) {
   const announced: string[] = [];
   const logger = memoryLogger();
-  const token = loadAdminToken({ env, dataDir, logger, announce: (m) => announced.push(m), interactive });
+  const given = serviceSettingsFromEnv(env).admin.token;
+  const token = loadAdminToken({ given, dataDir, logger, announce: (m) => announced.push(m), interactive });
   return { token, announced, logger };
 }
 

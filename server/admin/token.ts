@@ -1,4 +1,4 @@
-// The research desk's admin token: from TARVELO_ADMIN_TOKEN, else generated once into the data folder
+// The research desk's admin token: from the settings (TARVELO_ADMIN_TOKEN), else generated once into the data folder
 // (readable by the service's user only) and kept there, and compared in constant time.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -11,7 +11,8 @@ export const adminTokenFile = 'admin-token';
 export const shortestSafeToken = 16;
 
 export interface AdminTokenOptions {
-  env: NodeJS.ProcessEnv;
+  /** The token the settings give, spaces dropped; absent, the data folder's. */
+  given: string | undefined;
   dataDir: string;
   logger: Logger;
   /** Where a newly generated token is shown to the person who started the service; never a log. */
@@ -26,7 +27,7 @@ function generateToken(): string {
 
 /** The token of this service; creates the token file on the first start without the setting. */
 export function loadAdminToken(options: AdminTokenOptions): string {
-  const fromSetting = options.env.TARVELO_ADMIN_TOKEN?.trim();
+  const fromSetting = options.given;
   if (fromSetting) {
     if (fromSetting.length < shortestSafeToken) {
       options.logger.warn(`TARVELO_ADMIN_TOKEN is shorter than ${shortestSafeToken} characters`);

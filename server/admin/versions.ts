@@ -3,7 +3,7 @@
 // blank is no text, so the reader gets the English one, and a version left wholly blank is removed.
 import type { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import { isOpenableAddress } from '../../src/platform/services.ts';
+import { isOpenableAddress } from '../../src/contract/openable.ts';
 import type { ServiceContext } from '../context.ts';
 import { isOtherLanguage, type OtherLanguage, otherLanguages } from '../http/language.ts';
 import { jsonHeaders } from '../http/reply.ts';

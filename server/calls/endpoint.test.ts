@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { HTTPException } from 'hono/http-exception';
-import { encodeForm, type Field } from '../../src/service/encoding.ts';
+import { encodeForm, type Field } from '../../src/contract/encoding.ts';
 import { callRequest, testApp } from '../test-kit.ts';
 import { type CallFamily, createCallRegistry, readCall } from './registry.ts';
 

@@ -1,6 +1,6 @@
 // The registry of calls of the call endpoint, by the value of their `function` field. Family modules
 // (calls/shell.ts, content.ts, identity.ts, mandi.ts, forms.ts) register their handlers here.
-import { type CallName, type CallValues, calls } from '../../src/service/catalogue.ts';
+import { type CallName, type CallValues, calls } from '../../src/contract/catalogue.ts';
 import type { ServiceContext } from '../context.ts';
 import { FormFields } from '../http/form-body.ts';
 

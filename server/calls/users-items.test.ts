@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { config } from '../../src/config.ts';
+import { registrationPlaceholderUserId } from '../../src/contract/identity.ts';
 import { callRequest, testApp } from '../test-kit.ts';
 import { registrationPlaceholderId, registrationSkipList, seedItems } from '../seed/users-items.ts';
 
@@ -12,8 +12,8 @@ async function cItems(fields: Array<[string, string]>) {
 
 describe('c_items', () => {
   it('gives registration the skip list of the placeholder user and every item', async () => {
-    const reply = await cItems([['u_id', config.registration_placeholder_user_id]]);
-    expect(config.registration_placeholder_user_id).toBe(registrationPlaceholderId);
+    const reply = await cItems([['u_id', registrationPlaceholderUserId]]);
+    expect(registrationPlaceholderUserId).toBe(registrationPlaceholderId);
     expect(reply.status).toBe(1);
     expect(reply.gcm_data).toMatchObject({ item_id: registrationSkipList });
     expect(reply.data).toHaveLength(seedItems.length);

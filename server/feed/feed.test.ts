@@ -6,7 +6,8 @@ import type { Database } from '../context.ts';
 import { openDatabase, prepareDatabase } from '../db.ts';
 import { fixedClock, memoryLogger, temporaryFolder, testApp, testDatabase, testNow } from '../test-kit.ts';
 import { createMandiFeed, type FeedStatus, nextDailyRun } from './service.ts';
-import { defaultFeedUrl, feedSettingsFromEnv } from './settings.ts';
+import { defaultFeedUrl } from './settings.ts';
+import { feedSettingsFromEnv } from '../settings.ts';
 import { retryAfterMs } from './source.ts';
 import { type StandIn, type StandInFault, type StandInRecord, startStandIn } from './stand-in.ts';
 

@@ -6,17 +6,16 @@ import { join } from 'node:path';
 import { readFileDate } from '../admin/mandi-import.ts';
 import { createConsoleLogger } from '../context.ts';
 import { openDatabase, prepareDatabase } from '../db.ts';
-import { dataDirFromEnv } from '../settings.ts';
+import { dataDirFromEnv, feedSettingsFromEnv } from '../settings.ts';
 import { defaultSeed } from '../seed/index.ts';
 import { indiaDay } from '../seed/mandi.ts';
 import { continueRun, startOrResume } from './run.ts';
 import { feedPageSize } from './service.ts';
-import { feedSettingsFromEnv } from './settings.ts';
 
 async function main(): Promise<number> {
   let settings: ReturnType<typeof feedSettingsFromEnv>;
   try {
-    settings = feedSettingsFromEnv();
+    settings = feedSettingsFromEnv(process.env);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     return 2;

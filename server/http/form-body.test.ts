@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { encodeForm, type Field } from '../../src/service/encoding.ts';
+import { encodeForm, type Field } from '../../src/contract/encoding.ts';
 import { HTTPException } from 'hono/http-exception';
 import { decodeForm, FormFields, readForm, readLimitedBody } from './form-body.ts';
 

@@ -5,7 +5,7 @@ import type { Hono, MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { mediaType } from './content-type.ts';
 import type { Logger } from '../context.ts';
-import { readHttpAddress } from '../settings.ts';
+import { readHttpAddress } from '../setting-values.ts';
 import { readLimitedBody } from './form-body.ts';
 import { jsonHeaders } from './reply.ts';
 
@@ -22,17 +22,11 @@ export interface PolicyOptions {
 }
 
 /** A base address as the client forms addresses from it: no trailing slash. */
-function readBaseUrl(text: string): URL {
+export function readBaseUrl(text: string): URL {
   const url = readHttpAddress('TARVELO_BASE_URL', text);
   // These would end a source or the directive early, letting the address add sources of its own.
   if (/[;,'"\s]/.test(url.href)) throw new Error(`TARVELO_BASE_URL cannot hold ; , quotes or spaces`);
   return url;
-}
-
-/** The base address a service process was given, if any. */
-export function serviceBaseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const text = env.TARVELO_BASE_URL?.trim();
-  return text ? text : undefined;
 }
 
 /** The policy of the client's pages and workers.

@@ -71,11 +71,6 @@ export function readTrustedProxies(text: string): TrustedProxies {
   };
 }
 
-/** The proxies a process trusts; none unless TARVELO_TRUST_PROXY names them. */
-export function trustProxyFromEnv(env: NodeJS.ProcessEnv = process.env): TrustedProxies {
-  return readTrustedProxies(env.TARVELO_TRUST_PROXY ?? '');
-}
-
 /** The eight groups of an IPv6 address, or undefined when it is not one. */
 function ipv6Groups(address: string): string[] | undefined {
   if (isIP(address) !== 6) return undefined;

@@ -2,7 +2,7 @@
 // with codes, probing user ids, and all of it across a restart on the same data folder.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { encodeForm, type Field } from '../../src/service/encoding.ts';
+import { encodeForm, type Field } from '../../src/contract/encoding.ts';
 import { callEndpointPath } from '../calls/endpoint.ts';
 import { wrongCodeMessage } from '../calls/identity.ts';
 import type { Clock } from '../context.ts';
@@ -18,9 +18,10 @@ import {
   testDatabase,
   testNow,
 } from '../test-kit.ts';
-import { addressKey, forwardedClient, readTrustedProxies, trustProxyFromEnv } from './address.ts';
+import { addressKey, forwardedClient, readTrustedProxies } from './address.ts';
 import { createLimits, maxCountersInMemory } from './limits.ts';
-import { defaultLimits, type LimitSettings, limitSettingsFromEnv } from './settings.ts';
+import { defaultLimits, type LimitSettings } from './settings.ts';
+import { serviceSettingsFromEnv } from '../settings.ts';
 
 const ramesh = '9876543210';
 const minute = 60_000;
@@ -528,12 +529,12 @@ describe('client addresses', () => {
     ['10.0.0.0/33', /not "10.0.0.0\/33"/],
     ['10.0.0.0/8/1', /not "10.0.0.0\/8\/1"/],
   ])('stop the start on TARVELO_TRUST_PROXY=%s', (text, message) => {
-    expect(() => trustProxyFromEnv({ TARVELO_TRUST_PROXY: text })).toThrow(message);
+    expect(() => serviceSettingsFromEnv({ TARVELO_TRUST_PROXY: text }).trustedProxies).toThrow(message);
   });
 
   it('trust nobody when TARVELO_TRUST_PROXY is unset or empty', () => {
     for (const env of [{}, { TARVELO_TRUST_PROXY: ' ' }]) {
-      expect(trustProxyFromEnv(env).has('127.0.0.1')).toBe(false);
+      expect(serviceSettingsFromEnv(env).trustedProxies.has('127.0.0.1')).toBe(false);
     }
   });
 
@@ -608,7 +609,7 @@ describe('across a restart on the same data folder', () => {
 
 describe('settings', () => {
   it('default to the published limits and read each from its variable', () => {
-    expect(limitSettingsFromEnv({})).toEqual(defaultLimits);
+    expect(serviceSettingsFromEnv({}).limits).toEqual(defaultLimits);
     expect(defaultLimits).toMatchObject({
       perAddress: true,
       codesPerNumberTenMinutes: 3,
@@ -631,7 +632,7 @@ describe('settings', () => {
       searchesPerAddress: 4,
     });
     expect(
-      limitSettingsFromEnv({ TARVELO_LIMIT_CODES_PER_NUMBER_10MIN: '5', TARVELO_LIMITS: 'off' }),
+      serviceSettingsFromEnv({ TARVELO_LIMIT_CODES_PER_NUMBER_10MIN: '5', TARVELO_LIMITS: 'off' }).limits,
     ).toMatchObject({ codesPerNumberTenMinutes: 5, perAddress: false });
   });
 
@@ -641,6 +642,6 @@ describe('settings', () => {
     ['TARVELO_LIMIT_FIRST_LOCK_MINUTES', '1.5'],
     ['TARVELO_LIMITS', 'no'],
   ])('stop the start on %s=%s', (name, value) => {
-    expect(() => limitSettingsFromEnv({ [name]: value })).toThrow(name);
+    expect(() => serviceSettingsFromEnv({ [name]: value })).toThrow(name);
   });
 });

@@ -4,7 +4,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Field } from '../../src/service/encoding.ts';
+import type { Field } from '../../src/contract/encoding.ts';
 import { callEndpointPath } from '../calls/endpoint.ts';
 import type { Clock, Database } from '../context.ts';
 import { openDatabase, prepareDatabase } from '../db.ts';

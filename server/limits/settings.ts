@@ -3,8 +3,6 @@
 // tests, which all come from one address), never those per number, the upload budget or the overall
 // connection cap. Each one-time code has fixed limits of its own: its lifetime, the wrong tries that
 // kill it, and the live codes a number may hold.
-import { readWholeNumber } from '../settings.ts';
-
 /** How long a one-time code stays good. */
 export const codeLifetimeMs = 10 * 60 * 1000;
 /** The wrong try that kills a code; the right code is refused after it. */
@@ -166,17 +164,3 @@ export const defaultLimits: LimitSettings = {
   perAddress: true,
   ...(Object.fromEntries(limitVariables.map((v) => [v.key, v.fallback])) as Record<Counted, number>),
 };
-
-/** The limits a process was given; a value that is not a whole number from 1 stops the start. */
-export function limitSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): LimitSettings {
-  const settings: LimitSettings = { ...defaultLimits };
-  for (const { name, key } of limitVariables) {
-    settings[key] = readWholeNumber(env, name, settings[key], { min: 1, max: 1_000_000_000, showMax: false });
-  }
-  const switchText = env.TARVELO_LIMITS?.trim().toLowerCase();
-  if (switchText !== undefined && switchText !== '' && switchText !== 'on' && switchText !== 'off') {
-    throw new Error(`TARVELO_LIMITS must be "on" or "off", not "${env.TARVELO_LIMITS}"`);
-  }
-  settings.perAddress = switchText !== 'off';
-  return settings;
-}

@@ -2,7 +2,7 @@
 // looping code requests and wrong codes cannot keep the owner out; two pending sign-ups are each
 // confirmed with their own details; and from 1,000 addresses, guessing takes years.
 import { describe, expect, it } from 'vitest';
-import type { Field } from '../../src/service/encoding.ts';
+import type { Field } from '../../src/contract/encoding.ts';
 import { callEndpointPath } from '../calls/endpoint.ts';
 import { askHereMessage, checkCode, issueCode, wrongCodeMessage } from '../calls/identity.ts';
 import { type Clock, createServiceContext } from '../context.ts';

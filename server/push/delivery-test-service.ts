@@ -10,7 +10,8 @@ import { routeFamilies } from '../app.ts';
 import type { RouteFamily, ServiceContext } from '../context.ts';
 import { testApp } from '../test-kit.ts';
 import { pushNews, pushTrend } from './notify.ts';
-import { pushSettingsFromEnv } from './service.ts';
+import { loadPushSettings } from './service.ts';
+import { serviceSettingsFromEnv } from '../settings.ts';
 
 export type DeliveryOp =
   | { op: 'trend'; trend: Parameters<typeof pushTrend>[1] }
@@ -26,11 +27,13 @@ let ctx: ServiceContext | undefined;
 const capture: RouteFamily = (_app, context) => {
   ctx = context;
 };
-const settings = pushSettingsFromEnv(process.env, dataDir, () => {});
+// Started under the test runner, whose NODE_ENV ("test") is no mode of the service.
+const read = serviceSettingsFromEnv({ ...process.env, NODE_ENV: undefined });
+const settings = loadPushSettings(read.push, dataDir, () => {});
 const { app, logger } = testApp({
   // Short waits between tries, so a retried send finishes within the test.
   push: { ...settings, retryDelaysMs: [50, 100] },
-  admin: { token: process.env.TARVELO_ADMIN_TOKEN },
+  admin: { token: read.admin.token },
   routeFamilies: [...routeFamilies, capture],
 });
 

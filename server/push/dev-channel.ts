@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { HTTPException } from 'hono/http-exception';
 import type { Hono } from 'hono';
 import { type SSEStreamingApi, streamSSE } from 'hono/streaming';
-import { config } from '../../src/config.ts';
+import { pushSenderId } from '../../src/contract/identity.ts';
 import type { Database, ServiceContext } from '../context.ts';
 import { readForm, readQuery } from '../http/form-body.ts';
 import { jsonHeaders } from '../http/reply.ts';
@@ -82,7 +82,7 @@ export function registerDevPushRoutes(app: Hono, ctx: ServiceContext, hub: DevPu
 
   app.get(pushStreamPath, (c) => {
     const senderId = readQuery(c.req.raw).get('sender_id') ?? '';
-    if (senderId !== config.push_sender_id) throw new HTTPException(400, { message: 'unknown sender_id' });
+    if (senderId !== pushSenderId) throw new HTTPException(400, { message: 'unknown sender_id' });
     const resumed = c.req.header('Last-Event-ID') ?? '';
     const regid =
       resumed !== '' && knownRegistration(db, resumed, senderId) ? resumed : newRegistration(ctx, senderId);

@@ -1,7 +1,5 @@
 // The service's VAPID key pair, which push services use to tell our messages from anyone else's.
-//   TARVELO_VAPID_PUBLIC_KEY, TARVELO_VAPID_PRIVATE_KEY   the pair, base64url (both or neither)
-//   TARVELO_VAPID_SUBJECT                                 contact for push services (mailto:desk@tarvelo.in)
-// Without the pair in the environment it is generated on the first start into the data folder
+// Without the pair in the settings (server/settings.ts) it is generated on the first start into the data folder
 // (vapid-keys.json, readable by the owner only) and kept, so subscriptions made against the public key
 // stay valid across restarts. The private key is never logged or answered.
 import { createECDH } from 'node:crypto';
@@ -13,6 +11,12 @@ export interface VapidKeys {
   publicKey: string;
   privateKey: string;
   subject: string;
+}
+
+/** The pair and subject a process was given; without a pair, the data folder's is used. */
+export interface VapidSetting {
+  subject: string;
+  pair?: { publicKey: string; privateKey: string };
 }
 
 export const defaultVapidSubject = 'mailto:desk@tarvelo.in';
@@ -36,7 +40,7 @@ export function isVapidPair(publicKey: string, privateKey: string): boolean {
   }
 }
 
-function checkedSubject(subject: string): string {
+export function checkedVapidSubject(subject: string): string {
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
     throw new Error('TARVELO_VAPID_SUBJECT must be a mailto: or https: address');
   }
@@ -49,23 +53,14 @@ export function generateVapidKeys(subject = defaultVapidSubject): VapidKeys {
   return { publicKey, privateKey, subject };
 }
 
-/** The key pair from the environment, else from the data folder, else generated into it. */
+/** The key pair of the settings, else from the data folder, else generated into it. */
 export function loadVapidKeys(
-  env: Record<string, string | undefined>,
+  given: VapidSetting,
   dataDir: string,
   log: (message: string) => void,
 ): VapidKeys {
-  const subject = checkedSubject(env.TARVELO_VAPID_SUBJECT || defaultVapidSubject);
-  const publicKey = env.TARVELO_VAPID_PUBLIC_KEY ?? '';
-  const privateKey = env.TARVELO_VAPID_PRIVATE_KEY ?? '';
-  if (publicKey !== '' || privateKey !== '') {
-    if (!isVapidPair(publicKey, privateKey)) {
-      throw new Error(
-        'TARVELO_VAPID_PUBLIC_KEY and TARVELO_VAPID_PRIVATE_KEY must both be set, to a P-256 key pair in base64url',
-      );
-    }
-    return { publicKey, privateKey, subject };
-  }
+  const { subject, pair } = given;
+  if (pair) return { ...pair, subject };
   const file = join(dataDir, vapidKeysFile);
   let text: string | null = null;
   try {

@@ -1,7 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import type { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
-import { config } from '../../src/config.ts';
+import { pushSenderId } from '../../src/contract/identity.ts';
 import { adminRequest, testToken } from '../admin/admin-test-kit.ts';
 import { routeFamilies } from '../app.ts';
 import type { RouteFamily, ServiceContext } from '../context.ts';
@@ -146,7 +146,7 @@ describe('a notification in the language of its device', () => {
 
   it('reaches a Hindi device of the development channel with a Hindi title', async () => {
     const s = service();
-    const response = await s.app.request(`${pushStreamPath}?sender_id=${config.push_sender_id}`);
+    const response = await s.app.request(`${pushStreamPath}?sender_id=${pushSenderId}`);
     const reader = response.body!.getReader();
     const decoder = new TextDecoder();
     let buffered = '';

@@ -1,8 +1,8 @@
 // Push messages for what the research desk publishes. The publishing routes call these right after
 // storing a trend or a news item; sending happens in the background and never holds up the request.
-import { writeAddress } from '../../src/host/address.ts';
-import { itemNameForAddress } from '../../src/content/item-name.ts';
-import { commodityNameIn } from '../../src/language/commodities.ts';
+import { writeAddress } from '../../src/contract/address.ts';
+import { itemNameForAddress } from '../../src/contract/item-name.ts';
+import { commodityNameIn } from '../../src/contract/commodities.ts';
 import type { Database, ServiceContext } from '../context.ts';
 import type { ContentLanguage } from '../http/language.ts';
 import { devicesFollowingItem, devicesTakingNews } from './devices.ts';

@@ -3,9 +3,9 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
-import { config } from '../../src/config.ts';
-import { getUrlVars } from '../../src/host/address.ts';
-import { paths } from '../../src/service/catalogue.ts';
+import { pushSenderId } from '../../src/contract/identity.ts';
+import { getUrlVars } from '../../src/contract/address.ts';
+import { paths } from '../../src/contract/catalogue.ts';
 import { adminRequest, testToken } from '../admin/admin-test-kit.ts';
 import { createWorkerImporter, type MandiImporter } from '../admin/mandi-importer.ts';
 import { openDatabase } from '../db.ts';
@@ -21,7 +21,7 @@ import { parseEndpointAllowList } from './endpoints.ts';
 import { alertMessage } from './price-alerts.ts';
 import { streamEvents } from './stream-events.ts';
 import type { SendWebPush } from './sender.ts';
-import { pushSettingsFromEnv } from './service.ts';
+import { serviceSettingsFromEnv } from '../settings.ts';
 
 const owner = '9876543210';
 const pushService = 'https://push.example.net';
@@ -438,7 +438,7 @@ describe('the notification of an alert', () => {
 describe('an alert on the development push channel', () => {
   it('reaches the device through its stream, with the tap address of the search', async () => {
     const s = await service();
-    const stream = await s.app.request(`${pushStreamPath}?sender_id=${config.push_sender_id}`);
+    const stream = await s.app.request(`${pushStreamPath}?sender_id=${pushSenderId}`);
     const reader = stream.body!.getReader();
     try {
       const events = streamEvents(reader);
@@ -573,18 +573,12 @@ describe('the alert requests', () => {
   });
 
   it('reads the setting TARVELO_PRICE_ALERTS_PER_DEVICE, 20 when unset, and stops at a wrong one', () => {
-    const folder = temporaryFolder('tarvelo-alert-setting-');
-    try {
-      const read = (value: string | undefined) =>
-        pushSettingsFromEnv({ TARVELO_PRICE_ALERTS_PER_DEVICE: value }, folder.path, () => {})
-          .alertsPerDevice;
-      expect(read(undefined)).toBe(20);
-      expect(read('50')).toBe(50);
-      expect(() => read('0')).toThrow(/TARVELO_PRICE_ALERTS_PER_DEVICE must be a whole number from 1/);
-      expect(() => read('many')).toThrow(/TARVELO_PRICE_ALERTS_PER_DEVICE/);
-    } finally {
-      folder.remove();
-    }
+    const read = (value: string | undefined) =>
+      serviceSettingsFromEnv({ TARVELO_PRICE_ALERTS_PER_DEVICE: value }).push.alertsPerDevice;
+    expect(read(undefined)).toBe(20);
+    expect(read('50')).toBe(50);
+    expect(() => read('0')).toThrow(/TARVELO_PRICE_ALERTS_PER_DEVICE must be a whole number from 1/);
+    expect(() => read('many')).toThrow(/TARVELO_PRICE_ALERTS_PER_DEVICE/);
   });
 
   it('forgets the alerts of an endpoint its push service no longer knows', async () => {

@@ -5,9 +5,9 @@
 // the reports: one indexed statement per report written, over the alerts of that commodity at that
 // yard only. What fired waits in `price_alert_firings` until the main thread, which owns the push
 // sender, queues it; a crash between the two sends it on the next start.
-import { encodeComponent, writeAddress } from '../../src/host/address.ts';
-import { commodityLabel } from '../../src/language/commodities.ts';
-import { paths } from '../../src/service/catalogue.ts';
+import { encodeComponent, writeAddress } from '../../src/contract/address.ts';
+import { commodityLabel } from '../../src/contract/commodities.ts';
+import { paths } from '../../src/contract/catalogue.ts';
 import { commodityKey } from '../admin/commodity-names.ts';
 import type { Database, ServiceContext } from '../context.ts';
 import type { ContentLanguage } from '../http/language.ts';

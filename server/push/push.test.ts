@@ -2,7 +2,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { config } from '../../src/config.ts';
+import { pushSenderId } from '../../src/contract/identity.ts';
 import { routeFamilies } from '../app.ts';
 import type { RouteFamily, ServiceContext } from '../context.ts';
 import { formPost, memoryLogger, temporaryFolder, testApp, testNow } from '../test-kit.ts';
@@ -12,6 +12,7 @@ import { maxDevicesPerUser, readRegistration, vouchForAddress } from './devices.
 import { addressKey } from '../limits/address.ts';
 import { isAllowedEndpoint, parseEndpointAllowList } from './endpoints.ts';
 import { generateVapidKeys, loadVapidKeys, vapidKeysFile } from './keys.ts';
+import { serviceSettingsFromEnv } from '../settings.ts';
 import { pushNews, pushTrend, trendMessage } from './notify.ts';
 import type { SendWebPush, WebPushAnswer } from './sender.ts';
 
@@ -361,7 +362,7 @@ describe('publishing to devices', () => {
 
   it('reaches a device of the development channel through its stream', async () => {
     const s = service();
-    const response = await s.app.request(`${pushStreamPath}?sender_id=${config.push_sender_id}`);
+    const response = await s.app.request(`${pushStreamPath}?sender_id=${pushSenderId}`);
     const reader = response.body!.getReader();
     const events = streamEvents(reader);
     const regid = (await events.next()).regid as string;
@@ -379,7 +380,7 @@ describe('publishing to devices', () => {
 
   it('has no development channel with the development aids off', async () => {
     const s = service({}, false);
-    expect((await s.app.request(`${pushStreamPath}?sender_id=${config.push_sender_id}`)).status).toBe(404);
+    expect((await s.app.request(`${pushStreamPath}?sender_id=${pushSenderId}`)).status).toBe(404);
     expect((await s.app.request(pushSendPath, formPost([['regId', 'dev-x']]))).status).toBe(404);
   });
 });
@@ -418,6 +419,8 @@ describe('the VAPID keys', () => {
   afterEach(() => {
     for (const remove of folders.splice(0)) remove();
   });
+  const vapidOf = (env: Record<string, string>) => serviceSettingsFromEnv(env).push.vapid;
+
   function folder() {
     const made = temporaryFolder('tarvelo-vapid-');
     folders.push(made.remove);
@@ -427,10 +430,10 @@ describe('the VAPID keys', () => {
   it('are generated on the first start into the data folder, owner-only, kept, and never logged', () => {
     const dir = folder();
     const logger = memoryLogger();
-    const first = loadVapidKeys({}, dir, logger.info);
+    const first = loadVapidKeys(vapidOf({}), dir, logger.info);
     const file = join(dir, vapidKeysFile);
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(loadVapidKeys({}, dir, logger.info)).toEqual(first);
+    expect(loadVapidKeys(vapidOf({}), dir, logger.info)).toEqual(first);
     expect(first.subject).toBe('mailto:desk@tarvelo.in');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
       publicKey: first.publicKey,
@@ -443,10 +446,10 @@ describe('the VAPID keys', () => {
 
   it('are made owner-only again when a copy is restored with looser permissions', () => {
     const dir = folder();
-    const first = loadVapidKeys({}, dir, () => {});
+    const first = loadVapidKeys(vapidOf({}), dir, () => {});
     const file = join(dir, vapidKeysFile);
     chmodSync(file, 0o644);
-    expect(loadVapidKeys({}, dir, () => {})).toEqual(first);
+    expect(loadVapidKeys(vapidOf({}), dir, () => {})).toEqual(first);
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
@@ -457,7 +460,10 @@ describe('the VAPID keys', () => {
       TARVELO_VAPID_PRIVATE_KEY: pair.privateKey,
       TARVELO_VAPID_SUBJECT: 'https://desk.tarvelo.in',
     };
-    expect(loadVapidKeys(env, folder(), () => {})).toEqual({ ...pair, subject: 'https://desk.tarvelo.in' });
+    expect(loadVapidKeys(vapidOf(env), folder(), () => {})).toEqual({
+      ...pair,
+      subject: 'https://desk.tarvelo.in',
+    });
   });
 
   it.each([
@@ -471,7 +477,7 @@ describe('the VAPID keys', () => {
     ],
     ['a subject that is no contact', () => ({ TARVELO_VAPID_SUBJECT: 'desk' })],
   ])('stop the start with a clear message for %s', (_, env) => {
-    expect(() => loadVapidKeys(env(generateVapidKeys()), folder(), () => {})).toThrow(/TARVELO_VAPID/);
+    expect(() => vapidOf(env(generateVapidKeys()))).toThrow(/TARVELO_VAPID/);
   });
 });
 

@@ -2,7 +2,7 @@
 // (its push manager) is the only stand-in.
 import { createECDH, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { paths } from '../../src/service/catalogue.ts';
+import { paths } from '../../src/contract/catalogue.ts';
 import {
   type IdentityKeeper,
   type PushIdentity,

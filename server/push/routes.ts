@@ -3,7 +3,7 @@
 // registration, whose endpoint must be one of the stored devices; it is all the proof there is, and
 // all an alert is bound to.
 import type { Context } from 'hono';
-import { paths } from '../../src/service/catalogue.ts';
+import { paths } from '../../src/contract/catalogue.ts';
 import type { RouteFamily, ServiceContext } from '../context.ts';
 import { readForm, type FormFields } from '../http/form-body.ts';
 import { requestLanguage } from '../http/language.ts';

@@ -1,20 +1,13 @@
 // The push part of the service context: the VAPID key pair, the rules a device's registration must
 // pass, the background sender and, in development, the development push channel.
+import { defaultAlertsPerDevice } from './price-alerts.ts';
 import type { Database, Logger } from '../context.ts';
-import { readWholeNumber, type SettingsSource } from '../settings.ts';
+import type { PushVariables } from '../settings.ts';
 import { createDevPushHub, type DevPushHub } from './dev-channel.ts';
 import { readRegistration, type RegistrationReading } from './devices.ts';
 import { type EndpointAllowList, parseEndpointAllowList } from './endpoints.ts';
-import { defaultAlertsPerDevice } from './price-alerts.ts';
 import { generateVapidKeys, loadVapidKeys, type VapidKeys } from './keys.ts';
-import {
-  createPushSender,
-  defaultPushConcurrency,
-  defaultPushQueueLimit,
-  defaultPushThreads,
-  type PushSender,
-  type SendWebPush,
-} from './sender.ts';
+import { createPushSender, type PushSender, type SendWebPush } from './sender.ts';
 
 export interface PushSettings {
   vapid?: VapidKeys;
@@ -43,25 +36,15 @@ export interface PushService {
   readonly alertsPerDevice: number;
 }
 
-function countSetting(env: SettingsSource, name: string, fallback: number, max: number): number {
-  return readWholeNumber(env, name, fallback, { min: 1, max });
-}
-
-/** The settings from the environment: keys (kept in the data folder when not given), allow-list and
- * the sender's bounds. */
-export function pushSettingsFromEnv(
-  env: Record<string, string | undefined>,
+/** The push settings of a process: its read settings, with the key pair kept in the data folder when
+ * they hold none. */
+export function loadPushSettings(
+  given: PushVariables,
   dataDir: string,
   log: (message: string) => void,
 ): PushSettings {
-  return {
-    vapid: loadVapidKeys(env, dataDir, log),
-    allowList: parseEndpointAllowList(env.TARVELO_PUSH_ENDPOINTS),
-    concurrency: countSetting(env, 'TARVELO_PUSH_CONCURRENCY', defaultPushConcurrency, 10_000),
-    threads: countSetting(env, 'TARVELO_PUSH_THREADS', defaultPushThreads, 64),
-    queueLimit: countSetting(env, 'TARVELO_PUSH_QUEUE', defaultPushQueueLimit, 100_000_000),
-    alertsPerDevice: countSetting(env, 'TARVELO_PRICE_ALERTS_PER_DEVICE', defaultAlertsPerDevice, 1000),
-  };
+  const { vapid, ...rest } = given;
+  return { ...rest, vapid: loadVapidKeys(vapid, dataDir, log) };
 }
 
 export function createPushService(

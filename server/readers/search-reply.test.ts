@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { encodeForm } from '../../src/service/encoding.ts';
+import { encodeForm } from '../../src/contract/encoding.ts';
 import type { Database } from '../context.ts';
 import { applySchema, openDatabase } from '../db.ts';
 import type { Encoding } from '../http/compression.ts';

@@ -5,7 +5,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import { paths } from '../../src/service/catalogue.ts';
+import { paths } from '../../src/contract/catalogue.ts';
 import type { Database, RouteFamily, ServiceContext } from '../context.ts';
 import { mediaType } from '../http/content-type.ts';
 import { refusal } from '../http/errors.ts';

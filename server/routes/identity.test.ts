@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { config } from '../../src/config.ts';
+import { pushSenderId } from '../../src/contract/identity.ts';
 import { formPost, testApp } from '../test-kit.ts';
 import { pushSendPath, pushStreamPath } from '../push/dev-channel.ts';
 
 const seededUser = '9876543210';
-const senderId = config.push_sender_id;
+const senderId = pushSenderId;
 
 interface StreamEvent {
   id: string | undefined;

@@ -3,7 +3,7 @@
 // a phone's push service, lives in push/dev-channel.ts.
 import type { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import { paths } from '../../src/service/catalogue.ts';
+import { paths } from '../../src/contract/catalogue.ts';
 import type { RouteFamily } from '../context.ts';
 import { refusal } from '../http/errors.ts';
 import { readForm } from '../http/form-body.ts';

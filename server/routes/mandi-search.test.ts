@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeForm } from '../../src/service/encoding.ts';
+import { encodeForm } from '../../src/contract/encoding.ts';
 import { createApp } from '../app.ts';
 import type { Database } from '../context.ts';
 import { applySchema, openDatabase, prepareDatabase } from '../db.ts';

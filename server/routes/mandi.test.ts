@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { columnFlags } from '../../src/service/catalogue.ts';
-import { encodeForm } from '../../src/service/encoding.ts';
+import { columnFlags } from '../../src/contract/catalogue.ts';
+import { encodeForm } from '../../src/contract/encoding.ts';
 import type { Database } from '../context.ts';
 import { applySchema, openDatabase } from '../db.ts';
 import { seedDatabase } from '../seed/index.ts';

@@ -4,7 +4,7 @@
 // Places and commodities travel by name, as the client's lists hold only names; a name that is
 // found in several places (a district name used in two states) matches all of them.
 import type { Statement } from 'better-sqlite3';
-import { columnFlags, paths } from '../../src/service/catalogue.ts';
+import { columnFlags, paths } from '../../src/contract/catalogue.ts';
 import type { Database, RouteFamily } from '../context.ts';
 import { chooseEncoding } from '../http/compression.ts';
 import { refusal } from '../http/errors.ts';

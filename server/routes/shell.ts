@@ -1,7 +1,7 @@
 // Path routes of the shell family: the footer text (GET /get-constants), the analytics collector the
 // client's tracker sends page views to (POST /dev/analytics/collect), and two development views: page
 // views counted by name (GET /dev/analytics) and the advertisements with their counts (GET /dev/ads).
-import { paths } from '../../src/service/catalogue.ts';
+import { paths } from '../../src/contract/catalogue.ts';
 import { HTTPException } from 'hono/http-exception';
 import type { Database, RouteFamily } from '../context.ts';
 import { readForm } from '../http/form-body.ts';

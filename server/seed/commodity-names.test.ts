@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commodityNameIn } from '../../src/language/commodities.ts';
+import { commodityNameIn } from '../../src/contract/commodities.ts';
 import { testApp } from '../test-kit.ts';
 import { seedCommodities } from './mandi.ts';
 import { seedItems } from './users-items.ts';

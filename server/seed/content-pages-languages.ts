@@ -1,6 +1,6 @@
 // The Hindi and Marathi versions of the hosted information pages, written for readers of each
 // language (not word for word), over the same rates, days and addresses as the English pages.
-import { commodityNameIn } from '../../src/language/commodities.ts';
+import { commodityNameIn } from '../../src/contract/commodities.ts';
 import type { OtherLanguage } from '../http/language.ts';
 import { calendarEvents, desk, type HostedPage, marketTableRows, type PageFacts } from './content-pages.ts';
 

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { columnFlags } from '../../src/service/catalogue.ts';
+import { columnFlags } from '../../src/contract/catalogue.ts';
 import type { Database } from '../context.ts';
 import { applySchema, openDatabase } from '../db.ts';
 import { fixedClock } from '../test-kit.ts';

@@ -2,7 +2,7 @@
 // trades (with the variety and grade it reports), and daily reports of prices and arrivals over the
 // last `days` days up to the service's today. Prices follow a national walk per commodity around its
 // usual band; yards report on most days but not all, and some are shut one day a week.
-import { columnFlags } from '../../src/service/catalogue.ts';
+import { columnFlags } from '../../src/contract/catalogue.ts';
 import type { Database } from '../context.ts';
 import { rebuildArrivalTotals } from '../migrations.ts';
 import type { Random } from './random.ts';

@@ -1,7 +1,7 @@
 // Seed step of the shell family: the footer text (a ticker line of mandi prices in the bands traders
 // know, with simple markup) and the house advertisements of the footer slot and the full-page layer,
 // whose pictures ship with the service under assets/pictures/mobile_ads/.
-import { commodityNameIn } from '../../src/language/commodities.ts';
+import { commodityNameIn } from '../../src/contract/commodities.ts';
 import { type ContentLanguage, otherLanguages } from '../http/language.ts';
 import type { Random } from './random.ts';
 import type { SeedStep } from './index.ts';

@@ -3,7 +3,7 @@
 // with the number shortened and never the code, and the caller is told the code did not go.
 import { codeLifetimeMs } from '../limits/settings.ts';
 import type { CodeSender, CodeUse, Logger } from '../context.ts';
-import { readHttpAddress } from '../settings.ts';
+import { readHttpAddress } from '../setting-values.ts';
 
 export const smsTimeLimitMs = 10_000;
 

@@ -7,7 +7,7 @@ import { neededRecord } from '../identity/needed-record.ts';
 import { asList, asText, isObject, member } from '../service/replies.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
 import { screenView } from '../ui/view.ts';
-import { itemNameForAddress } from './item-name.ts';
+import { itemNameForAddress } from '../contract/item-name.ts';
 import { loadWithSavedCopy } from './load-with-saved-copy.ts';
 import { notFound, plainText, startLoading } from './render.ts';
 

@@ -2,7 +2,7 @@
 // the headline opens the item in full. When a load fails, the page's last good reply is shown under the
 // notice.
 import { html, nothing } from 'lit-html';
-import { writeAddress } from '../host/address.ts';
+import { writeAddress } from '../contract/address.ts';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import { neededRecord } from '../identity/needed-record.ts';
 import { asList, isObject, member } from '../service/replies.ts';

@@ -4,7 +4,7 @@
 // JSON leaves on screen) and how a reply fills its state; a saved copy is read by the call's `status`
 // reading exactly as a live reply is.
 import type { ScreenScope } from '../host/screen.ts';
-import { type CallName, type CallValues, calls } from '../service/catalogue.ts';
+import { type CallName, type CallValues, calls } from '../contract/catalogue.ts';
 import { type ParsedReply, replyKind } from '../service/replies.ts';
 import { copyAddress, isGoodReply } from '../service/saved-copies.ts';
 import type { View } from '../ui/view.ts';

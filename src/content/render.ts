@@ -5,7 +5,7 @@
 import { t } from '../language/language.ts';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Config } from '../config.ts';
-import { encodeComponent, writeAddress } from '../host/address.ts';
+import { encodeComponent, writeAddress } from '../contract/address.ts';
 import type { ScreenScope } from '../host/screen.ts';
 import { dateLineOf } from '../language/shown.ts';
 import { parseServiceDate } from '../platform/dates.ts';

@@ -9,7 +9,7 @@ import { neededRecord } from '../identity/needed-record.ts';
 import { asList, member } from '../service/replies.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
 import { screenView } from '../ui/view.ts';
-import { itemNameFromAddress } from './item-name.ts';
+import { itemNameFromAddress } from '../contract/item-name.ts';
 import { loadWithSavedCopy } from './load-with-saved-copy.ts';
 import { notFound, startLoading, trendList } from './render.ts';
 

@@ -3,7 +3,7 @@
 import { type StartRoute, startRouteOf } from '../identity/identity.ts';
 import { t } from '../language/language.ts';
 import { buildFrame, type FrameActions, type FrameKind, type Frame } from '../ui/frame.ts';
-import { type ScreenParams, screenIdOf, writeAddress } from './address.ts';
+import { type ScreenParams, screenIdOf, writeAddress } from '../contract/address.ts';
 import { createScope, type LiveScope, type ScopeServices } from './scope.ts';
 import type { ScreenDefinition, ScreenModule, ScreenScope } from './screen.ts';
 

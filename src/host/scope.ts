@@ -4,13 +4,13 @@ import type { IdentityStore, StartRoute } from '../identity/identity.ts';
 import type { Alerts } from '../platform/alerts.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import type { Analytics, Opener, Push, Share } from '../platform/services.ts';
-import { calls } from '../service/catalogue.ts';
+import { calls } from '../contract/catalogue.ts';
 import { readCallReply } from '../service/replies.ts';
 import type { SavedCopies, SaveOptions } from '../service/saved-copies.ts';
 import type { Transport } from '../service/transport.ts';
 import { t } from '../language/language.ts';
 import type { Frame } from '../ui/frame.ts';
-import { getUrlVars, type ScreenParams, screenIdOf } from './address.ts';
+import { getUrlVars, type ScreenParams, screenIdOf } from '../contract/address.ts';
 import type { ScreenScope } from './screen.ts';
 
 export interface ScopeServices {

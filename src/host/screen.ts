@@ -5,12 +5,12 @@ import type { IdentityStore, StartRoute } from '../identity/identity.ts';
 import type { AlertKind, Alerts } from '../platform/alerts.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import type { Analytics, Opener, PushEvent, PushRequestOptions, Share } from '../platform/services.ts';
-import type { CallName, CallValues, PathName, PathValues } from '../service/catalogue.ts';
+import type { CallName, CallValues, PathName, PathValues } from '../contract/catalogue.ts';
 import type { CallReply } from '../service/replies.ts';
 import type { SavedCopies } from '../service/saved-copies.ts';
 import type { Outcome, UploadOutcome } from '../service/transport.ts';
 import type { Frame, FrameKind } from '../ui/frame.ts';
-import type { ScreenParams, UrlVars } from './address.ts';
+import type { ScreenParams, UrlVars } from '../contract/address.ts';
 
 export interface ScreenModule {
   /** The screen's own ready work. */

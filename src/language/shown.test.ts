@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { dateLineText } from '../content/render.ts';
-import { commodityLabel, commodityNameIn, unitLabel } from './commodities.ts';
+import { commodityLabel, commodityNameIn, unitLabel } from '../contract/commodities.ts';
 import { useLanguage } from './language.ts';
 import { amountText, dateLineOf, dayTickText, priceTickText } from './shown.ts';
 

@@ -2,7 +2,7 @@
 // these gives back exactly what the screens have always shown; in Hindi and Marathi dates and
 // numbers follow `Intl` for hi-IN and mr-IN, with Indian digit grouping (12,34,567) and Western digits,
 // which is what the phones' keyboards type into the date and number fields.
-import { commodityLabel, unitLabel } from './commodities.ts';
+import { commodityLabel, unitLabel } from '../contract/commodities.ts';
 import { longLocalForm } from '../platform/dates.ts';
 import { currentLanguage, type Language } from './language.ts';
 

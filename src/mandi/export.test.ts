@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { columnFlags } from '../service/catalogue.ts';
+import { columnFlags } from '../contract/catalogue.ts';
 import {
   csvBlob,
   csvField,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { columnFlags } from '../service/catalogue.ts';
+import { columnFlags } from '../contract/catalogue.ts';
 import type { SqlHost, SqlValue } from '../platform/sql.ts';
 import { createTestHost, type TestHost } from '../testing/test-host.ts';
 import './search-mkt-data.ts';

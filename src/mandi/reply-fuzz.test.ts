@@ -4,7 +4,7 @@ import { fireEvent } from '@testing-library/dom';
 import { describe, expect, it } from 'vitest';
 import { fuzzSuite, type FuzzScenario, fuzz, type Received } from '../testing/reply-fuzz-kit.ts';
 import type { TestHost } from '../testing/test-host.ts';
-import { columnFlags } from '../service/catalogue.ts';
+import { columnFlags } from '../contract/catalogue.ts';
 // Loaded before the clocks are faked, so that opening the screen does not wait on the module loader.
 import './search-mkt-data.ts';
 

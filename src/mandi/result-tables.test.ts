@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { columnFlags } from '../service/catalogue.ts';
+import { columnFlags } from '../contract/catalogue.ts';
 import {
   arrivalTotals,
   bindSectionToggles,

@@ -2,7 +2,7 @@
 // flags, their numbered bodies (the combined one with its running arrival total), and the arrivals
 // tree of state, district and market sections with a sum at every level, each section sliding open
 // and shut on its own. Everything from the service goes in as text, never as markup.
-import { type ColumnFlag, columnFlags } from '../service/catalogue.ts';
+import { type ColumnFlag, columnFlags } from '../contract/catalogue.ts';
 import { asIndexedList, asText, isObject, isValue, member } from '../service/replies.ts';
 import { t } from '../language/language.ts';
 import { amountText, shownCommodity, shownUnit } from '../language/shown.ts';

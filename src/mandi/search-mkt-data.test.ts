@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeForm } from '../../server/http/form-body.ts';
 import { createTestHost, type TestHost } from '../testing/test-host.ts';
-import { columnFlags } from '../service/catalogue.ts';
+import { columnFlags } from '../contract/catalogue.ts';
 import { minusPicture, slideMs } from './result-tables.ts';
 
 const loadReply = {

@@ -9,7 +9,7 @@ import '../styles/mandi.css';
 import { html, nothing, render } from 'lit-html';
 import type { Config } from '../config.ts';
 import type { ScreenModule, ScreenScope } from '../host/screen.ts';
-import { columnFlags, type PathValues, paths } from '../service/catalogue.ts';
+import { columnFlags, type PathValues, paths } from '../contract/catalogue.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import { asIndexedList, asText, isObject, member, NotJson, parseReply } from '../service/replies.ts';
 import { copyAddress, type SavedCopyEntry, savedCopyLine } from '../service/saved-copies.ts';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ColumnFlag } from '../service/catalogue.ts';
+import type { ColumnFlag } from '../contract/catalogue.ts';
 import { shownColumns, tBodyBoth, tBodyPrice, tHeadBoth, tHeadPrice } from './result-tables.ts';
 import { makeSortable, readAmount, sortKey, sortOrder, type TableSorter } from './sort.ts';
 

@@ -2,7 +2,7 @@
 // cells show: prices and arrivals as numbers, price dates as days, the rest as text in the reader's
 // alphabet. Empty and unreadable cells ("NR", a blank remark) stay at the bottom either way, so the
 // rows that hold a value are the ones read first. The row numbers follow the shown order.
-import type { ColumnFlag } from '../service/catalogue.ts';
+import type { ColumnFlag } from '../contract/catalogue.ts';
 import { readFieldDay } from '../platform/dates.ts';
 import { stripe, virtualRowsOf } from './table-rows.ts';
 

@@ -1,6 +1,8 @@
 // The smaller host services: push, analytics, share, the external opener. Each is an interface
 // written from what the screens expect; main.ts wires the browser implementations.
 
+import { isOpenableAddress } from '../contract/openable.ts';
+
 export interface PushEvent {
   event: string;
   regid?: string;
@@ -53,17 +55,6 @@ export interface Share {
 export interface Opener {
   /** Opens an address outside the client; false when it was refused. */
   open(url: string): boolean;
-}
-
-const openableSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:']);
-
-/** True for the address schemes the client ever opens outside itself. */
-export function isOpenableAddress(url: string): boolean {
-  try {
-    return openableSchemes.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
 }
 
 export function createBrowserOpener(win: Window = window): Opener {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StatusReading } from './catalogue.ts';
+import type { StatusReading } from '../contract/catalogue.ts';
 import { readCallReply } from './replies.ts';
 
 const answered = (text: string) => ({ ok: true as const, value: text });

@@ -1,6 +1,6 @@
 // The lenient readers of replies. Members may be absent or of another type than expected; readers
 // never throw, and `status` and flags are compared by value (1 and "1" alike).
-import type { StatusReading } from './catalogue.ts';
+import type { StatusReading } from '../contract/catalogue.ts';
 import type { Outcome } from './transport.ts';
 
 export const NotJson: unique symbol = Symbol('NotJson');

@@ -7,8 +7,8 @@
 import { t } from '../language/language.ts';
 import { writeDayAndTime } from '../platform/dates.ts';
 import type { SqlHost, SqlRow, SqlValue } from '../platform/sql.ts';
-import { type CallName, calls } from './catalogue.ts';
-import { encodeForm } from './encoding.ts';
+import { type CallName, calls } from '../contract/catalogue.ts';
+import { encodeForm } from '../contract/encoding.ts';
 import { NotJson, parseReply, replyKind } from './replies.ts';
 
 export interface SavedCopy {

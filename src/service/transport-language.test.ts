@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeConfig } from '../config.ts';
 import { createBrowserHttp } from '../platform/http.ts';
-import { type CallName, calls, type PathName, paths } from './catalogue.ts';
+import { type CallName, calls, type PathName, paths } from '../contract/catalogue.ts';
 import { createTransport, type Transport } from './transport.ts';
 
 // What a real server on loopback received, byte for byte, with the language header beside it.

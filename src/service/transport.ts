@@ -3,8 +3,15 @@
 import type { Config } from '../config.ts';
 import { currentLanguage } from '../language/language.ts';
 import type { Http, HttpRequest } from '../platform/http.ts';
-import { type CallName, type CallValues, calls, type PathName, type PathValues, paths } from './catalogue.ts';
-import { encodeForm, type Field } from './encoding.ts';
+import {
+  type CallName,
+  type CallValues,
+  calls,
+  type PathName,
+  type PathValues,
+  paths,
+} from '../contract/catalogue.ts';
+import { encodeForm, type Field } from '../contract/encoding.ts';
 import { NotJson, parseReply } from './replies.ts';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false };

@@ -2,10 +2,10 @@
 // detail, and the reporting of taps. A tap is remembered under `adId` until the service has counted it,
 // on this screen, on later ones and after a restart; it holds one id at most, the latest tap's.
 // Every failure here is silent: the slot keeps its picture and a pending tap stays pending.
-import { encodeComponent } from '../host/address.ts';
+import { encodeComponent } from '../contract/address.ts';
 import type { ScreenScope } from '../host/screen.ts';
 import { keys } from '../platform/kv.ts';
-import { isOpenableAddress } from '../platform/services.ts';
+import { isOpenableAddress } from '../contract/openable.ts';
 import { asText, type CallReply, member } from '../service/replies.ts';
 import type { AdvertPlace } from '../ui/frame.ts';
 import { openExternalUrl } from './open-external.ts';

@@ -1,7 +1,7 @@
 // The information screens: headings and bodies hosted by the service, one row each. The rows are plain
 // data, so the screen code (and the sanitiser it uses) loads only when one of them opens.
 import type { ScreenDefinition } from '../host/screen.ts';
-import { calls } from '../service/catalogue.ts';
+import { calls } from '../contract/catalogue.ts';
 import type { ContentPageDefinition } from './content-page.ts';
 
 /** A row names what differs from the usual page: a full frame, the heading from `pagetitle`, another try

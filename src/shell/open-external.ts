@@ -2,7 +2,7 @@
 // hosted markup. Only web, mail and phone addresses ever leave the client: anything else (a
 // `javascript:` or `data:` link from the service, a relative address) is refused and does nothing.
 import type { ScreenScope } from '../host/screen.ts';
-import { isOpenableAddress } from '../platform/services.ts';
+import { isOpenableAddress } from '../contract/openable.ts';
 
 /** Opens `url` in the phone's browser; the current screen stays. False when the address was refused or
  * the opener failed. */

@@ -6,7 +6,7 @@ import { t } from '../language/language.ts';
 import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify';
 import { html, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { isOpenableAddress } from '../platform/services.ts';
+import { isOpenableAddress } from '../contract/openable.ts';
 import { disarmHandlers, inertPrefix } from './inline-handlers.ts';
 
 export interface RichTextOptions {

@@ -4,7 +4,7 @@
 // an escape, and browsers rewrite "'" in an address), and the trends screen undoes exactly the escapes
 // the list can have written. An escape of a character an address carries as it is ("%41" for "A") was
 // never written by the list, so it is shown as it stands.
-import { escapeForAddress } from '../host/address.ts';
+import { escapeForAddress } from './address.ts';
 
 const escapedByTheList = new Set(['%', '&', '=', "'"]);
 

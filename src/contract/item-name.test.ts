@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { getUrlVars, writeAddress } from '../host/address.ts';
+import { getUrlVars, writeAddress } from './address.ts';
 import { itemNameForAddress, itemNameFromAddress } from './item-name.ts';
 
 /** The name as the trends screen reads it back, after the list wrote it into the address. */
