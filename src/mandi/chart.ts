@@ -460,6 +460,7 @@ export function createPriceChart(
     }
     const { columns } = chartData(shown);
     const width = Math.max(200, box.clientWidth || container.clientWidth || 320);
+    const failedBefore = failed;
     await new Promise<void>((resolve) => {
       try {
         plot = new UPlot(
@@ -480,7 +481,8 @@ export function createPriceChart(
         resolve();
       }
     });
-    render(view(), container);
+    // The lists are drawn already; only the failure line can have changed.
+    if (failed !== failedBefore) render(view(), container);
   }
 
   function clear() {
