@@ -21,6 +21,7 @@ import {
   keptTableShown,
   listsFor,
   loadData,
+  longReplyLength,
   marketSourcesPage,
   namesOf,
   refining,
@@ -193,6 +194,10 @@ const searchMktData: ScreenModule = {
           display.draw();
         }
         return;
+      }
+      if (arrived.text.length > longReplyLength) {
+        await new Promise<void>((resolve) => s.setTimeout(resolve, 0));
+        if (number !== searchCount) return;
       }
       showResult(values, arrived.reply, null, colParams);
       void keepResult(request.address, arrived.text, arrived.reply, colParams);

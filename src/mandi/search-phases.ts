@@ -111,6 +111,10 @@ export function searchReply(outcome: { ok: true; value: unknown } | { ok: false 
   return reply === NotJson ? null : { text, reply };
 }
 
+/** Replies longer than this (about a thousand price rows) are read in a task of their own, before
+ * the one that draws their first rows: at 4× CPU the 5,000-row cap takes some 35 ms to read. */
+export const longReplyLength = 256 * 1024;
+
 /** Only a reply in the shape of a search result is kept as a recent search. */
 export function isKeptResult(reply: unknown): boolean {
   return isObject(member(reply, 'search_res'));
