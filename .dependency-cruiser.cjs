@@ -61,7 +61,8 @@ module.exports = {
       comment: 'An import the check cannot follow would pass every rule unseen.',
       severity: 'error',
       from: {},
-      to: { couldNotResolve: true },
+      // Vite's asset imports (`file?url`) name a file of a package, not a module to follow.
+      to: { couldNotResolve: true, pathNot: '^@sqlite\\.org/sqlite-wasm/[^?]+\\?url$' },
     },
   ],
   options: {

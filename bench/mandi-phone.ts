@@ -11,6 +11,7 @@
 // striping from everything else.
 //   node --import tsx bench/mandi-phone.ts
 //   MANDI_BEFORE_REF=HEAD~3 node --import tsx bench/mandi-phone.ts
+//   MANDI_PHONE_RUNS=5 node --import tsx bench/mandi-phone.ts   (runs of each side, 3 by default)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +22,7 @@ import { build } from 'vite';
 import { type BenchService, launchProfile, registerProfile, startService } from './browser-kit.ts';
 import { type BenchModule, type BenchRow, median, ms, runAlone } from './run.ts';
 
-const runs = 3;
+const runs = Number(process.env.MANDI_PHONE_RUNS ?? 3);
 const cpuSlowdown = 4;
 const beforeRef = process.env.MANDI_BEFORE_REF ?? '76ff8f9';
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -50,15 +51,25 @@ async function buildOf(ref: string): Promise<{ dist: string; remove(): void }> {
 declare global {
   interface Window {
     benchLongTasks?: Array<{ start: number; duration: number }>;
+    benchScripts?: Array<{ start: number; duration: number; source: string }>;
   }
 }
 
-/** Every task longer than 50 ms, from the page's start. Kept as text: see startup.ts. */
+/** Every task longer than 50 ms, from the page's start, and the scripts the browser names in its long
+ * animation frames, to tell which work a long task held. Kept as text: see startup.ts. */
 const longTaskWatch = `(() => {
   window.benchLongTasks = [];
+  window.benchScripts = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const frame of list.getEntries())
+        for (const script of frame.scripts ?? [])
+          window.benchScripts.push({ start: script.startTime, duration: script.duration, source: (script.sourceURL || script.invoker || '').split('/').pop().replace(/-[\\w-]{8}\\.js$/, '') });
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {}
 })();`;
 
 async function openForm(page: Page, base: string): Promise<void> {
@@ -79,6 +90,8 @@ interface SearchTiming {
   tapToChart: number;
   /** Tasks over 50 ms from the tap until the chart was drawn. */
   tasks: number[];
+  /** The same, each named by the script that ran longest in it ("rendering" where none ran 5 ms). */
+  named: Array<{ duration: number; name: string }>;
 }
 
 /** Taps "Search"; times the first rows drawn and the chart drawn, and reads the long tasks between. */
@@ -110,6 +123,11 @@ const searchInPage = `new Promise((resolve) => {
           replyToRows: rowsAt - replyAt,
           tapToChart: chartAt - tapped,
           tasks: window.benchLongTasks.filter((t) => t.start >= tapped && t.start <= chartAt).map((t) => t.duration),
+          named: window.benchLongTasks.filter((t) => t.start >= tapped && t.start <= chartAt).map((t) => {
+            const inside = window.benchScripts.filter((s) => s.start >= t.start - 1 && s.start < t.start + t.duration && s.duration >= 5);
+            inside.sort((a, b) => b.duration - a.duration);
+            return { duration: t.duration, name: inside[0] ? inside[0].source : 'rendering' };
+          }),
         });
       }, 500);
     });
@@ -198,6 +216,9 @@ const mandiPhone: BenchModule = {
       'longest task, tap → chart': ms(median(searches[side].map(longest))),
       'tasks over 50 ms': String(median(searches[side].map((t) => t.tasks.length))),
       'tap → chart drawn': ms(median(searches[side].map((t) => t.tapToChart))),
+      'long tasks by script (ms, every run)': searches[side]
+        .map((t) => t.named.map((task) => `${task.name} ${task.duration.toFixed(0)}`).join(', ') || 'none')
+        .join(' | '),
       runs: String(runs),
     });
     const scrollFigure = (samples: Scroll[]) => ({

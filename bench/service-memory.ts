@@ -3,7 +3,7 @@
 // for a while, then idles again while its resident memory (VmRSS) is read until the end of the wait.
 // A service that keeps what the load made it take would stay near its peak; one that gives it back
 // comes down towards where it was idle.
-//   node --import tsx bench/service-memory.ts [--minutes 10] [--load-seconds 60] [--snapshots DIR]
+//   node --import tsx bench/service-memory.ts [--minutes 10] [--load-seconds 60] [--days 100] [--snapshots DIR]
 // `--snapshots DIR` also writes a heap snapshot of each service idle, under load and at the end
 // (node's --heapsnapshot-signal), to open in Chromium's DevTools.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -49,7 +49,7 @@ function residentBytes(pid: number): number {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-async function start(variant: MemoryVariant, snapshotting: boolean): Promise<Running> {
+async function start(variant: MemoryVariant, snapshotting: boolean, days: number): Promise<Running> {
   const folder = mkdtempSync(join(tmpdir(), 'tarvelo-memory-'));
   const port = await freePort();
   const env: Record<string, string | undefined> = {
@@ -60,6 +60,7 @@ async function start(variant: MemoryVariant, snapshotting: boolean): Promise<Run
     TARVELO_DIST_DIR: join(folder, 'no-build'),
     TARVELO_QUIET: '1',
     TARVELO_LIMITS: 'off',
+    TARVELO_SEED_DAYS: String(days),
     ...variant.env,
   };
   // An empty setting stands for none at all.
@@ -79,7 +80,8 @@ async function start(variant: MemoryVariant, snapshotting: boolean): Promise<Run
       env,
     },
   );
-  const deadline = Date.now() + 120_000;
+  // Seeding a fresh folder takes about a second per five days of reports.
+  const deadline = Date.now() + 120_000 + days * 1000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the service (${variant.name}) stopped at start`);
     try {
@@ -131,6 +133,8 @@ export interface MemoryOptions {
   loadSeconds?: number;
   snapshots?: string;
   variants?: MemoryVariant[];
+  /** Days of reports each service seeds (its default 100). */
+  days?: number;
 }
 
 /** Minutes after the load at which the resident memory is reported. */
@@ -140,10 +144,11 @@ export async function measure(options: MemoryOptions = {}): Promise<BenchRow[]> 
   const minutes = options.minutes ?? 10;
   const loadSeconds = options.loadSeconds ?? 60;
   const chosen = options.variants ?? variants;
+  const days = options.days ?? 100;
   const rows: BenchRow[] = [];
   const services: Running[] = [];
   try {
-    for (const variant of chosen) services.push(await start(variant, options.snapshots !== undefined));
+    for (const variant of chosen) services.push(await start(variant, options.snapshots !== undefined, days));
     await sleep(10_000);
     const idle = new Map(services.map((s) => [s, residentBytes(s.child.pid!)]));
     if (options.snapshots) for (const s of services) await snapshot(s, options.snapshots, 'idle');
@@ -194,7 +199,7 @@ export async function measure(options: MemoryOptions = {}): Promise<BenchRow[]> 
       for (const [at, bytes] of curve) {
         figures[`${at} min after`] = `${megabytes(bytes)} (${(bytes / base).toFixed(2)}×)`;
       }
-      figures.note = loadFigures.get(service)!;
+      figures.note = `${days} days; ${loadFigures.get(service)!}`;
       rows.push({ benchmark: 'service resident memory (VmRSS)', case: service.variant.name, figures });
     }
   } finally {
@@ -220,6 +225,7 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
     minutes: option('minutes') === undefined ? undefined : Number(option('minutes')),
     loadSeconds: option('load-seconds') === undefined ? undefined : Number(option('load-seconds')),
     snapshots: option('snapshots'),
+    days: option('days') === undefined ? undefined : Number(option('days')),
     variants: option('only') === undefined ? undefined : variants.filter((v) => v.name === option('only')),
   }).then(
     (rows) => {

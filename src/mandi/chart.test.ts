@@ -270,6 +270,28 @@ describe('the chart area', () => {
     expect(logs.join()).toContain('offline');
   });
 
+  it('says the chart could not be drawn when the plot cannot be made, and takes it back once one is', async () => {
+    const drawn: Drawn[] = [];
+    let refusals = 1;
+    const recording = recordingLibrary(drawn);
+    const noCanvasOnce = class {
+      constructor(options: uPlot.Options, data: uPlot.AlignedData) {
+        if (refusals-- > 0) throw new Error('no canvas');
+        // biome-ignore lint/correctness/noConstructorReturn: stands in for the recording plot
+        return new recording(options, data, document.createElement('div'));
+      }
+    } as unknown as UPlotClass;
+    const box = chartBox();
+    const chart = createPriceChart(box, host, async () => noCanvasOnce);
+    await chart.show(marketSeries(markets(6)), new Set());
+    const failure = () => box.querySelector('.mandi-chart-failed')!.hasAttribute('hidden');
+    expect(failure()).toBe(false);
+    expect(legend(box)).toHaveLength(5);
+    await chart.pick(chart.picked[0]!, false);
+    expect(failure()).toBe(true);
+    expect(drawn).toHaveLength(1);
+  });
+
   it('draws only the newest result when an older one is still loading the library', async () => {
     const drawn: Drawn[] = [];
     let release: (library: UPlotClass) => void = () => {};

@@ -346,6 +346,16 @@ export function createPriceChart(
   let listed = 0;
 
   const colourOf = new Map<string, string>();
+  // Each slice of the lists draws every market listed so far; a market's sentence is made once.
+  const sentences = new Map<string, string>();
+  const sentenceOf = (s: MarketSeries) => {
+    let sentence = sentences.get(s.key);
+    if (sentence === undefined) {
+      sentence = marketSentence(s, notReported.has(s.key));
+      sentences.set(s.key, sentence);
+    }
+    return sentence;
+  };
   const pickedSeries = () => series.filter((s) => picked.has(s.key));
 
   function canvasBox(): HTMLElement | null {
@@ -407,7 +417,7 @@ export function createPriceChart(
       <div class="visually-hidden">
         <p>${t.mandi.chartSummary}</p>
         <ul>
-          ${series.slice(0, listed).map((s) => html`<li>${marketSentence(s, notReported.has(s.key))}</li>`)}
+          ${series.slice(0, listed).map((s) => html`<li>${sentenceOf(s)}</li>`)}
         </ul>
       </div>
     </section>`;
@@ -417,11 +427,17 @@ export function createPriceChart(
     const number = ++drawCount;
     listed = Math.min(series.length, Math.max(listed, listSlice));
     render(view(), container);
+    const sliced = listed < series.length;
     while (listed < series.length) {
       await host.guard(new Promise((resolve) => setTimeout(resolve, 0)));
       if (number !== drawCount) return;
       listed = Math.min(series.length, listed + listSlice);
       render(view(), container);
+    }
+    if (sliced) {
+      // The plot in a task of its own, not after the last slice of the lists.
+      await host.guard(new Promise((resolve) => setTimeout(resolve, 0)));
+      if (number !== drawCount) return;
     }
     const box = canvasBox();
     if (!box) return;
@@ -444,6 +460,7 @@ export function createPriceChart(
     }
     const { columns } = chartData(shown);
     const width = Math.max(200, box.clientWidth || container.clientWidth || 320);
+    const failedBefore = failed;
     await new Promise<void>((resolve) => {
       try {
         plot = new UPlot(
@@ -464,7 +481,8 @@ export function createPriceChart(
         resolve();
       }
     });
-    render(view(), container);
+    // The lists are drawn already; only the failure line can have changed.
+    if (failed !== failedBefore) render(view(), container);
   }
 
   function clear() {
@@ -496,6 +514,7 @@ export function createPriceChart(
       notReported = stale;
       failed = false;
       colourOf.clear();
+      sentences.clear();
       next.forEach((s, index) => {
         colourOf.set(s.key, lineColour(index));
       });

@@ -3,6 +3,7 @@ import { columnFlags } from '../contract/catalogue.ts';
 import type { SqlHost, SqlValue } from '../platform/sql.ts';
 import { createTestHost, type TestHost } from '../testing/test-host.ts';
 import './search-mkt-data.ts';
+import { recentSearchOf, searchLabel } from './recent-searches.ts';
 
 const loadReply = {
   cols: Object.fromEntries(columnFlags.map((flag) => [flag, 1])),
@@ -401,5 +402,44 @@ describe('kept results keep their shape', () => {
     expect(savedLine(t)).toBe('Saved copy from 04-03-2024 09:15');
     expect(heads(t, '.price-table')).toEqual([['S.No.', 'Market Name', 'Modal Price']]);
     expect(cells(t, '.price-table')).toEqual([['1.', 'Lasalgaon', '1900']]);
+  });
+});
+
+describe('a recent search read from the address its result is kept under', () => {
+  const address =
+    'search_data?price_arrivals=2&commodity=Onion&state=Maharashtra&district=Nashik&market_center=&date_from=01-03-2024&date_to=05-03-2024';
+
+  it('reads the seven fields back, and words them', () => {
+    const recent = recentSearchOf({ address, savedAt: 9 });
+    expect(recent).toEqual({
+      address,
+      savedAt: 9,
+      values: {
+        price_arrivals: '2',
+        commodity: 'Onion',
+        state: 'Maharashtra',
+        district: 'Nashik',
+        market_center: '',
+        date_from: '01-03-2024',
+        date_to: '05-03-2024',
+      },
+    });
+    expect(searchLabel(recent!.values)).toBe('Both, Onion, Maharashtra, Nashik, 01-03-2024 to 05-03-2024');
+  });
+
+  it.each([
+    ['a field missing', address.replace('&district=Nashik', '')],
+    ['a mode the form lacks', address.replace('price_arrivals=2', 'price_arrivals=3')],
+    ['no fields at all', 'search_data'],
+  ])('reads none from an address with %s', (_, kept) => {
+    expect(recentSearchOf({ address: kept, savedAt: 1 })).toBeNull();
+  });
+
+  it('words a search of every commodity without dates', () => {
+    const recent = recentSearchOf({
+      address: 'search_data?price_arrivals=0&commodity=&state=&district=&market_center=&date_from=&date_to=',
+      savedAt: 1,
+    });
+    expect(searchLabel(recent!.values)).toBe('Price, All commodities');
   });
 });

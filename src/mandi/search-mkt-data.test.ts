@@ -415,6 +415,37 @@ describe('searching and its results', () => {
     expect(bodyRows(t, 'both')[0]!.textContent).toBe('No Records Found.');
   });
 
+  it.each([
+    ['a short reply in the task that read it', 1, true],
+    ['a long reply (2,000 rows) in the task after', 2000, false],
+  ])('draws the first rows of %s', async (_, count, inSameTask) => {
+    vi.useFakeTimers();
+    const t = await openScreen();
+    await tapSearch(t);
+    t.service
+      .next('/search-data')
+      .reply({ search_res: { data: Array.from({ length: count }, () => priceRow) } });
+    // Promise chains only: no timer runs, so no later task either.
+    for (let turn = 0; turn < 200; turn++) await Promise.resolve();
+    expect(bodyRows(t, 'price').length > 0).toBe(inSameTask);
+    await t.settle();
+    expect(bodyRows(t, 'price')[0]!.textContent).toContain('Lasalgaon');
+  });
+
+  it('draws nothing of a long reply whose search is replaced before its rows', async () => {
+    vi.useFakeTimers();
+    const t = await openScreen();
+    await tapSearch(t);
+    t.service
+      .next('/search-data')
+      .reply({ search_res: { data: Array.from({ length: 2000 }, () => priceRow) } });
+    for (let turn = 0; turn < 200; turn++) await Promise.resolve();
+    button(t, 'Search Again').click();
+    await tapSearch(t);
+    expect(areas(t)).toMatchObject({ spinner: true, tables: [] });
+    expect(bodyRows(t, 'price')).toHaveLength(0);
+  });
+
   it('drops the reply of a search that a newer one replaced', async () => {
     const t = await openScreen();
     await tapSearch(t);

@@ -1,6 +1,7 @@
 // The database worker: loads sqlite-wasm as soon as it starts, and once the page holds the database
 // lock ("start") installs the `opfs-sahpool` VFS and opens one file per database name. Statements
 // arrive one at a time from the page's transaction queue and are answered by id.
+import { earlyModule, wasmUrl } from './sqlite-wasm-early.ts';
 import sqlite3InitModule, {
   type Database,
   type SAHPoolUtil,
@@ -21,7 +22,15 @@ declare const self: DedicatedWorkerGlobalScope;
 // lock is released; opening is tried again for a few seconds before it counts as a failure.
 const retryDelaysMs = [50, 100, 200, 400, 800, 1600];
 
-const loaded: Promise<Sqlite3Static> = sqlite3InitModule().then((sqlite3) => {
+type Instantiate = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => void;
+// The library's one way to be handed its module (not in its types): the early compile, or its own
+// loading when that failed.
+const init = sqlite3InitModule as unknown as (options?: {
+  instantiateWasm?: Instantiate;
+}) => Promise<Sqlite3Static>;
+const loaded: Promise<Sqlite3Static> = init(
+  earlyModule ? { instantiateWasm: instantiateEarly(earlyModule) } : undefined,
+).then((sqlite3) => {
   quietStatementWarnings(sqlite3);
   return sqlite3;
 });
@@ -72,6 +81,20 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
       await new Promise((resolve) => setTimeout(resolve, delay));
     }
   }
+}
+
+function instantiateEarly(compiled: Promise<WebAssembly.Module>): Instantiate {
+  return (imports, done) => {
+    compiled
+      .then((module) => WebAssembly.instantiate(module, imports))
+      // Compiling while downloading needs the file served as application/wasm; read it whole instead.
+      .catch(async () => {
+        const reply = await fetch(wasmUrl, { credentials: 'same-origin' });
+        if (!reply.ok) throw new Error(`the engine's file: HTTP ${reply.status}`);
+        return (await WebAssembly.instantiate(await reply.arrayBuffer(), imports)).instance;
+      })
+      .then(done, (error: unknown) => post({ type: 'failed', message: toEngineError(error).message }));
+  };
 }
 
 function isSqlError(value: unknown): value is { code: number; message: string } {
