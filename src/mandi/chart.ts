@@ -314,6 +314,8 @@ export interface ChartHost {
   /** The screen's guard: a promise that never settles once the screen has ended. */
   guard<T>(promise: Promise<T>): Promise<T>;
   log(message: string): void;
+  /** "Alert me" for a drawn market; without it the legend offers none. */
+  alertMe?(market: MarketSeries, control: HTMLElement): void;
 }
 
 export interface PriceChart {
@@ -368,6 +370,14 @@ export function createPriceChart(
       html`<span class="mandi-chart-swatch" style="--swatch:${colourOf.get(key)}" aria-hidden="true"></span>`;
     const mark = (key: string) =>
       notReported.has(key) ? html` <span class="mandi-chart-stale">${t.mandi.notReported}</span>` : nothing;
+    const alertMe = host.alertMe;
+    const alertButton = (market: MarketSeries) =>
+      alertMe
+        ? html` <button type="button" class="alert-me"
+            aria-label=${t.priceAlerts.alertMeFor(t.priceAlerts.subject(shownCommodity(market.commodity), market.market))}
+            data-label=${t.priceAlerts.alertMe}
+            @click=${(event: Event) => alertMe(market, event.currentTarget as HTMLElement)}></button>`
+        : nothing;
     const first = series.flatMap((s) => s.days.slice(0, 1).map((d) => d.day)).sort()[0];
     const last = series
       .map((s) => s.lastDay)
@@ -385,7 +395,7 @@ export function createPriceChart(
         ${
           shown.length === 0
             ? html`<li>${t.mandi.noneChosen}</li>`
-            : shown.map((s) => html`<li>${swatch(s.key)}${s.label}${mark(s.key)}</li>`)
+            : shown.map((s) => html`<li>${swatch(s.key)}${s.label}${mark(s.key)}${alertButton(s)}</li>`)
         }
       </ul>
       ${

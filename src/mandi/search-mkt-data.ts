@@ -31,6 +31,8 @@ import { arrivalMarkets, freshnessOf, freshnessView, reportDay } from './freshne
 import { isFlagOn, resultEntries, resultTables, shownColumns, type TableKind } from './result-tables.ts';
 import { type SearchedFor, shareText } from './summary.ts';
 import { breakAfterSlashes } from '../ui/line-breaks.ts';
+import { type AlertPanel, createAlertPanel } from './alert-panel.ts';
+import { prefillPrice } from './price-alerts.ts';
 
 /** How many searches the list keeps, newest first. */
 export const recentSearchCount = 10;
@@ -138,7 +140,7 @@ function field(name: string, label: string, control: unknown) {
   </div>`;
 }
 
-function view(state: MandiState, handlers: Handlers, sourcesPage: string) {
+function view(state: MandiState, handlers: Handlers, sourcesPage: string, panel: AlertPanel) {
   const areas = areasOf(state.phase);
   const { lists } = state;
   return html`<div class="mandi">
@@ -211,6 +213,7 @@ function view(state: MandiState, handlers: Handlers, sourcesPage: string) {
       </div>
       <div class="mandi-chart-area" aria-live="off"></div>
     </section>
+    ${panel.view()}
   </div>`;
 }
 
@@ -262,6 +265,19 @@ function recentSearchOf(copy: SavedCopyEntry): RecentSearch | null {
   }
   if (modeNames[values['price_arrivals']!] === undefined) return null;
   return { address: copy.address, values: values as SearchValues, savedAt: copy.savedAt };
+}
+
+/** The search an address of this screen names: its fields by their wire names (a missing one empty,
+ * the mode Price by default), or null when it names no commodity and no market. */
+export function searchOfAddress(address: string): SearchValues | null {
+  const at = address.indexOf('?');
+  if (at === -1) return null;
+  const query = new URLSearchParams(address.slice(at + 1));
+  const values: Record<string, string> = {};
+  for (const name of paths.search_data.fields) values[name] = query.get(name) ?? '';
+  if (values['commodity'] === '' && values['market_center'] === '') return null;
+  if (modeNames[values['price_arrivals']!] === undefined) values['price_arrivals'] = '0';
+  return values as SearchValues;
 }
 
 /** Where the column flags last read are kept, for a search made while they cannot be had. */
@@ -325,7 +341,11 @@ const searchMktData: ScreenModule = {
     const owner: Promise<string | null> = s.identity
       .showRecords()
       .then((record) => record?.unique_id ?? null);
-    const display = screenView(s, state, (shown) => view(shown, handlers, sourcesPage));
+    const display = screenView(s, state, (shown) => view(shown, handlers, sourcesPage, panel));
+    const panel = createAlertPanel(s, () => {
+      display.draw();
+      panel.afterDraw(root);
+    });
     display.draw();
 
     const byId = <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
@@ -342,10 +362,41 @@ const searchMktData: ScreenModule = {
         arrival: root.querySelector<HTMLTableElement>('.arrival-table')!,
       },
       s,
+      (entry, control) => {
+        const text = (name: string) => asText(member(entry, name)) ?? '';
+        panel.open(
+          {
+            commodity: text('commodity'),
+            state: text('state'),
+            district: text('district'),
+            market_center: text('market_center'),
+            variety: text('various_variety'),
+          },
+          prefillPrice(text('modal_price')),
+          control,
+        );
+      },
     );
     const extrasBox = root.querySelector<HTMLElement>('.mandi-result-extras')!;
     const chartArea = root.querySelector<HTMLElement>('.mandi-chart-area')!;
-    const chart = createPriceChart(chartArea, s);
+    const chart = createPriceChart(chartArea, {
+      guard: (promise) => s.guard(promise),
+      log: (message) => s.log(message),
+      alertMe(market, control) {
+        const latest = market.days.at(-1)?.modal;
+        panel.open(
+          {
+            commodity: market.commodity,
+            state: market.state,
+            district: market.district,
+            market_center: market.market,
+            variety: '',
+          },
+          latest === null || latest === undefined ? '' : prefillPrice(String(latest)),
+          control,
+        );
+      },
+    });
     const win = root.ownerDocument.defaultView;
     if (win) s.listen(win, 'resize', () => chart.resize());
     s.onEnd(() => chart.clear());
@@ -493,7 +544,12 @@ const searchMktData: ScreenModule = {
 
     /** A tap on a recent search: the form as it was set for it, then the search. */
     function useRecent(recent: RecentSearch) {
-      const { values } = recent;
+      searchWith(recent.values);
+    }
+
+    /** The form set for a search made before (a recent one, or the one a notification names), then
+     * the search. */
+    function searchWith(values: SearchValues) {
       for (const name of ['commodity', 'state', 'district', 'market_center'] as const) {
         const value = values[name];
         if (value === '' || state.lists[name].includes(value)) continue;
@@ -614,6 +670,9 @@ const searchMktData: ScreenModule = {
     void loadInitData();
     void showRecent();
     for (const input of [dateFrom, dateTo]) attachDatePicker(input, { listen: s.listen });
+    // An address that names a search (a price alert's notification opens one) shows its result.
+    const named = searchOfAddress(s.address);
+    if (named) searchWith(named);
   },
 };
 
