@@ -54,6 +54,7 @@ import {
 } from './context.ts';
 import { registerOutboxRoutes } from './dev/outbox.ts';
 import { registerDevPushRoutes } from './push/dev-channel.ts';
+import { sendFiredAlerts } from './push/price-alerts.ts';
 import * as pushRoutes from './push/routes.ts';
 import type { PushSettings } from './push/service.ts';
 import { compression } from './http/compression.ts';
@@ -211,6 +212,10 @@ export function createApp(options: AppOptions): Hono {
   // The connectivity probe: any success counts, so nothing is said.
   app.get(paths.test_internet.path, (c) => c.body(null, 200));
   for (const family of options.routeFamilies ?? routeFamilies) family(app, ctx);
+  // Alerts that fired in an import a stop or a crash cut off from its sending go now; those of
+  // every feed run go when it ends (the price file's import route sends its own).
+  void sendFiredAlerts(ctx);
+  options.admin?.mandiFeed?.onRunEnd(() => void sendFiredAlerts(ctx));
   registerAdminRoutes(app, ctx, {
     trustedProxies: ctx.trustedProxies,
     ...(options.admin ?? { token: undefined }),

@@ -16,6 +16,7 @@
 //                      push keys and the push services allowed (push/keys.ts, push/endpoints.ts)
 //   TARVELO_PUSH_CONCURRENCY, TARVELO_PUSH_THREADS, TARVELO_PUSH_QUEUE
 //                      push sends at once (200), sending threads (2), waiting sends (1,000,000)
+//   TARVELO_PRICE_ALERTS_PER_DEVICE  price alerts one push device may hold (20)
 //   NODE_ENV=production  no development aids (every /dev/ route 404); codes go to TARVELO_SMS_URL;
 //                      any value but production or development stops the start
 //   TARVELO_SMS_URL    the SMS gateway, needed in production: a POST of the form fields `to`, `text`

@@ -11,6 +11,7 @@ import type { Database } from '../context.ts';
 import { ensureMandiReportKey } from '../migrations.ts';
 import { bumpMandiDataVersion } from '../mandi-data-version.ts';
 import { indiaDay } from '../seed/mandi.ts';
+import { createAlertMatcher } from '../push/price-alerts.ts';
 import { commodityKey } from './commodity-names.ts';
 import { CsvReader, type CsvRecord } from './csv-reader.ts';
 
@@ -304,6 +305,7 @@ function createWriter(db: Database, keyed: boolean) {
     'DELETE FROM mandi_reports WHERE market_id = ? AND variety_id = ? AND added_date = ?',
   );
   const insertReport = db.prepare(columns);
+  const matchAlerts = createAlertMatcher(db);
   let lastId = (db.prepare('SELECT coalesce(max(id), 0) FROM mandi_reports').pluck().get() as number) ?? 0;
   const counts = { added: 0, updated: 0 };
 
@@ -357,6 +359,15 @@ function createWriter(db: Database, keyed: boolean) {
         report.modal,
         arrival,
       ];
+      // In the report's own transaction: an alert's day is marked fired exactly when the report is in.
+      matchAlerts({
+        marketId,
+        commodityId,
+        variety: report.variety,
+        grade: report.grade,
+        day: report.day,
+        modal: report.modal,
+      });
       if (upsert && upsertKeepingArrival) {
         const id = (report.arrivalGiven ? upsert : upsertKeepingArrival).get(...values) as number;
         if (id > lastId) {

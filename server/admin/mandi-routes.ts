@@ -9,6 +9,7 @@ import { jsonHeaders } from '../http/reply.ts';
 import { indiaDay } from '../seed/mandi.ts';
 import { type ImportProgress, UnreadableFile } from './mandi-import.ts';
 import { ImportFailed, type MandiImporter } from './mandi-importer.ts';
+import { sendFiredAlerts } from '../push/price-alerts.ts';
 
 /** The largest file taken: several times the public daily file of the whole country. */
 export const mandiFileLimit = 256 * 1024 * 1024;
@@ -73,6 +74,8 @@ export function registerMandiImportRoutes(app: Hono, ctx: ServiceContext, import
         },
       });
       ctx.logger.info(`mandi file imported: ${answer.imported} rows, ${current?.refused ?? 0} refused`);
+      // Queued before the answer, so the desk's answer means the alerts are on their way.
+      await sendFiredAlerts(ctx);
       return c.json(answer, 200, jsonHeaders);
     } catch (error) {
       if (error instanceof UnreadableFile) throw new HTTPException(400, { message: error.message });
@@ -85,6 +88,8 @@ export function registerMandiImportRoutes(app: Hono, ctx: ServiceContext, import
       throw error;
     } finally {
       running = false;
+      // Rows written before a failure may have fired alerts too.
+      void sendFiredAlerts(ctx);
     }
   });
 

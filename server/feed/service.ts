@@ -63,6 +63,7 @@ export function createMandiFeed(options: MandiFeedOptions) {
   let current: Promise<FeedRun> | undefined;
   let timer: NodeJS.Timeout | undefined;
   let nextRun: Date | undefined;
+  const runEndListeners: Array<(run: FeedRun) => void> = [];
 
   const source = (key: string): FeedSource => ({ url: settings.url, key, pageSize });
 
@@ -117,9 +118,15 @@ export function createMandiFeed(options: MandiFeedOptions) {
       );
       return db.prepare('SELECT * FROM mandi_feed_runs WHERE id = ?').get(run.id) as FeedRun;
     });
-    current = going.finally(() => {
-      current = undefined;
-    });
+    current = going
+      .then((ended) => {
+        // Whatever the run wrote is in, done or failed: what it set off may go.
+        for (const listener of runEndListeners) listener(ended);
+        return ended;
+      })
+      .finally(() => {
+        current = undefined;
+      });
     return current;
   };
 
@@ -146,6 +153,10 @@ export function createMandiFeed(options: MandiFeedOptions) {
         logger.info(`mandi feed ${run.day}: taking up the run left at record ${run.next_offset + 1}`);
         await execute(run);
       }
+    },
+    /** Calls `listener` after every run, whichever way it ended. */
+    onRunEnd(listener: (run: FeedRun) => void): void {
+      runEndListeners.push(listener);
     },
     stop(): void {
       if (timer) clearTimeout(timer);

@@ -172,8 +172,10 @@ export function storeDevice(
   })();
 }
 
-/** Drops an endpoint its push service no longer knows, for every user that held it. */
+/** Drops an endpoint its push service no longer knows, for every user that held it, and the price
+ * alerts kept for it: nothing can reach them any more. */
 export function forgetEndpoint(db: Database, endpoint: string): number {
+  db.prepare('DELETE FROM price_alerts WHERE endpoint = ?').run(endpoint);
   return db.prepare('DELETE FROM push_devices WHERE endpoint = ?').run(endpoint).changes;
 }
 

@@ -1,7 +1,84 @@
-// GET /push/public-key: the VAPID public key (base64url text) that the client subscribes with.
+// GET /push/public-key: the VAPID public key (base64url text) that the client subscribes with. The
+// price alert requests (POST /push/alerts/list, /add, /remove): each carries the device's push
+// registration, whose endpoint must be one of the stored devices; it is all the proof there is, and
+// all an alert is bound to.
+import type { Context } from 'hono';
 import { paths } from '../../src/service/catalogue.ts';
-import type { RouteFamily } from '../context.ts';
+import type { RouteFamily, ServiceContext } from '../context.ts';
+import { readForm, type FormFields } from '../http/form-body.ts';
+import { requestLanguage } from '../http/language.ts';
+import { jsonHeaders } from '../http/reply.ts';
+import { clientAddress } from '../limits/address.ts';
+import { addAlert, listAlerts, removeAlert } from './price-alerts.ts';
+
+const notADevice = 'This device has no push registration here; turn notifications on first.';
+
+/** The endpoint of a stored device the request proves it holds, or the refusal to answer. Counted
+ * with the calls naming a user, so an address guessing endpoints is held back as one guessing
+ * numbers is. */
+function deviceEndpoint(
+  ctx: ServiceContext,
+  c: Context,
+  fields: FormFields,
+): { endpoint: string } | { message: string } {
+  const reading = ctx.push.readRegistration(fields.get('regId') ?? '');
+  const endpoint = reading.kind === 'web' || reading.kind === 'dev' ? reading.endpoint : undefined;
+  const known =
+    endpoint !== undefined &&
+    ctx.db.prepare('SELECT 1 FROM push_devices WHERE endpoint = ? LIMIT 1').get(endpoint) !== undefined;
+  const refused = ctx.limits.userCall(clientAddress(c, ctx.trustedProxies), known);
+  if (refused) return { message: refused.message };
+  if (!known) return { message: notADevice };
+  return { endpoint };
+}
 
 export const register: RouteFamily = (app, ctx) => {
+  const { db } = ctx;
+  const maxPerDevice = ctx.push.alertsPerDevice;
+
   app.get(paths.push_public_key.path, (c) => c.text(ctx.push.publicKey));
+
+  app.post(paths.price_alerts.path, async (c) => {
+    const device = deviceEndpoint(ctx, c, await readForm(c.req.raw));
+    if ('message' in device) return c.json({ status: 0, message: device.message }, 200, jsonHeaders);
+    return c.json(
+      { status: 1, max: maxPerDevice, alerts: listAlerts(db, device.endpoint) },
+      200,
+      jsonHeaders,
+    );
+  });
+
+  app.post(paths.price_alert_add.path, async (c) => {
+    const fields = await readForm(c.req.raw);
+    const device = deviceEndpoint(ctx, c, fields);
+    if ('message' in device) return c.json({ status: 0, message: device.message }, 200, jsonHeaders);
+    const field = (name: string) => fields.get(name) ?? '';
+    const outcome = addAlert(
+      db,
+      device.endpoint,
+      {
+        commodity: field('commodity'),
+        state: field('state'),
+        district: field('district'),
+        market_center: field('market_center'),
+        variety: field('variety'),
+        direction: field('direction'),
+        price: field('price'),
+      },
+      { language: requestLanguage(c.req.raw), now: ctx.clock.now(), maxPerDevice },
+    );
+    if ('refused' in outcome) return c.json({ status: 0, message: outcome.refused }, 200, jsonHeaders);
+    return c.json({ status: 1, id: outcome.id }, 200, jsonHeaders);
+  });
+
+  app.post(paths.price_alert_remove.path, async (c) => {
+    const fields = await readForm(c.req.raw);
+    const device = deviceEndpoint(ctx, c, fields);
+    if ('message' in device) return c.json({ status: 0, message: device.message }, 200, jsonHeaders);
+    const text = (fields.get('id') ?? '').trim();
+    const id = /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+    if (id === undefined || !removeAlert(db, device.endpoint, id))
+      return c.json({ status: 0, message: 'This device has no such price alert.' }, 200, jsonHeaders);
+    return c.json({ status: 1 }, 200, jsonHeaders);
+  });
 };

@@ -92,6 +92,9 @@ export interface PushSenderOptions {
 export interface PushSender {
   /** Queues the message for every target and returns at once. */
   send(label: string, targets: readonly PushTarget[], message: PushMessage): void;
+  /** Queues messages that differ per device (each to its one target) in one write, and returns at
+   * once. */
+  sendEach(label: string, items: ReadonlyArray<{ target: PushTarget; message: PushMessage }>): void;
   /** Settles once nothing is queued, being sent or waiting for a retry. */
   whenIdle(): Promise<void>;
   /** Stops the worker threads (what is queued stays queued for the next start). */
@@ -113,6 +116,15 @@ interface QueuedMessage {
   payload: string;
   topic: string;
   expiresAt: number;
+  /** The messages queued together with it, one per device, which are logged as one. */
+  batch?: Batch;
+}
+
+interface Batch {
+  left: number;
+  delivered: number;
+  gone: number;
+  failed: number;
 }
 
 function isRetryable(status: number | null): boolean {
@@ -265,10 +277,21 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     const delivered = counts.sent ?? 0;
     const gone = counts.gone ?? 0;
     const failed = counts.failed ?? 0;
-    const label = messages.get(id)?.label ?? `message ${id}`;
-    const line = `push: ${label} to ${delivered + gone + failed} devices: ${delivered} delivered, ${gone} gone, ${failed} failed`;
-    if (failed > 0) logger.warn(line);
-    else logger.info(line);
+    const message = messages.get(id);
+    const label = message?.label ?? `message ${id}`;
+    const batch = message?.batch;
+    if (batch) {
+      batch.delivered += delivered;
+      batch.gone += gone;
+      batch.failed += failed;
+      batch.left -= 1;
+    }
+    const total = batch ?? { delivered, gone, failed, left: 0 };
+    if (total.left === 0) {
+      const line = `push: ${label} to ${total.delivered + total.gone + total.failed} devices: ${total.delivered} delivered, ${total.gone} gone, ${total.failed} failed`;
+      if (total.failed > 0) logger.warn(line);
+      else logger.info(line);
+    }
     removeMessage.run(id);
     messages.delete(id);
     remaining.delete(id);
@@ -450,24 +473,30 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   }
   if (remaining.size > 0) queueMicrotask(pump);
 
-  return {
-    send(label, targets, message) {
-      try {
-        if (targets.length === 0) return;
-        const room = Math.max(0, queueLimit - (activeCount.pluck().get() as number));
-        const taken = targets.slice(0, room);
-        if (taken.length < targets.length) {
-          logger.warn(
-            `push: ${label}: the queue is full, ${targets.length - taken.length} devices not sent to`,
-          );
-        }
-        if (taken.length === 0) return;
-        const created = wallNow();
-        const payload = JSON.stringify(message.payload);
-        const id = db.transaction(() => {
+  /** Queues each message to its targets, as far as the queue has room, in one transaction. */
+  function queue(
+    label: string,
+    batches: ReadonlyArray<{ targets: readonly PushTarget[]; message: PushMessage }>,
+  ) {
+    try {
+      const wanted = batches.reduce((sum, batch) => sum + batch.targets.length, 0);
+      if (wanted === 0) return;
+      let room = Math.max(0, queueLimit - (activeCount.pluck().get() as number));
+      if (room < wanted) {
+        logger.warn(`push: ${label}: the queue is full, ${wanted - room} devices not sent to`);
+      }
+      if (room === 0) return;
+      const created = wallNow();
+      const expiresAt = created + pushTimeToLiveSeconds * 1000;
+      const queued = db.transaction(() => {
+        const made: Array<{ messageId: number; count: number; payload: string; topic: string }> = [];
+        for (const { targets, message } of batches) {
+          const taken = targets.slice(0, room);
+          if (taken.length === 0) break;
+          room -= taken.length;
+          const payload = JSON.stringify(message.payload);
           const messageId = Number(
-            insertMessage.run(label, payload, message.topic, created, created + pushTimeToLiveSeconds * 1000)
-              .lastInsertRowid,
+            insertMessage.run(label, payload, message.topic, created, expiresAt).lastInsertRowid,
           );
           let count = 0;
           for (const target of taken) {
@@ -479,21 +508,34 @@ export function createPushSender(options: PushSenderOptions): PushSender {
               target.auth,
             ).changes;
           }
-          return { messageId, count };
-        })();
-        messages.set(id.messageId, {
-          label,
-          payload,
-          topic: message.topic,
-          expiresAt: created + pushTimeToLiveSeconds * 1000,
-        });
-        remaining.set(id.messageId, id.count);
-        if (id.count === 0) finishMessage(id.messageId);
-        pump();
-      } catch (error) {
-        // Never the publisher's problem: what was published stays published.
-        logger.error('push: sending could not start', error);
+          made.push({ messageId, count, payload, topic: message.topic });
+        }
+        return made;
+      })();
+      // A restart forgets the batch: what it resumes is logged message by message.
+      const batch: Batch | undefined =
+        queued.length > 1 ? { left: queued.length, delivered: 0, gone: 0, failed: 0 } : undefined;
+      for (const { messageId, count, payload, topic } of queued) {
+        messages.set(messageId, { label, payload, topic, expiresAt, batch });
+        remaining.set(messageId, count);
+        if (count === 0) finishMessage(messageId);
       }
+      pump();
+    } catch (error) {
+      // Never the publisher's problem: what was published stays published.
+      logger.error('push: sending could not start', error);
+    }
+  }
+
+  return {
+    send(label, targets, message) {
+      queue(label, [{ targets, message }]);
+    },
+    sendEach(label, items) {
+      queue(
+        label,
+        items.map(({ target, message }) => ({ targets: [target], message })),
+      );
     },
     whenIdle() {
       return new Promise<void>((resolve) => {

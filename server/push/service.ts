@@ -5,6 +5,7 @@ import { readWholeNumber, type SettingsSource } from '../settings.ts';
 import { createDevPushHub, type DevPushHub } from './dev-channel.ts';
 import { readRegistration, type RegistrationReading } from './devices.ts';
 import { type EndpointAllowList, parseEndpointAllowList } from './endpoints.ts';
+import { defaultAlertsPerDevice } from './price-alerts.ts';
 import { generateVapidKeys, loadVapidKeys, type VapidKeys } from './keys.ts';
 import {
   createPushSender,
@@ -27,6 +28,8 @@ export interface PushSettings {
   threads?: number;
   /** Sends that may wait in the queue (TARVELO_PUSH_QUEUE). */
   queueLimit?: number;
+  /** Price alerts one device may hold (TARVELO_PRICE_ALERTS_PER_DEVICE). */
+  alertsPerDevice?: number;
 }
 
 export interface PushService {
@@ -36,6 +39,8 @@ export interface PushService {
   readonly sender: PushSender;
   /** The development push channel; null when the development aids are off. */
   readonly dev: DevPushHub | null;
+  /** Price alerts one device may hold. */
+  readonly alertsPerDevice: number;
 }
 
 function countSetting(env: SettingsSource, name: string, fallback: number, max: number): number {
@@ -55,6 +60,7 @@ export function pushSettingsFromEnv(
     concurrency: countSetting(env, 'TARVELO_PUSH_CONCURRENCY', defaultPushConcurrency, 10_000),
     threads: countSetting(env, 'TARVELO_PUSH_THREADS', defaultPushThreads, 64),
     queueLimit: countSetting(env, 'TARVELO_PUSH_QUEUE', defaultPushQueueLimit, 100_000_000),
+    alertsPerDevice: countSetting(env, 'TARVELO_PRICE_ALERTS_PER_DEVICE', defaultAlertsPerDevice, 1000),
   };
 }
 
@@ -83,5 +89,6 @@ export function createPushService(
       queueLimit: settings.queueLimit,
     }),
     dev,
+    alertsPerDevice: settings.alertsPerDevice ?? defaultAlertsPerDevice,
   };
 }
