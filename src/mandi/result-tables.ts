@@ -133,10 +133,11 @@ function appendRows(
   entries: readonly unknown[],
   shown: readonly ColumnFlag[],
   trailing: readonly HTMLTableRowElement[] = [],
-  control?: RowControl,
+  alertMe?: RowControlOf,
 ) {
   const textsOf = cellTexts(shown);
   const classes = cellClasses(shown);
+  const control = alertMe?.(classes);
   if (entries.length > virtualFrom) {
     showVirtualRows(table, {
       count: entries.length,
@@ -155,7 +156,7 @@ function appendRows(
     if (classes[i]) element.className = classes[i]!;
     template.append(element);
   }
-  if (control) template.cells[0]!.append(control.make(doc));
+  if (control) template.cells[control.cell]!.append(control.make(doc));
   entries.forEach((entry, index) => {
     const row = template.cloneNode(true) as HTMLTableRowElement;
     stripe(row, index);
@@ -163,7 +164,7 @@ function appendRows(
     fill(target, `${index + 1}.`);
     if (control) {
       row.dataset.entry = String(index);
-      target.lastElementChild!.setAttribute('aria-label', control.label(index));
+      row.cells[control.cell]!.lastElementChild!.setAttribute('aria-label', control.label(index));
     }
     for (const text of textsOf(entry)) {
       target = target.nextSibling as HTMLTableCellElement;
@@ -181,12 +182,15 @@ function appendNoRecords(table: HTMLTableElement, span: number): void {
   bodyOf(table).append(row);
 }
 
+/** The control of each row for the cells' classes ("S.No." first). */
+type RowControlOf = (classes: readonly string[]) => RowControl;
+
 /** Fills the price table's body from a search reply; `control` puts one in each row. */
 export function tBodyPrice(
   table: HTMLTableElement,
   reply: unknown,
   cols: unknown,
-  control?: RowControl,
+  control?: RowControlOf,
 ): void {
   const entries = resultEntries(reply);
   if (entries.length > 0) appendRows(table, entries, shownColumns(cols, 'price'), [], control);
@@ -200,7 +204,7 @@ export function tBodyBoth(
   reply: unknown,
   cols: unknown,
   commodity: string,
-  control?: RowControl,
+  control?: RowControlOf,
 ): void {
   const entries = resultEntries(reply);
   const total = new ArrivalSum();
@@ -569,23 +573,30 @@ function widthsInSight(element: HTMLTableElement, s: ResultTablesScope): (head: 
 /** A market row's "Alert me": the row as the reply gave it, and the control that was tapped. */
 export type AlertMe = (entry: unknown, control: HTMLElement) => void;
 
-function alertControl(entries: () => readonly unknown[]): RowControl {
-  return {
-    make(doc) {
-      const button = doc.createElement('button');
-      button.type = 'button';
-      button.className = 'alert-me';
-      // Drawn by the style sheet, so the row's cells still read as their data (the file, the sort); the
-      // name a screen reader says is the row's own label.
-      button.dataset.label = t.priceAlerts.alertMe;
-      return button;
-    },
-    label(entry) {
-      const row = entries()[entry];
-      return t.priceAlerts.alertMeFor(
-        t.priceAlerts.subject(shownCommodity(text(row, 'commodity')), text(row, 'market_center')),
-      );
-    },
+/** "Alert me" after the modal price, which stays in sight while the table scrolls sideways (else after
+ * the market, which does too, else after the row's number). */
+function alertControl(entries: () => readonly unknown[]): RowControlOf {
+  return (classes) => {
+    const at = (name: string) => classes.findIndex((cellClass) => cellClass.includes(name));
+    const price = at('in-sight-price');
+    const market = at('in-sight-market');
+    return {
+      cell: price > 0 ? price : Math.max(market, 0),
+      make(doc) {
+        const button = doc.createElement('button');
+        button.type = 'button';
+        // A bell drawn by the style sheet and no text of its own, so the cell still reads as its price
+        // (the file, the sort) and its column stays narrow; its name is the row's own label.
+        button.className = 'alert-me alert-me-bell';
+        return button;
+      },
+      label(entry) {
+        const row = entries()[entry];
+        return t.priceAlerts.alertMeFor(
+          t.priceAlerts.subject(shownCommodity(text(row, 'commodity')), text(row, 'market_center')),
+        );
+      },
+    };
   };
 }
 

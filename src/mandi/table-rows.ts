@@ -16,17 +16,19 @@ export function stripe(row: HTMLTableRowElement, position: number): void {
   row.classList.toggle('striped', position % 2 === 1);
 }
 
-/** The row number of a row's first cell, which may also hold the row's own control after it. */
-export function setSerial(cell: HTMLTableCellElement, text: string): void {
+/** The text of a cell that may also hold the row's control after it (its number, or its price). */
+export function setCellText(cell: HTMLTableCellElement, text: string): void {
   const first = cell.firstChild;
   if (first?.nodeType === 3) (first as Text).data = text;
   else cell.prepend(text);
 }
 
-/** A control in each row's first cell, after its number ("Alert me"): one button made per row from
- * the row template, named for the row, and found by the table's one delegated listener through the
- * row's `data-entry` (its place in the reply). */
+/** A control in each row, after the text of one of its cells ("Alert me" after the modal price): one
+ * button made per row from the row template, named for the row, and found by the table's one
+ * delegated listener through the row's `data-entry` (its place in the reply). */
 export interface RowControl {
+  /** The cell it stands in, "S.No." being 0. */
+  cell: number;
   /** The control, made once per body and cloned with the row template. */
   make(doc: Document): HTMLElement;
   /** Its accessible name for the row that stood at `entry` in the reply. */
@@ -113,7 +115,8 @@ export function showVirtualRows(table: HTMLTableElement, source: VirtualRowsSour
     if (className) cell.className = className;
     template.append(cell);
   }
-  if (source.control) template.cells[0]!.append('', source.control.make(doc));
+  const control = source.control;
+  if (control) template.cells[control.cell]!.append('', control.make(doc));
   const top = spacer(doc, columns);
   const bottom = spacer(doc, columns);
   // Widest text of each column, in a row that takes no height but gives the columns their widths, so
@@ -141,10 +144,13 @@ export function showVirtualRows(table: HTMLTableElement, source: VirtualRowsSour
     if (!row) {
       row = template.cloneNode(true) as HTMLTableRowElement;
       const cells = textsOf(entry);
-      for (let i = 0; i < cells.length; i++) row.cells[i + 1]!.textContent = cells[i]!;
-      if (source.control) {
+      for (let i = 0; i < cells.length; i++) {
+        if (i + 1 === control?.cell) setCellText(row.cells[i + 1]!, cells[i]!);
+        else row.cells[i + 1]!.textContent = cells[i]!;
+      }
+      if (control) {
         row.dataset.entry = String(entry);
-        row.cells[0]!.lastElementChild!.setAttribute('aria-label', source.control.label(entry));
+        row.cells[control.cell]!.lastElementChild!.setAttribute('aria-label', control.label(entry));
       }
       rows.set(entry, row);
     }
@@ -169,7 +175,7 @@ export function showVirtualRows(table: HTMLTableElement, source: VirtualRowsSour
   function positioned(position: number): HTMLTableRowElement {
     const row = rowOf(order[position]!);
     if (numberedAt.get(row) !== position) {
-      setSerial(row.cells[0]!, `${position + 1}.`);
+      setCellText(row.cells[0]!, `${position + 1}.`);
       stripe(row, position);
       row.setAttribute('aria-rowindex', String(headRows + position + 1));
       numberedAt.set(row, position);
