@@ -1,13 +1,13 @@
 import { within } from '@testing-library/dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useLanguage } from '../language/language.ts';
-import english from '../language/english.ts';
+import { priceAlertTexts } from '../language/price-alert-texts.ts';
 import { createTestHost, type TestHost } from '../testing/test-host.ts';
 
 const createTable =
   'CREATE TABLE IF NOT EXISTS Comm_users (gcm_id TEXT PRIMARY KEY, unique_id TEXT, registerd INTEGER, authorize INTEGER)';
 const user = '9876543210';
-const texts = english.priceAlerts;
+const texts = priceAlertTexts.en;
 
 const onion = {
   id: 4,

@@ -5,6 +5,7 @@
 import { html, nothing } from 'lit-html';
 import type { ScreenScope } from '../host/screen.ts';
 import { t } from '../language/language.ts';
+import { ta } from '../language/price-alert-texts.ts';
 import {
   alertCondition,
   alertSubject,
@@ -69,14 +70,14 @@ export function createAlertList(s: Pick<ScreenScope, 'request'>, draw: () => voi
       </p>
       <p class="price-alert-entry-condition">${alertCondition(alert)}</p>
       <p class="price-alert-entry-fired">
-        ${t.priceAlerts.lastFired}: ${alert.lastFired === '' ? t.priceAlerts.notYet : alert.lastFired}
+        ${ta.lastFired}: ${alert.lastFired === '' ? ta.notYet : alert.lastFired}
       </p>
       <p class="price-alert-entry-actions">
-        <button type="button" class="button price-alert-remove" aria-label=${t.priceAlerts.removeAlert(subject)}
-          ?disabled=${removing.has(alert.id)} @click=${() => void remove(alert)}>${t.priceAlerts.remove}</button>
+        <button type="button" class="button price-alert-remove" aria-label=${ta.removeAlert(subject)}
+          ?disabled=${removing.has(alert.id)} @click=${() => void remove(alert)}>${ta.remove}</button>
         ${
           notRemoved.has(alert.id)
-            ? html`<span class="price-alert-message" role="alert">${t.priceAlerts.notRemoved}</span>`
+            ? html`<span class="price-alert-message" role="alert">${ta.notRemoved}</span>`
             : nothing
         }
       </p>
@@ -86,14 +87,14 @@ export function createAlertList(s: Pick<ScreenScope, 'request'>, draw: () => voi
   function content() {
     switch (list.name) {
       case 'needs-push':
-        return html`<p>${t.priceAlerts.listNeedsPush}</p>`;
+        return html`<p>${ta.listNeedsPush}</p>`;
       case 'loading':
         return html`<div class="spinner spinner-small" role="status" aria-label=${t.frame.loading}></div>`;
       case 'failed':
-        return html`<p role="alert">${t.priceAlerts.listFailed}</p>`;
+        return html`<p role="alert">${ta.listFailed}</p>`;
       case 'shown':
         return list.alerts.length === 0
-          ? html`<p>${t.priceAlerts.none}</p>`
+          ? html`<p>${ta.none}</p>`
           : html`<ul class="price-alert-list">${list.alerts.map(row)}</ul>`;
       default:
         return nothing;
@@ -117,7 +118,7 @@ export function createAlertList(s: Pick<ScreenScope, 'request'>, draw: () => voi
     view() {
       if (list.name === 'unknown') return nothing;
       return html`<section class="settings-price-alerts" aria-labelledby="settings-price-alerts-title">
-        <h2 class="settings-title" id="settings-price-alerts-title">${t.priceAlerts.heading}</h2>
+        <h2 class="settings-title" id="settings-price-alerts-title">${ta.heading}</h2>
         ${content()}
       </section>`;
     },

@@ -207,42 +207,6 @@ const english = {
       'Notifications are blocked for this app. Allow them in the browser settings, then tap Turn On.',
     turnOnUnavailable: 'No push service answered on this phone. Try again later.',
   },
-  priceAlerts: {
-    alertMe: 'Alert me',
-    alertMeFor: (subject: string) => `Alert me: ${subject}`,
-    title: 'Price alert',
-    /** The commodity at the market yard, as the alert and the list name it. */
-    subject: (commodity: string, market: string) => `${commodity} at ${market}`,
-    price: 'Price (₹ a quintal)',
-    direction: 'Tell me when the modal price is',
-    above: 'at or above',
-    below: 'at or below',
-    variety: 'Variety',
-    anyVariety: 'Any variety',
-    save: 'Save',
-    cancel: 'Cancel',
-    wait: 'Please wait...',
-    priceEmpty: 'Enter a price.',
-    priceNotWhole: 'Enter the price in whole rupees, for example 2500.',
-    priceZero: 'The price must be more than 0.',
-    priceTooHigh: 'The price can have at most 7 digits.',
-    checking: 'Checking notifications...',
-    pushOff: 'Price alerts arrive as notifications. Turn on notifications on this phone first.',
-    needsAccount: 'Price alerts arrive as notifications, which need a registered phone. Register first.',
-    offline: 'The alert was not saved: the service could not be reached. Check the connection and try again.',
-    notSaved: 'The alert was not saved. Try again.',
-    saved: (subject: string) => `Alert saved: ${subject}.`,
-    heading: 'Price alerts',
-    condition: (direction: string, price: string) => `${direction} ₹${price} a quintal`,
-    lastFired: 'Last sent',
-    notYet: 'Not yet',
-    remove: 'Remove',
-    removeAlert: (subject: string) => `Remove the alert for ${subject}`,
-    notRemoved: 'Not removed. Try again.',
-    none: 'No price alerts yet. Set one with "Alert me" on a Mandi Watch result.',
-    listFailed: 'Your price alerts could not be loaded. Check the connection.',
-    listNeedsPush: 'Price alerts need notifications on this phone.',
-  },
   feedback: {
     lead: 'Your Feedback/Query/Suggestions are Welcome',
     name: 'Name:',
@@ -404,7 +368,7 @@ const english = {
   },
 };
 
-type Widened<T> = T extends string
+export type Widened<T> = T extends string
   ? string
   : T extends (...args: infer A) => string
     ? (...args: A) => string

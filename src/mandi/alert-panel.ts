@@ -9,6 +9,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { ScreenScope } from '../host/screen.ts';
 import { type DevicePush, watchDevicePush } from '../identity/device-push.ts';
 import { t } from '../language/language.ts';
+import { ta } from '../language/price-alert-texts.ts';
 import { formField } from '../ui/form-field.ts';
 import {
   type AlertDirection,
@@ -129,23 +130,21 @@ export function createAlertPanel(s: PanelScope, draw: () => void): AlertPanel {
     if (draft !== current) return;
     if (answer.kind === 'done') {
       shut();
-      s.alert(t.priceAlerts.saved(alertSubject(current.place)), 'success');
+      s.alert(ta.saved(alertSubject(current.place)), 'success');
       return;
     }
     // Nothing is kept on the phone, so a failed save leaves nothing behind but what the user typed.
-    current.message =
-      answer.kind === 'failed' ? t.priceAlerts.offline : answer.message || t.priceAlerts.notSaved;
+    current.message = answer.kind === 'failed' ? ta.offline : answer.message || ta.notSaved;
     draw();
   }
 
   function pushPart(current: AlertDraft) {
     const { push } = current;
-    if (push.name === 'checking')
-      return html`<p class="price-alert-note" role="status">${t.priceAlerts.checking}</p>`;
+    if (push.name === 'checking') return html`<p class="price-alert-note" role="status">${ta.checking}</p>`;
     if (push.name === 'no-account')
-      return html`<p class="price-alert-note" role="status">${t.priceAlerts.needsAccount}</p>`;
+      return html`<p class="price-alert-note" role="status">${ta.needsAccount}</p>`;
     if (push.name === 'off')
-      return html`<p class="price-alert-note" role="status">${t.priceAlerts.pushOff}</p>
+      return html`<p class="price-alert-note" role="status">${ta.pushOff}</p>
         <p class="price-alert-turn-on">
           <button type="button" class="button button-primary" @click=${turnOn}>${t.settings.turnOn}</button>
           ${
@@ -172,12 +171,12 @@ export function createAlertPanel(s: PanelScope, draw: () => void): AlertPanel {
             draw();
           }}
         />
-        ${t.priceAlerts[value]}
+        ${ta[value]}
       </label>`;
     return html`${formField({
       id: 'price-alert-price',
-      label: t.priceAlerts.price,
-      status: { id: 'price-alert-price-status', text: current.problem ? t.priceAlerts[current.problem] : '' },
+      label: ta.price,
+      status: { id: 'price-alert-price-status', text: current.problem ? ta[current.problem] : '' },
       inputmode: 'numeric',
       autocomplete: 'off',
       // Room for the commas of a price written with them.
@@ -189,21 +188,21 @@ export function createAlertPanel(s: PanelScope, draw: () => void): AlertPanel {
       },
     })}
       <fieldset class="price-alert-direction">
-        <legend>${t.priceAlerts.direction}</legend>
+        <legend>${ta.direction}</legend>
         ${direction('above')} ${direction('below')}
       </fieldset>
       ${
         current.rowVariety === ''
           ? nothing
           : html`<div class="form-field">
-            <label for="price-alert-variety">${t.priceAlerts.variety}</label>
+            <label for="price-alert-variety">${ta.variety}</label>
             <select
               id="price-alert-variety"
               @change=${(event: Event) => {
                 current.varietyOnly = (event.target as HTMLSelectElement).value !== '';
               }}
             >
-              <option value="" ?selected=${!current.varietyOnly}>${t.priceAlerts.anyVariety}</option>
+              <option value="" ?selected=${!current.varietyOnly}>${ta.anyVariety}</option>
               <option value=${current.rowVariety} ?selected=${current.varietyOnly}>${current.rowVariety}</option>
             </select>
           </div>`
@@ -244,18 +243,18 @@ export function createAlertPanel(s: PanelScope, draw: () => void): AlertPanel {
           event.preventDefault();
           void save();
         }}>
-          <h2 class="price-alert-title" id="price-alert-title">${t.priceAlerts.title}</h2>
+          <h2 class="price-alert-title" id="price-alert-title">${ta.title}</h2>
           <p class="price-alert-subject">${alertSubject(current.place)}</p>
           ${on ? formPart(current) : pushPart(current)}
           <div class="form-actions">
             ${
               on
                 ? html`<button type="submit" class="button button-primary price-alert-save">${
-                    current.saving ? t.priceAlerts.wait : t.priceAlerts.save
+                    current.saving ? ta.wait : ta.save
                   }</button>`
                 : nothing
             }
-            <button type="button" class="button price-alert-cancel" @click=${shut}>${t.priceAlerts.cancel}</button>
+            <button type="button" class="button price-alert-cancel" @click=${shut}>${ta.cancel}</button>
           </div>
         </form>
       </dialog>`;

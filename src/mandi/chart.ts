@@ -7,6 +7,7 @@
 import { dayTickText, priceTickText, shownCommodity, shownUnit } from '../language/shown.ts';
 import english from '../language/english.ts';
 import { t } from '../language/language.ts';
+import { ta } from '../language/price-alert-texts.ts';
 import { html, nothing, render } from 'lit-html';
 import type uPlot from 'uplot';
 import { asText, member } from '../service/replies.ts';
@@ -374,8 +375,8 @@ export function createPriceChart(
     const alertButton = (market: MarketSeries) =>
       alertMe
         ? html` <button type="button" class="alert-me"
-            aria-label=${t.priceAlerts.alertMeFor(t.priceAlerts.subject(shownCommodity(market.commodity), market.market))}
-            data-label=${t.priceAlerts.alertMe}
+            aria-label=${ta.alertMeFor(ta.subject(shownCommodity(market.commodity), market.market))}
+            data-label=${ta.alertMe}
             @click=${(event: Event) => alertMe(market, event.currentTarget as HTMLElement)}></button>`
         : nothing;
     const first = series.flatMap((s) => s.days.slice(0, 1).map((d) => d.day)).sort()[0];

@@ -2,7 +2,7 @@
 // three requests (add, list, remove), the reading of their replies, and the rule for the price a user
 // types. The values sent stay as the service names them (English commodity names); only what is shown
 // goes through the language.
-import { t } from '../language/language.ts';
+import { ta } from '../language/price-alert-texts.ts';
 import { amountText, shownCommodity } from '../language/shown.ts';
 import type { ScreenScope } from '../host/screen.ts';
 import { asList, asText, isValue, member } from '../service/replies.ts';
@@ -59,12 +59,12 @@ export function prefillPrice(modal: string): string {
 
 /** "Onion at Lasalgaon", the commodity in the language in use. */
 export function alertSubject(place: Pick<AlertPlace, 'commodity' | 'market_center'>): string {
-  return t.priceAlerts.subject(shownCommodity(place.commodity), place.market_center);
+  return ta.subject(shownCommodity(place.commodity), place.market_center);
 }
 
 /** "at or above ₹2,500 a quintal". */
 export function alertCondition(alert: Pick<PriceAlert, 'direction' | 'price'>): string {
-  return t.priceAlerts.condition(t.priceAlerts[alert.direction], amountText(alert.price));
+  return ta.condition(ta[alert.direction], amountText(alert.price));
 }
 
 type AlertScope = Pick<ScreenScope, 'request'>;

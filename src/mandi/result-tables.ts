@@ -5,6 +5,7 @@
 import { type ColumnFlag, columnFlags } from '../service/catalogue.ts';
 import { asIndexedList, asText, isObject, isValue, member } from '../service/replies.ts';
 import { t } from '../language/language.ts';
+import { ta } from '../language/price-alert-texts.ts';
 import { amountText, shownCommodity, shownUnit } from '../language/shown.ts';
 import { formatDate, sumText, totalText } from './format.ts';
 import { ArrivalSum, readQuantity } from './quantities.ts';
@@ -592,9 +593,7 @@ function alertControl(entries: () => readonly unknown[]): RowControlOf {
       },
       label(entry) {
         const row = entries()[entry];
-        return t.priceAlerts.alertMeFor(
-          t.priceAlerts.subject(shownCommodity(text(row, 'commodity')), text(row, 'market_center')),
-        );
+        return ta.alertMeFor(ta.subject(shownCommodity(text(row, 'commodity')), text(row, 'market_center')));
       },
     };
   };
