@@ -98,6 +98,7 @@ describe('Alert me on a result row', () => {
     expect(t.push.registrations.at(-1)!.ask).toBe(false);
     await pushAnswers(t, { event: 'registered', regid: 'sub-1' });
     expect(priceField(t).value).toBe('2610');
+    expect(t.container.ownerDocument.activeElement).toBe(priceField(t));
     expect((screen(t).getByRole('radio', { name: texts.above }) as HTMLInputElement).checked).toBe(true);
     const variety = screen(t).getByRole('combobox', { name: texts.variety }) as HTMLSelectElement;
     expect([...variety.options].map((o) => o.textContent)).toEqual([texts.anyVariety, 'Red']);

@@ -77,11 +77,15 @@ export function createAlertPanel(s: PanelScope, draw: () => void): AlertPanel {
       if (draft !== current) return;
       if (push.on) {
         if (identity) identity.stored = push.regId;
+        const first = current.push.name !== 'on';
         current.push = { name: 'on', regId: push.regId };
-      } else {
-        const failure = fromTap ? push.why : current.push.name === 'off' ? current.push.failure : null;
-        current.push = { name: 'off', failure };
+        draw();
+        // The form has just taken the explanation's place: the price is what to type.
+        if (first) s.frame.content.querySelector<HTMLInputElement>('#price-alert-price')?.focus();
+        return;
       }
+      const failure = fromTap ? push.why : current.push.name === 'off' ? current.push.failure : null;
+      current.push = { name: 'off', failure };
       draw();
     };
   }
