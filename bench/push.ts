@@ -25,7 +25,7 @@ function argument(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
-async function until(check: () => boolean | Promise<boolean>, limitMs: number): Promise<boolean> {
+export async function until(check: () => boolean | Promise<boolean>, limitMs: number): Promise<boolean> {
   const end = Date.now() + limitMs;
   while (!(await check())) {
     if (Date.now() > end) return false;
@@ -35,7 +35,7 @@ async function until(check: () => boolean | Promise<boolean>, limitMs: number): 
 }
 
 /** Light calls one after another on a kept-alive connection, each timed, until stopped. */
-function probe(base: string) {
+export function probe(base: string) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const samples: number[] = [];
   let running = true;
@@ -68,13 +68,110 @@ function probe(base: string) {
   };
 }
 
-function memoryOf(pid: number): { rss: number; peak: number } {
+export function memoryOf(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
-const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
+export const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
+
+/** The push benchmarks' setting: the stand-in push service and the reference service (each its own
+ * process, killed with `children`), over a fresh data folder in `folder`. */
+export async function startPushBenchService(
+  folder: string,
+  children: ChildProcess[],
+  options: { concurrency?: number; threads?: number; env?: Record<string, string> } = {},
+) {
+  const key = join(folder, 'key.pem');
+  const cert = join(folder, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+    ].concat([
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost',
+    ]),
+    { stdio: 'ignore' },
+  );
+  const standIn = fork(fileURLToPath(new URL('./push-stand-in.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, PUSH_KEY: key, PUSH_CERT: cert },
+  });
+  children.push(standIn);
+  const pushPort = await new Promise<number>((resolve) =>
+    standIn.once('message', (m: { port: number }) => resolve(m.port)),
+  );
+  const counts = () =>
+    new Promise<{ accepted: number; gone: number; arrivals: number }>((resolve) => {
+      standIn.once('message', resolve);
+      standIn.send('count');
+    });
+
+  const dataDir = join(folder, 'data');
+  mkdirSync(dataDir);
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const adminToken = randomBytes(24).toString('base64url');
+  const origin = `https://localhost:${pushPort}`;
+  const service = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('../server/main.ts', import.meta.url))],
+    {
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        NODE_EXTRA_CA_CERTS: cert,
+        TARVELO_PUSH_ENDPOINTS: origin,
+        TARVELO_DATA_DIR: dataDir,
+        TARVELO_ADMIN_TOKEN: adminToken,
+        TARVELO_SEED_DAYS: '1',
+        TARVELO_QUIET: '1',
+        ...(options.concurrency ? { TARVELO_PUSH_CONCURRENCY: String(options.concurrency) } : {}),
+        ...(options.threads ? { TARVELO_PUSH_THREADS: String(options.threads) } : {}),
+        ...options.env,
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  children.push(service);
+  const started = await until(
+    () =>
+      fetch(`${base}/lib/testInternet.php`).then(
+        (r) => r.ok,
+        () => false,
+      ),
+    120_000,
+  );
+  if (!started) throw new Error('the service did not start');
+  return { base, adminToken, origin, dataDir, service, counts };
+}
+
+/** Subscription keys, `distinctKeys` of them, for devices written straight into the database. */
+export function deviceKeys(): Array<readonly [p256dh: string, auth: string]> {
+  return Array.from({ length: distinctKeys }, () => {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    return [ecdh.getPublicKey().toString('base64url'), randomBytes(16).toString('base64url')] as const;
+  });
+}
 
 export async function runPushBench(options: {
   subscriptions: number;
@@ -84,91 +181,15 @@ export async function runPushBench(options: {
   const folder = mkdtempSync(join(tmpdir(), 'tarvelo-push-bench-'));
   const children: ChildProcess[] = [];
   try {
-    const key = join(folder, 'key.pem');
-    const cert = join(folder, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-      ].concat([
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost',
-      ]),
-      { stdio: 'ignore' },
+    const { base, adminToken, origin, dataDir, service, counts } = await startPushBenchService(
+      folder,
+      children,
+      options,
     );
-    const standIn = fork(fileURLToPath(new URL('./push-stand-in.ts', import.meta.url)), [], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, PUSH_KEY: key, PUSH_CERT: cert },
-    });
-    children.push(standIn);
-    const pushPort = await new Promise<number>((resolve) =>
-      standIn.once('message', (m: { port: number }) => resolve(m.port)),
-    );
-    const counts = () =>
-      new Promise<{ accepted: number; gone: number; arrivals: number }>((resolve) => {
-        standIn.once('message', resolve);
-        standIn.send('count');
-      });
-
-    const dataDir = join(folder, 'data');
-    mkdirSync(dataDir);
-    const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
-    const adminToken = randomBytes(24).toString('base64url');
-    const origin = `https://localhost:${pushPort}`;
-    const service = spawn(
-      process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('../server/main.ts', import.meta.url))],
-      {
-        env: {
-          ...process.env,
-          NODE_ENV: 'development',
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          NODE_EXTRA_CA_CERTS: cert,
-          TARVELO_PUSH_ENDPOINTS: origin,
-          TARVELO_DATA_DIR: dataDir,
-          TARVELO_ADMIN_TOKEN: adminToken,
-          TARVELO_SEED_DAYS: '1',
-          TARVELO_QUIET: '1',
-          ...(options.concurrency ? { TARVELO_PUSH_CONCURRENCY: String(options.concurrency) } : {}),
-          ...(options.threads ? { TARVELO_PUSH_THREADS: String(options.threads) } : {}),
-        },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
-    children.push(service);
-    const started = await until(
-      () =>
-        fetch(`${base}/lib/testInternet.php`).then(
-          (r) => r.ok,
-          () => false,
-        ),
-      120_000,
-    );
-    if (!started) throw new Error('the service did not start');
 
     const db = new BetterSqlite3(join(dataDir, 'tarvelo.sqlite'));
     db.pragma('busy_timeout = 5000');
-    const keys = Array.from({ length: distinctKeys }, () => {
-      const ecdh = createECDH('prime256v1');
-      ecdh.generateKeys();
-      return [ecdh.getPublicKey().toString('base64url'), randomBytes(16).toString('base64url')] as const;
-    });
+    const keys = deviceKeys();
     const insert = db.prepare(
       "INSERT INTO push_devices (unique_id, kind, endpoint, p256dh, auth, registered_at) VALUES (?, 'web', ?, ?, ?, '')",
     );

@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
+import { config } from '../../src/config.ts';
 import { getUrlVars } from '../../src/host/address.ts';
 import { paths } from '../../src/service/catalogue.ts';
 import { adminRequest, testToken } from '../admin/admin-test-kit.ts';
@@ -14,9 +15,11 @@ import { createMandiFeed } from '../feed/service.ts';
 import { type StandIn, type StandInRecord, startStandIn } from '../feed/stand-in.ts';
 import { addressKey } from '../limits/address.ts';
 import { fixedClock, formPost, memoryLogger, temporaryFolder, testApp, testDatabase } from '../test-kit.ts';
+import { pushStreamPath } from './dev-channel.ts';
 import { vouchForAddress } from './devices.ts';
 import { parseEndpointAllowList } from './endpoints.ts';
 import { alertMessage } from './price-alerts.ts';
+import { streamEvents } from './stream-events.ts';
 import type { SendWebPush } from './sender.ts';
 import { pushSettingsFromEnv } from './service.ts';
 
@@ -379,8 +382,8 @@ describe('the notification of an alert', () => {
     },
     {
       language: 'mr',
-      title: 'भाव सूचना',
-      body: 'कांदा (Onion), Lasalgaon: ₹2,610 प्रति क्विंटल (मॉडल), 04-01-2027',
+      title: 'दर सूचना',
+      body: 'कांदा (Onion), Lasalgaon: ₹2,610 प्रति क्विंटल (सर्वसाधारण दर), 04-01-2027',
     },
   ])(
     'is written in $language, the language the device set the alert in',
@@ -429,6 +432,35 @@ describe('the notification of an alert', () => {
       '04-01-2027',
       '04-01-2027',
     ]);
+  });
+});
+
+describe('an alert on the development push channel', () => {
+  it('reaches the device through its stream, with the tap address of the search', async () => {
+    const s = await service();
+    const stream = await s.app.request(`${pushStreamPath}?sender_id=${config.push_sender_id}`);
+    const reader = stream.body!.getReader();
+    try {
+      const events = streamEvents(reader);
+      const regId = (await events.next()).regid as string;
+      const registered = await post(s.app, paths.push_registration.path, [
+        ['regId', regId],
+        ['unique_id', owner],
+      ]);
+      expect(registered).toEqual({ status: 1 });
+      expect(await addAlert(s.app, regId, { direction: 'below', price: '2000' })).toMatchObject({
+        status: 1,
+      });
+      await s.importLines(lasalgaon('04/01/2027', 1950));
+      expect(await events.next()).toEqual({
+        event: 'message',
+        title: 'Price alert',
+        message: 'Onion at Lasalgaon: ₹1,950 a quintal (modal), 04-01-2027',
+        url: '/search_mkt_data?price_arrivals=0&commodity=Onion&state=Maharashtra&district=Nashik&market_center=Lasalgaon&date_from=04-01-2027&date_to=04-01-2027',
+      });
+    } finally {
+      await reader.cancel();
+    }
   });
 });
 

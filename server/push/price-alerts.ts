@@ -227,13 +227,15 @@ const texts: Record<
 > = {
   en: (commodity, market, price, day) => `${commodity} at ${market}: ₹${price} a quintal (modal), ${day}`,
   hi: (commodity, market, price, day) => `${commodity}, ${market}: ₹${price} प्रति क्विंटल (मॉडल), ${day}`,
-  mr: (commodity, market, price, day) => `${commodity}, ${market}: ₹${price} प्रति क्विंटल (मॉडल), ${day}`,
+  // The Marathi screens call the modal price सर्वसाधारण दर, as the state's yards do.
+  mr: (commodity, market, price, day) =>
+    `${commodity}, ${market}: ₹${price} प्रति क्विंटल (सर्वसाधारण दर), ${day}`,
 };
 
 const titles: Record<ContentLanguage, string> = {
   en: 'Price alert',
   hi: 'भाव अलर्ट',
-  mr: 'भाव सूचना',
+  mr: 'दर सूचना',
 };
 
 export interface FiredAlert {

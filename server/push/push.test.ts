@@ -7,6 +7,7 @@ import { routeFamilies } from '../app.ts';
 import type { RouteFamily, ServiceContext } from '../context.ts';
 import { formPost, memoryLogger, temporaryFolder, testApp, testNow } from '../test-kit.ts';
 import { pushSendPath, pushStreamPath } from './dev-channel.ts';
+import { streamEvents } from './stream-events.ts';
 import { maxDevicesPerUser, readRegistration, vouchForAddress } from './devices.ts';
 import { addressKey } from '../limits/address.ts';
 import { isAllowedEndpoint, parseEndpointAllowList } from './endpoints.ts';
@@ -475,31 +476,6 @@ describe('the VAPID keys', () => {
 });
 
 /** Events of a development stream, one at a time. */
-function streamEvents(reader: ReadableStreamDefaultReader<Uint8Array>) {
-  const decoder = new TextDecoder();
-  let buffered = '';
-  return {
-    async next(): Promise<Record<string, unknown>> {
-      for (;;) {
-        const end = buffered.indexOf('\n\n');
-        if (end >= 0) {
-          const block = buffered.slice(0, end);
-          buffered = buffered.slice(end + 2);
-          const data = block
-            .split('\n')
-            .filter((line) => line.startsWith('data: '))
-            .map((line) => line.slice(6));
-          if (data.length > 0) return JSON.parse(data.join('\n')) as Record<string, unknown>;
-          continue;
-        }
-        const { done, value } = await reader.read();
-        if (done) throw new Error('the stream ended');
-        buffered += decoder.decode(value, { stream: true });
-      }
-    },
-  };
-}
-
 function contextOf(s: ReturnType<typeof service>): ServiceContext {
   return s.ctx;
 }
