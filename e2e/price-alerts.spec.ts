@@ -4,6 +4,7 @@
 // push, and the list in Settings with its removal. Each test registers a user of its own and sets its
 // alerts on a yard and commodity no other test of the run imports.
 import { expect, type Page, test } from '@playwright/test';
+import { streamEvents } from '../server/push/stream-events.ts';
 import { indiaDay } from '../server/seed/mandi.ts';
 import { adminToken, expectScreen, homeTile, latestCode } from './support.ts';
 
@@ -96,25 +97,10 @@ async function deviceStream(regId: string) {
     signal: controller.signal,
   });
   const events: DeviceMessage[] = [];
-  const reader = reply.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = '';
+  const stream = streamEvents(reply.body!.getReader());
   void (async () => {
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        buffer += value;
-        for (let end = buffer.indexOf('\n\n'); end !== -1; end = buffer.indexOf('\n\n')) {
-          const data = buffer
-            .slice(0, end)
-            .split('\n')
-            .filter((line) => line.startsWith('data:'))
-            .map((line) => line.slice(5).trim())
-            .join('\n');
-          buffer = buffer.slice(end + 2);
-          if (data !== '') events.push(JSON.parse(data) as DeviceMessage);
-        }
-      }
+      for (;;) events.push((await stream.next()) as unknown as DeviceMessage);
     } catch {
       // Aborted at the end of the test.
     }
