@@ -177,6 +177,22 @@ const panels = [
     },
   },
   {
+    name: "Mandi Watch's price alert panel",
+    screen: 'search_mkt_data',
+    async open(page: Page) {
+      await page.getByLabel('Commodity:').selectOption('Onion');
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await page
+        .locator('.price-table')
+        .getByRole('button', { name: /^Alert me/ })
+        .first()
+        .click();
+      const panel = page.getByRole('dialog', { name: 'Price alert' });
+      await expect(panel.getByRole('button', { name: 'Cancel' })).toBeVisible();
+      await expect(panel.getByText('Checking notifications...')).toHaveCount(0);
+    },
+  },
+  {
     name: "Mandi Watch's date picker",
     screen: 'search_mkt_data',
     async open(page: Page) {

@@ -523,11 +523,14 @@ test.describe('Mandi Watch', () => {
       await page.getByLabel('Price/Arrivals:').selectOption(mode);
       await page.getByRole('button', { name: 'Search', exact: true }).click();
       await expect(page.locator(`${table} tbody tr`).first()).toBeVisible();
-      const cells = await page
-        .locator(`${table} tbody tr:not(.total-row)`)
-        .evaluateAll((rows) =>
-          rows.map((r) => [...r.children].slice(1).map((c) => [c.textContent, c.children.length])),
-        );
+      const cells = await page.locator(`${table} tbody tr:not(.total-row)`).evaluateAll((rows) =>
+        // Every element in a cell but the row's own "Alert me" would have come from the service.
+        rows.map((r) =>
+          [...r.children]
+            .slice(1)
+            .map((c) => [c.textContent, c.querySelectorAll(':scope > :not(button.alert-me)').length]),
+        ),
+      );
       expect(cells).toHaveLength(payloads.length);
       for (const [i, rowCells] of cells.entries()) {
         const p = payloads[i]!;

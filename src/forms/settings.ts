@@ -5,7 +5,8 @@ import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { ScreenModule } from '../host/screen.ts';
 import { asList, asText, isObject, isValue, member, type ParsedReply } from '../service/replies.ts';
-import type { PushEvent } from '../platform/services.ts';
+import { watchDevicePush } from '../identity/device-push.ts';
+import { createAlertList } from './price-alert-list.ts';
 import { capitaliseWords } from '../text.ts';
 import english from '../language/english.ts';
 import { t } from '../language/language.ts';
@@ -110,6 +111,8 @@ interface Handlers {
   turnOn(): void;
   /** The language links, drawn by the screen that knows where they point. */
   languages(): unknown;
+  /** The phone's price alerts. */
+  alerts(): unknown;
 }
 
 function notificationsLine(state: SettingsState, on: Handlers) {
@@ -164,7 +167,7 @@ function view(state: SettingsState, on: Handlers) {
       ${summaryLine(t.settings.totalItems, state.counts?.total)} ${summaryLine(t.settings.subscribed, state.counts?.subscribed)}
       ${summaryLine(t.settings.unsubscribed, state.counts?.unsubscribed)}
     </section>
-    ${notificationsLine(state, on)}
+    ${notificationsLine(state, on)} ${on.alerts()}
     <div class="settings-language">
       <span class="settings-label" id="settings-language-label">${t.language.label}</span>:
       <nav class="language-choice" aria-labelledby="settings-language-label">${on.languages()}</nav>
@@ -236,11 +239,6 @@ function applyItems(state: SettingsState, answer: ParsedReply): void {
   }
 }
 
-/** Whether an "error" says the user (or the browser for them) has not allowed notifications. */
-function permissionRefused(event: PushEvent): boolean {
-  return event.reason === 'notifications refused' || event.reason === 'notifications not allowed';
-}
-
 const settings: ScreenModule = {
   ready(s) {
     const state: SettingsState = {
@@ -260,6 +258,7 @@ const settings: ScreenModule = {
       turnOnFailure: null,
     };
     const display = screenView(s, state, (shown) => view(shown, handlers));
+    const alerts = createAlertList(s, () => display.draw());
 
     const setAll = (on: boolean) => {
       state.selectAllOn = on;
@@ -314,40 +313,25 @@ const settings: ScreenModule = {
         registerDevice(state.uniqueId, '', true);
       },
       languages: () => languageLinks(s.kv, s.address),
+      alerts: () => alerts.view(),
     };
 
-    /** Asks the push service for this phone's registration. A new one goes to the service and into
-     * the record; "error" means no notifications here. Only a tap (`fromTap`) may put the permission
-     * question to the user, and only a tap's failure is explained beside the button. */
+    /** Whether this phone gets notifications. A registration that changed goes to the service and
+     * into the record; "error" means none here. Only a tap (`fromTap`) may put the permission question
+     * to the user, and only a tap's failure is explained beside the button. */
     function registerDevice(uniqueId: string, stored: string, fromTap = false): void {
-      const failed = (why: 'refused' | 'unavailable') => {
-        state.notifications = 'off';
-        if (fromTap) state.turnOnFailure = why;
+      watchDevicePush(s, uniqueId, stored, fromTap, (push) => {
+        if (push.on) {
+          state.notifications = 'on';
+          state.turnOnFailure = null;
+          alerts.show(push.regId);
+        } else {
+          state.notifications = 'off';
+          if (fromTap) state.turnOnFailure = push.why;
+          alerts.needsPush();
+        }
         display.draw();
-      };
-      void s
-        .registerPush(
-          s.config.push_sender_id,
-          async (event) => {
-            const regid = event.event === 'registered' ? (asText(event.regid) ?? '') : '';
-            if (regid === '') {
-              if (event.event === 'error') failed(permissionRefused(event) ? 'refused' : 'unavailable');
-              else if (event.event === 'registered') failed('unavailable');
-              return;
-            }
-            if (regid !== stored) {
-              const sent = await s.request('push_registration', { regId: regid, unique_id: uniqueId });
-              // The service does not have it: this phone would get nothing.
-              if (!sent.ok) return failed('unavailable');
-              await s.identity.setGcmId(regid);
-            }
-            state.notifications = 'on';
-            state.turnOnFailure = null;
-            display.draw();
-          },
-          { ask: fromTap },
-        )
-        .catch(() => {});
+      });
     }
 
     async function load(): Promise<void> {

@@ -7,6 +7,7 @@
 import { dayTickText, priceTickText, shownCommodity, shownUnit } from '../language/shown.ts';
 import english from '../language/english.ts';
 import { t } from '../language/language.ts';
+import { ta } from '../language/price-alert-texts.ts';
 import { html, nothing, render } from 'lit-html';
 import type uPlot from 'uplot';
 import { asText, member } from '../service/replies.ts';
@@ -314,6 +315,8 @@ export interface ChartHost {
   /** The screen's guard: a promise that never settles once the screen has ended. */
   guard<T>(promise: Promise<T>): Promise<T>;
   log(message: string): void;
+  /** "Alert me" for a drawn market; without it the legend offers none. */
+  alertMe?(market: MarketSeries, control: HTMLElement): void;
 }
 
 export interface PriceChart {
@@ -378,6 +381,14 @@ export function createPriceChart(
       html`<span class="mandi-chart-swatch" style="--swatch:${colourOf.get(key)}" aria-hidden="true"></span>`;
     const mark = (key: string) =>
       notReported.has(key) ? html` <span class="mandi-chart-stale">${t.mandi.notReported}</span>` : nothing;
+    const alertMe = host.alertMe;
+    const alertButton = (market: MarketSeries) =>
+      alertMe
+        ? html` <button type="button" class="alert-me"
+            aria-label=${ta.alertMeFor(ta.subject(shownCommodity(market.commodity), market.market))}
+            data-label=${ta.alertMe}
+            @click=${(event: Event) => alertMe(market, event.currentTarget as HTMLElement)}></button>`
+        : nothing;
     const first = series.flatMap((s) => s.days.slice(0, 1).map((d) => d.day)).sort()[0];
     const last = series
       .map((s) => s.lastDay)
@@ -395,7 +406,7 @@ export function createPriceChart(
         ${
           shown.length === 0
             ? html`<li>${t.mandi.noneChosen}</li>`
-            : shown.map((s) => html`<li>${swatch(s.key)}${s.label}${mark(s.key)}</li>`)
+            : shown.map((s) => html`<li>${swatch(s.key)}${s.label}${mark(s.key)}${alertButton(s)}</li>`)
         }
       </ul>
       ${

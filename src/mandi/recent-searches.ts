@@ -30,6 +30,19 @@ export function recentSearchOf(copy: SavedCopyEntry): RecentSearch | null {
   return { address: copy.address, values: values as SearchValues, savedAt: copy.savedAt };
 }
 
+/** The search an address of this screen names: its fields by their wire names (a missing one empty,
+ * the mode Price by default), or null when it names no commodity and no market. */
+export function searchOfAddress(address: string): SearchValues | null {
+  const at = address.indexOf('?');
+  if (at === -1) return null;
+  const query = new URLSearchParams(address.slice(at + 1));
+  const values: Record<string, string> = {};
+  for (const name of paths.search_data.fields) values[name] = query.get(name) ?? '';
+  if (values['commodity'] === '' && values['market_center'] === '') return null;
+  if (modeNames[values['price_arrivals']!] === undefined) values['price_arrivals'] = '0';
+  return values as SearchValues;
+}
+
 /** A search in words: its mode, commodity and places as they were chosen, and its dates. */
 export function searchLabel(values: SearchValues): string {
   const mode = modeNames[values.price_arrivals];

@@ -5,11 +5,12 @@
 import { type ColumnFlag, columnFlags } from '../contract/catalogue.ts';
 import { asIndexedList, asText, isObject, isValue, member } from '../service/replies.ts';
 import { t } from '../language/language.ts';
+import { ta } from '../language/price-alert-texts.ts';
 import { amountText, shownCommodity, shownUnit } from '../language/shown.ts';
 import { formatDate, sumText, totalText } from './format.ts';
 import { ArrivalSum, readQuantity } from './quantities.ts';
 import { makeSortable, type TableSorter } from './sort.ts';
-import { showVirtualRows, stripe, virtualFrom, virtualRowsOf } from './table-rows.ts';
+import { type RowControl, showVirtualRows, stripe, virtualFrom, virtualRowsOf } from './table-rows.ts';
 
 export const plusPicture = '/image/plus.svg';
 export const minusPicture = '/image/minus.svg';
@@ -133,15 +134,18 @@ function appendRows(
   entries: readonly unknown[],
   shown: readonly ColumnFlag[],
   trailing: readonly HTMLTableRowElement[] = [],
+  alertMe?: RowControlOf,
 ) {
   const textsOf = cellTexts(shown);
   const classes = cellClasses(shown);
+  const control = alertMe?.(classes);
   if (entries.length > virtualFrom) {
     showVirtualRows(table, {
       count: entries.length,
       texts: (i) => textsOf(entries[i]),
       trailing,
       cellClasses: classes,
+      ...(control ? { control } : {}),
     });
     return;
   }
@@ -153,11 +157,16 @@ function appendRows(
     if (classes[i]) element.className = classes[i]!;
     template.append(element);
   }
+  if (control) template.cells[control.cell]!.append(control.make(doc));
   entries.forEach((entry, index) => {
     const row = template.cloneNode(true) as HTMLTableRowElement;
     stripe(row, index);
     let target = row.firstChild as HTMLTableCellElement;
     fill(target, `${index + 1}.`);
+    if (control) {
+      row.dataset.entry = String(index);
+      row.cells[control.cell]!.lastElementChild!.setAttribute('aria-label', control.label(index));
+    }
     for (const text of textsOf(entry)) {
       target = target.nextSibling as HTMLTableCellElement;
       fill(target, text);
@@ -174,16 +183,30 @@ function appendNoRecords(table: HTMLTableElement, span: number): void {
   bodyOf(table).append(row);
 }
 
-/** Fills the price table's body from a search reply. */
-export function tBodyPrice(table: HTMLTableElement, reply: unknown, cols: unknown): void {
+/** The control of each row for the cells' classes ("S.No." first). */
+type RowControlOf = (classes: readonly string[]) => RowControl;
+
+/** Fills the price table's body from a search reply; `control` puts one in each row. */
+export function tBodyPrice(
+  table: HTMLTableElement,
+  reply: unknown,
+  cols: unknown,
+  control?: RowControlOf,
+): void {
   const entries = resultEntries(reply);
-  if (entries.length > 0) appendRows(table, entries, shownColumns(cols, 'price'));
+  if (entries.length > 0) appendRows(table, entries, shownColumns(cols, 'price'), [], control);
   else appendNoRecords(table, 12);
 }
 
 /** Fills the combined table's body; the total row stands only under a search for one commodity,
  * since arrivals of different commodities do not add up. */
-export function tBodyBoth(table: HTMLTableElement, reply: unknown, cols: unknown, commodity: string): void {
+export function tBodyBoth(
+  table: HTMLTableElement,
+  reply: unknown,
+  cols: unknown,
+  commodity: string,
+  control?: RowControlOf,
+): void {
   const entries = resultEntries(reply);
   const total = new ArrivalSum();
   for (const entry of entries) total.add(readQuantity(member(entry, 'arrival')), text(entry, 'arrival_in'));
@@ -202,7 +225,7 @@ export function tBodyBoth(table: HTMLTableElement, reply: unknown, cols: unknown
     trailing.push(row);
   }
   if (entries.length > 0) {
-    appendRows(table, entries, shownColumns(cols, 'both'), trailing);
+    appendRows(table, entries, shownColumns(cols, 'both'), trailing, control);
   } else {
     appendNoRecords(table, 13);
     bodyOf(table).append(...trailing);
@@ -548,14 +571,60 @@ function widthsInSight(element: HTMLTableElement, s: ResultTablesScope): (head: 
   };
 }
 
-function flatTable(kind: 'price' | 'both', element: HTMLTableElement, s: ResultTablesScope): ResultTable {
+/** A market row's "Alert me": the row as the reply gave it, and the control that was tapped. */
+export type AlertMe = (entry: unknown, control: HTMLElement) => void;
+
+/** "Alert me" after the modal price, which stays in sight while the table scrolls sideways (else after
+ * the market, which does too, else after the row's number). */
+function alertControl(entries: () => readonly unknown[]): RowControlOf {
+  return (classes) => {
+    const at = (name: string) => classes.findIndex((cellClass) => cellClass.includes(name));
+    const price = at('in-sight-price');
+    const market = at('in-sight-market');
+    return {
+      cell: price > 0 ? price : Math.max(market, 0),
+      make(doc) {
+        const button = doc.createElement('button');
+        button.type = 'button';
+        // A bell drawn by the style sheet and no text of its own, so the cell still reads as its price
+        // (the file, the sort) and its column stays narrow; its name is the row's own label.
+        button.className = 'alert-me alert-me-bell';
+        return button;
+      },
+      label(entry) {
+        const row = entries()[entry];
+        return ta.alertMeFor(ta.subject(shownCommodity(text(row, 'commodity')), text(row, 'market_center')));
+      },
+    };
+  };
+}
+
+function flatTable(
+  kind: 'price' | 'both',
+  element: HTMLTableElement,
+  s: ResultTablesScope,
+  alertMe?: AlertMe,
+): ResultTable {
   let cols: unknown = {};
   const watchWidths = widthsInSight(element, s);
   let drawn: string | null = null;
   let sorter: TableSorter | undefined;
-  // One listener for every head the table is given, handing taps to the sorter of the head shown.
+  let entries: readonly unknown[] = [];
+  const control = alertMe ? alertControl(() => entries) : undefined;
+  // One listener for every head the table is given, handing taps to the sorter of the head shown, and
+  // for every row's "Alert me".
   let sortTap: ((event: Event) => void) | undefined;
-  s.listen(element, 'click', (event) => sortTap?.(event));
+  s.listen(element, 'click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const button = alertMe ? target?.closest<HTMLElement>('button.alert-me') : null;
+    const row = button?.closest<HTMLTableRowElement>('tr[data-entry]');
+    if (button && row) {
+      const entry = entries[Number(row.dataset.entry)];
+      if (entry !== undefined) alertMe!(entry, button);
+      return;
+    }
+    sortTap?.(event);
+  });
   return {
     kind,
     element,
@@ -577,11 +646,15 @@ function flatTable(kind: 'price' | 'both', element: HTMLTableElement, s: ResultT
       return cols;
     },
     fill(reply, commodity) {
-      if (kind === 'price') tBodyPrice(element, reply, cols);
-      else tBodyBoth(element, reply, cols, commodity);
+      entries = resultEntries(reply);
+      if (kind === 'price') tBodyPrice(element, reply, cols, control);
+      else tBodyBoth(element, reply, cols, commodity, control);
       sorter?.apply();
     },
-    clear: () => emptyBody(element),
+    clear() {
+      entries = [];
+      emptyBody(element);
+    },
     get long() {
       return virtualRowsOf(element) !== undefined;
     },
@@ -592,11 +665,12 @@ function flatTable(kind: 'price' | 'both', element: HTMLTableElement, s: ResultT
 export function resultTables(
   elements: Record<TableKind, HTMLTableElement>,
   s: ResultTablesScope,
+  alertMe?: AlertMe,
 ): Record<TableKind, ResultTable> {
   bindSectionToggles(elements.arrival, s.listen, s);
   const tables: Record<TableKind, ResultTable> = {
-    price: flatTable('price', elements.price, s),
-    both: flatTable('both', elements.both, s),
+    price: flatTable('price', elements.price, s, alertMe),
+    both: flatTable('both', elements.both, s, alertMe),
     arrival: {
       kind: 'arrival',
       element: elements.arrival,

@@ -10,9 +10,12 @@ import type { ScreenModule, ScreenScope } from '../host/screen.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import { paths } from '../contract/catalogue.ts';
 import { attachDatePicker } from '../ui/date-picker.ts';
+import { asText, member } from '../service/replies.ts';
 import { screenView } from '../ui/view.ts';
+import { type AlertPanel, createAlertPanel } from './alert-panel.ts';
 import { createPriceChart, loadChartLibrary } from './chart.ts';
-import { type RecentSearch, recentSearchCount, recentSearchOf } from './recent-searches.ts';
+import { prefillPrice } from './price-alerts.ts';
+import { type RecentSearch, recentSearchCount, recentSearchOf, searchOfAddress } from './recent-searches.ts';
 import { resultExtras } from './result-extras.ts';
 import { resultTables, type TableKind } from './result-tables.ts';
 import {
@@ -75,7 +78,11 @@ const searchMktData: ScreenModule = {
     const owner: Promise<string | null> = s.identity
       .showRecords()
       .then((record) => record?.unique_id ?? null);
-    const display = screenView(s, state, (shown) => view(shown, handlers, sourcesPage));
+    const display = screenView(s, state, (shown) => view(shown, handlers, sourcesPage, panel));
+    const panel: AlertPanel = createAlertPanel(s, () => {
+      display.draw();
+      panel.afterDraw(root);
+    });
     display.draw();
 
     const byId = <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${id}`)!;
@@ -92,9 +99,40 @@ const searchMktData: ScreenModule = {
         arrival: root.querySelector<HTMLTableElement>('.arrival-table')!,
       },
       s,
+      (entry, control) => {
+        const text = (name: string) => asText(member(entry, name)) ?? '';
+        panel.open(
+          {
+            commodity: text('commodity'),
+            state: text('state'),
+            district: text('district'),
+            market_center: text('market_center'),
+            variety: text('various_variety'),
+          },
+          prefillPrice(text('modal_price')),
+          control,
+        );
+      },
     );
     const chartArea = root.querySelector<HTMLElement>('.mandi-chart-area')!;
-    const chart = createPriceChart(chartArea, s);
+    const chart = createPriceChart(chartArea, {
+      guard: (promise) => s.guard(promise),
+      log: (message) => s.log(message),
+      alertMe(market, control) {
+        const latest = market.days.at(-1)?.modal;
+        panel.open(
+          {
+            commodity: market.commodity,
+            state: market.state,
+            district: market.district,
+            market_center: market.market,
+            variety: '',
+          },
+          latest === null || latest === undefined ? '' : prefillPrice(String(latest)),
+          control,
+        );
+      },
+    });
     const win = root.ownerDocument.defaultView;
     if (win) s.listen(win, 'resize', () => chart.resize());
     s.onEnd(() => chart.clear());
@@ -248,7 +286,12 @@ const searchMktData: ScreenModule = {
 
     /** A tap on a recent search: the form as it was set for it, then the search. */
     function useRecent(recent: RecentSearch) {
-      const { values } = recent;
+      searchWith(recent.values);
+    }
+
+    /** The form set for a search made before (a recent one, or the one a notification names), then
+     * the search. */
+    function searchWith(values: SearchValues) {
       state.lists = listsFor(state.lists, values);
       display.draw();
       for (const name of paths.search_data.fields) {
@@ -284,6 +327,9 @@ const searchMktData: ScreenModule = {
     void loadInitData();
     void showRecent();
     for (const input of [dateFrom, dateTo]) attachDatePicker(input, { listen: s.listen });
+    // An address that names a search (a price alert's notification opens one) shows its result.
+    const named = searchOfAddress(s.address);
+    if (named) searchWith(named);
   },
 };
 

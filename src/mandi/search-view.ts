@@ -7,6 +7,7 @@ import { t } from '../language/language.ts';
 import { choices } from '../ui/choices.ts';
 import { breakAfterSlashes } from '../ui/line-breaks.ts';
 import { savedCopyNotice } from '../ui/saved-copy-line.ts';
+import type { AlertPanel } from './alert-panel.ts';
 import { type RecentHandlers, type RecentSearch, recentView } from './recent-searches.ts';
 import { areasOf, type Lists, type Phase } from './search-phases.ts';
 
@@ -34,7 +35,7 @@ function field(name: string, label: string, control: unknown) {
   </div>`;
 }
 
-export function view(state: MandiState, handlers: Handlers, sourcesPage: string) {
+export function view(state: MandiState, handlers: Handlers, sourcesPage: string, panel: AlertPanel) {
   const areas = areasOf(state.phase);
   const { lists } = state;
   return html`<div class="mandi">
@@ -107,6 +108,7 @@ export function view(state: MandiState, handlers: Handlers, sourcesPage: string)
       </div>
       <div class="mandi-chart-area" aria-live="off"></div>
     </section>
+    ${panel.view()}
   </div>`;
 }
 

@@ -4,7 +4,7 @@
 // rows that hold a value are the ones read first. The row numbers follow the shown order.
 import type { ColumnFlag } from '../contract/catalogue.ts';
 import { readFieldDay } from '../platform/dates.ts';
-import { stripe, virtualRowsOf } from './table-rows.ts';
+import { setCellText, stripe, virtualRowsOf } from './table-rows.ts';
 
 export type SortKind = 'number' | 'date' | 'text';
 export type SortDirection = 'ascending' | 'descending';
@@ -142,7 +142,7 @@ export function makeSortable(
     sortOrder(keys, direction).forEach((index, position) => {
       const row = inReplyOrder[index]!;
       const number = row.cells[0];
-      if (number) number.textContent = `${position + 1}.`;
+      if (number) setCellText(number, `${position + 1}.`);
       stripe(row, position);
       fragment.append(row);
     });

@@ -16,6 +16,25 @@ export function stripe(row: HTMLTableRowElement, position: number): void {
   row.classList.toggle('striped', position % 2 === 1);
 }
 
+/** The text of a cell that may also hold the row's control after it (its number, or its price). */
+export function setCellText(cell: HTMLTableCellElement, text: string): void {
+  const first = cell.firstChild;
+  if (first?.nodeType === 3) (first as Text).data = text;
+  else cell.prepend(text);
+}
+
+/** A control in each row, after the text of one of its cells ("Alert me" after the modal price): one
+ * button made per row from the row template, named for the row, and found by the table's one
+ * delegated listener through the row's `data-entry` (its place in the reply). */
+export interface RowControl {
+  /** The cell it stands in, "S.No." being 0. */
+  cell: number;
+  /** The control, made once per body and cloned with the row template. */
+  make(doc: Document): HTMLElement;
+  /** Its accessible name for the row that stood at `entry` in the reply. */
+  label(entry: number): string;
+}
+
 export interface VirtualRowsSource {
   /** How many data rows the table has. */
   count: number;
@@ -25,6 +44,7 @@ export interface VirtualRowsSource {
   trailing: readonly HTMLTableRowElement[];
   /** Classes of the cells by column ("S.No." first), for the columns that stay in sight. */
   cellClasses?: readonly string[];
+  control?: RowControl;
 }
 
 export interface VirtualRows {
@@ -95,6 +115,8 @@ export function showVirtualRows(table: HTMLTableElement, source: VirtualRowsSour
     if (className) cell.className = className;
     template.append(cell);
   }
+  const control = source.control;
+  if (control) template.cells[control.cell]!.append('', control.make(doc));
   const top = spacer(doc, columns);
   const bottom = spacer(doc, columns);
   // Widest text of each column, in a row that takes no height but gives the columns their widths, so
@@ -122,7 +144,14 @@ export function showVirtualRows(table: HTMLTableElement, source: VirtualRowsSour
     if (!row) {
       row = template.cloneNode(true) as HTMLTableRowElement;
       const cells = textsOf(entry);
-      for (let i = 0; i < cells.length; i++) row.cells[i + 1]!.textContent = cells[i]!;
+      for (let i = 0; i < cells.length; i++) {
+        if (i + 1 === control?.cell) setCellText(row.cells[i + 1]!, cells[i]!);
+        else row.cells[i + 1]!.textContent = cells[i]!;
+      }
+      if (control) {
+        row.dataset.entry = String(entry);
+        row.cells[control.cell]!.lastElementChild!.setAttribute('aria-label', control.label(entry));
+      }
       rows.set(entry, row);
     }
     return row;
@@ -146,7 +175,7 @@ export function showVirtualRows(table: HTMLTableElement, source: VirtualRowsSour
   function positioned(position: number): HTMLTableRowElement {
     const row = rowOf(order[position]!);
     if (numberedAt.get(row) !== position) {
-      row.cells[0]!.textContent = `${position + 1}.`;
+      setCellText(row.cells[0]!, `${position + 1}.`);
       stripe(row, position);
       row.setAttribute('aria-rowindex', String(headRows + position + 1));
       numberedAt.set(row, position);
