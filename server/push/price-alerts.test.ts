@@ -382,7 +382,7 @@ describe('the notification of an alert', () => {
     },
     {
       language: 'mr',
-      title: 'दर सूचना',
+      title: 'भाव अलर्ट',
       body: 'कांदा (Onion), Lasalgaon: ₹2,610 प्रति क्विंटल (सर्वसाधारण दर), 04-01-2027',
     },
   ])(

@@ -235,7 +235,7 @@ const texts: Record<
 const titles: Record<ContentLanguage, string> = {
   en: 'Price alert',
   hi: 'भाव अलर्ट',
-  mr: 'दर सूचना',
+  mr: 'भाव अलर्ट',
 };
 
 export interface FiredAlert {
