@@ -48,8 +48,8 @@ export const sliceMs = 8;
 /** WAL pages an import's own connection lets gather before it copies them into the database file
  * (SQLite's default is 1,000). Each copy ends in two flushes to disk, and an import's commit holds
  * pages of every index of the reports, so with the default nearly every short transaction paid a
- * copy: half the import's time. 32 MiB at most is copied at once, by the import or by a write of
- * the service that comes first. */
+ * copy: half the import's time. The service's own connection lets more gather
+ * (`serviceCheckpointPages`), so the import makes the copies, of 32 MiB at most. */
 export const importCheckpointPages = 8192;
 
 /** The settings of a connection that does nothing but import (a worker thread's). */
