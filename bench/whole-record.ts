@@ -125,7 +125,9 @@ async function measure(
   label: string,
   dataDir: string,
 ): Promise<{ rows: BenchRow[]; p50: Map<string, number> }> {
-  const service = await startService(dataDir);
+  // Without kept replies: each search asked again would otherwise be answered from the bytes the
+  // first one left, whatever the data behind it.
+  const service = await startService(dataDir, { TARVELO_SEARCH_CACHE_MB: '0' });
   const rows: BenchRow[] = [];
   const p50 = new Map<string, number>();
   try {
@@ -176,7 +178,7 @@ const wholeRecord: BenchModule = {
           benchmark: 'the service over the whole record',
           case: `no data folder at ${wholeRecordFolder}`,
           figures: {
-            note: 'make it first: node --import tsx bench/whole-record-seed.ts (about 15 minutes, 15 GB)',
+            note: 'make it first: node --import tsx bench/whole-record-seed.ts (about 12 minutes, 12 GB)',
           },
         },
       ];

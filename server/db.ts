@@ -12,6 +12,12 @@ import type { MandiSeedOptions } from './seed/mandi.ts';
 
 export const schemaDir = fileURLToPath(new URL('./schema/', import.meta.url));
 
+/** WAL pages the service's own writes let gather before one of them copies the WAL into the file:
+ * above what an import's connection lets gather (`importCheckpointPages`), so that while an import
+ * runs it makes the copies, on its thread, and a light write does not make them on the event thread.
+ * The service's writes are a few pages each, written again and again, so their copy stays small. */
+export const serviceCheckpointPages = 16384;
+
 /** Opens (creating when absent, unless it must exist) a database file, or `:memory:`. */
 export function openDatabase(file: string, options: { mustExist?: boolean } = {}): Database {
   const db = new BetterSqlite3(file, { fileMustExist: options.mustExist === true });
@@ -21,6 +27,7 @@ export function openDatabase(file: string, options: { mustExist?: boolean } = {}
     // A reply says a write is done only once it would survive a power cut: in WAL mode NORMAL could
     // lose the last commits. Measured here at 0.22 ms a commit against 0.04, far below a call's cost.
     db.pragma('synchronous = FULL');
+    db.pragma(`wal_autocheckpoint = ${serviceCheckpointPages}`);
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -5,28 +5,44 @@ import type { Database } from './context.ts';
 /** One report per market, commodity, variety, grade and day (the variety row names the commodity,
  * variety and grade), so a file imported again replaces its reports instead of adding them twice. A
  * data folder that already holds several reports under one key (a seed made denser on purpose) is
- * left as it is, without the key: nothing it holds is dropped, and imports replace by deleting. */
+ * left as it is, without the key: nothing it holds is dropped, and imports replace by deleting.
+ *
+ * The key puts the day before the variety, so it also serves a search by yard in date order, and the
+ * table needs no index of its own for that (each one more is a place every report is written to). A
+ * key made in the earlier order is made again once; a folder without the key keeps the yard's index. */
 export function ensureMandiReportKey(db: Database): boolean {
-  if (hasMandiReportKey(db)) return true;
+  const key = keyColumns(db);
+  if (key === reportKey) return true;
   const hasTable = db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mandi_reports'")
     .get();
   if (!hasTable) return false;
-  const doubled = db
-    .prepare(
-      'SELECT 1 FROM mandi_reports GROUP BY market_id, variety_id, added_date HAVING COUNT(*) > 1 LIMIT 1',
-    )
-    .get();
-  if (doubled) return false;
-  db.exec('CREATE UNIQUE INDEX mandi_reports_key ON mandi_reports (market_id, variety_id, added_date)');
+  if (key === undefined) {
+    const doubled = db
+      .prepare(
+        'SELECT 1 FROM mandi_reports GROUP BY market_id, variety_id, added_date HAVING COUNT(*) > 1 LIMIT 1',
+      )
+      .get();
+    if (doubled) {
+      db.exec(`CREATE INDEX IF NOT EXISTS ${yardIndex} ON mandi_reports (market_id, added_date)`);
+      return false;
+    }
+  }
+  db.transaction(() => {
+    if (key !== undefined) db.exec('DROP INDEX mandi_reports_key');
+    db.exec(`CREATE UNIQUE INDEX mandi_reports_key ON mandi_reports (${reportKey})`);
+    db.exec(`DROP INDEX IF EXISTS ${yardIndex}`);
+  })();
   return true;
 }
 
-export function hasMandiReportKey(db: Database): boolean {
-  return (
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'mandi_reports_key'").get() !==
-    undefined
-  );
+const reportKey = 'market_id, added_date, variety_id';
+/** A yard's reports in date order, where the key does not give them. */
+const yardIndex = 'mandi_reports_market';
+
+function keyColumns(db: Database): string | undefined {
+  const columns = db.prepare("SELECT name FROM pragma_index_info('mandi_reports_key')").pluck().all();
+  return columns.length === 0 ? undefined : columns.join(', ');
 }
 
 /** The client address that asked for each one-time code, which checks tell apart by. Codes of an

@@ -6,7 +6,14 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import type { MessagePort } from 'node:worker_threads';
 import type { Database } from '../context.ts';
 import { openDatabase } from '../db.ts';
-import { type ImportAnswer, type ImportProgress, importMandiFile, UnreadableFile } from './mandi-import.ts';
+import {
+  checkpointAfterImport,
+  type ImportAnswer,
+  type ImportProgress,
+  importMandiFile,
+  tuneImportConnection,
+  UnreadableFile,
+} from './mandi-import.ts';
 
 export interface ImportWorkerSetup {
   /** The database file, already prepared by the service's main connection. */
@@ -108,13 +115,7 @@ export async function runImportWorker(setup: ImportWorkerSetup, port: MessagePor
   let db: ReturnType<typeof openDatabase> | undefined;
   try {
     db = openDatabase(setup.file, { mustExist: true });
-    // The import may wait long for the lock while the service writes much; the service must not.
-    db.pragma('busy_timeout = 60000');
-    // A commit of the import is not an answer to anyone: a power cut may take its last slices, which
-    // the answer (or the run's place, committed with its page) never claimed. WAL keeps the file whole.
-    db.pragma('synchronous = NORMAL');
-    // Every index of the reports is written at scattered places; a larger cache writes each page once.
-    db.pragma('cache_size = -65536');
+    tuneImportConnection(db);
     const answer = await importMandiFile(db, spooledBytes(setup.spool, port), {
       totalBytes: setup.totalBytes,
       today: setup.today,
@@ -122,6 +123,7 @@ export async function runImportWorker(setup: ImportWorkerSetup, port: MessagePor
       pause: pauseBetween(db, setup.pauseMs),
       onProgress: (progress) => send({ kind: 'progress', progress }),
     });
+    checkpointAfterImport(db);
     db.close();
     send({ kind: 'answer', answer });
   } catch (error) {

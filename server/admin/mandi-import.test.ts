@@ -429,6 +429,34 @@ describe('the report key of an existing data folder', () => {
     expect(ensureMandiReportKey(db)).toBe(true);
   });
 
+  it('makes a key of the earlier column order again, day before variety, and drops the yard index it replaces', () => {
+    const db = testDatabase();
+    const keyOrder = () =>
+      db.prepare("SELECT name FROM pragma_index_info('mandi_reports_key')").pluck().all();
+    const yardIndex = () =>
+      db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'mandi_reports_market'").get() !== undefined;
+    expect(keyOrder()).toEqual(['market_id', 'added_date', 'variety_id']);
+    expect(yardIndex()).toBe(false);
+    // As a folder of the earlier code holds them.
+    db.exec(`DROP INDEX mandi_reports_key;
+      CREATE UNIQUE INDEX mandi_reports_key ON mandi_reports (market_id, variety_id, added_date);
+      CREATE INDEX mandi_reports_market ON mandi_reports (market_id, added_date);`);
+    const reports = db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get();
+    expect(ensureMandiReportKey(db)).toBe(true);
+    expect(keyOrder()).toEqual(['market_id', 'added_date', 'variety_id']);
+    expect(yardIndex()).toBe(false);
+    expect(db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get()).toBe(reports);
+  });
+
+  it('keeps an index of the yard by day for a folder left without the key', () => {
+    const { db } = withDoubledReport();
+    expect(ensureMandiReportKey(db)).toBe(false);
+    const plan = db
+      .prepare('EXPLAIN QUERY PLAN SELECT id FROM mandi_reports WHERE market_id = 1 AND added_date >= ?')
+      .all('2024-06-01') as Array<{ detail: string }>;
+    expect(plan.map((step) => step.detail).join()).toMatch(/USING (COVERING )?INDEX mandi_reports_market\b/);
+  });
+
   it('leaves a folder holding several reports under one key as it is, and an import still replaces', async () => {
     const { db, first } = withDoubledReport();
     const before = db.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get() as number;

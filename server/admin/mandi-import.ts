@@ -46,6 +46,30 @@ export const maxListedRefusals = 1000;
 /** How long one transaction may hold the event loop before the next piece of work waits its turn. */
 export const sliceMs = 8;
 
+/** WAL pages an import's own connection lets gather before it copies them into the database file
+ * (SQLite's default is 1,000). Each copy ends in two flushes to disk, and an import's commit holds
+ * pages of every index of the reports, so with the default nearly every short transaction paid a
+ * copy: half the import's time. The service's own connection lets more gather
+ * (`serviceCheckpointPages`), so the import makes the copies, of 32 MiB at most. */
+export const importCheckpointPages = 8192;
+
+/** The settings of a connection that does nothing but import (a worker thread's). */
+export function tuneImportConnection(db: Database): void {
+  // The import may wait long for the lock while the service writes much; the service must not.
+  db.pragma('busy_timeout = 60000');
+  // A commit of the import is not an answer to anyone: a power cut may take its last slices, which
+  // the answer (or the run's place, committed with its page) never claimed. WAL keeps the file whole.
+  db.pragma('synchronous = NORMAL');
+  // Every index of the reports is written at scattered places; a larger cache writes each page once.
+  db.pragma('cache_size = -65536');
+  db.pragma(`wal_autocheckpoint = ${importCheckpointPages}`);
+}
+
+/** Copies what the import left in the WAL into the database, so the service's next write does not. */
+export function checkpointAfterImport(db: Database): void {
+  db.pragma('wal_checkpoint(PASSIVE)');
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const columns = {

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,13 @@ import { metaStep } from '../seed/meta.ts';
 import { fixedClock, temporaryFolder, testDatabase } from '../test-kit.ts';
 import { adminApp, testToken } from './admin-test-kit.ts';
 import { pauseBetween } from './import-worker-task.ts';
-import type { ImportProgress } from './mandi-import.ts';
+import {
+  checkpointAfterImport,
+  type ImportProgress,
+  importCheckpointPages,
+  importMandiFile,
+  tuneImportConnection,
+} from './mandi-import.ts';
 import { createInlineImporter, createWorkerImporter, type MandiImporter } from './mandi-importer.ts';
 import { crashWords } from './testing-import-worker.ts';
 
@@ -304,5 +310,41 @@ describe('imports on a worker thread', () => {
         });
       }
     });
+  });
+});
+
+describe('copying the WAL of an import into the database file', () => {
+  it('is left to the import: a light write of the service in the middle does not make the copy', async () => {
+    const folder = temporaryFolder('tarvelo-checkpoint-');
+    const file = join(folder.path, 'tarvelo.sqlite');
+    const service = openDatabase(file);
+    const importing = openDatabase(file, { mustExist: true });
+    try {
+      applySchema(service);
+      service.exec("INSERT INTO meta (key, value) VALUES ('light', '0')");
+      service.pragma('wal_checkpoint(TRUNCATE)');
+      tuneImportConnection(importing);
+      const fileBytes = () => statSync(file).size;
+      const walPages = () => Math.max(0, (statSync(`${file}-wal`).size - 32) / (4096 + 24));
+      const before = fileBytes();
+
+      await importMandiFile(importing, pieces(`${header}\n${goodLines(6000).join('\n')}\n`), {
+        today: '2025-12-31',
+        pause: async () => {},
+      });
+      // More than SQLite's own bound of 1,000 pages waits in the WAL, less than the import's.
+      expect(walPages()).toBeGreaterThan(1000);
+      expect(walPages()).toBeLessThan(importCheckpointPages);
+      service.prepare("UPDATE meta SET value = '1' WHERE key = 'light'").run();
+      expect(fileBytes()).toBe(before);
+
+      checkpointAfterImport(importing);
+      expect(fileBytes()).toBeGreaterThan(before);
+      expect(service.prepare('SELECT COUNT(*) FROM mandi_reports').pluck().get()).toBe(6000);
+    } finally {
+      importing.close();
+      service.close();
+      folder.remove();
+    }
   });
 });

@@ -3,6 +3,7 @@
 // of a day's reports never hold up the main thread's light calls.
 import type { MessagePort } from 'node:worker_threads';
 import type { Logger } from '../context.ts';
+import { checkpointAfterImport, tuneImportConnection } from '../admin/mandi-import.ts';
 import { openDatabase } from '../db.ts';
 import { continueRun, type FeedRun } from './run.ts';
 import type { FeedSource } from './source.ts';
@@ -31,14 +32,9 @@ export async function runFeedWorker(setup: FeedWorkerSetup, port: MessagePort): 
   let db: ReturnType<typeof openDatabase> | undefined;
   try {
     db = openDatabase(setup.file, { mustExist: true });
-    // The run may wait long for the lock while the service writes much; the service must not.
-    db.pragma('busy_timeout = 60000');
-    // A commit of the import is not an answer to anyone: a power cut may take its last slices, which
-    // the answer (or the run's place, committed with its page) never claimed. WAL keeps the file whole.
-    db.pragma('synchronous = NORMAL');
-    // Every index of the reports is written at scattered places; a larger cache writes each page once.
-    db.pragma('cache_size = -65536');
+    tuneImportConnection(db);
     const run = await continueRun(db, setup.runId, { source: setup.source, logger, today: setup.today });
+    checkpointAfterImport(db);
     send({ kind: 'done', run });
   } catch (error) {
     send({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });

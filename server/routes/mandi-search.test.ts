@@ -198,6 +198,60 @@ describe('search results against the queries they replace', () => {
   });
 });
 
+describe('the plan of every way of narrowing a search', () => {
+  // Each narrowing the form allows, with and without dates: none may read the table or an index
+  // whole. An ordered walk of a covering index that stops at the row cap is the one scan allowed.
+  const narrowings = ['commodity', 'state', 'district', 'market_center'] as const;
+  const places = { commodity: 'Onion', state: 'Maharashtra', district: 'Nashik', market_center: 'Lasalgaon' };
+  const cases = Array.from({ length: 16 }, (_, bits) => narrowings.filter((_, i) => bits & (1 << i))).flatMap(
+    (names) =>
+      [false, true].flatMap((dated) =>
+        (['price', 'arrivals'] as const)
+          .filter((kind) => kind === 'price' || names.includes('commodity'))
+          .map((kind) => ({
+            label: `${kind} by ${names.join(', ') || 'nothing'}${dated ? ', dated' : ''}`,
+            kind,
+            dated,
+            search: filter({
+              ...Object.fromEntries(names.map((name) => [name, places[name]])),
+              ...(dated ? { from: '2024-06-01', to: '2024-06-15' } : {}),
+            }),
+          })),
+      ),
+  );
+  let seeded: ReturnType<typeof seededFolder>;
+  let db: Database;
+  beforeAll(() => {
+    // As the service's own start makes a folder: the seed, then the report key.
+    const folder = temporaryFolder('tarvelo-plans-');
+    seeded = { folder, file: `${folder.path}/tarvelo.sqlite` };
+    db = openDatabase(seeded.file);
+    prepareDatabase(db, { seed: 9, clock: fixedClock(testNow), mandi: { days: 10 } });
+  });
+  afterAll(() => {
+    db.close();
+    seeded.folder.remove();
+  });
+
+  it.each(cases)('$label reads an index range', ({ kind, dated, search }) => {
+    const queries = createSearchQueries(db);
+    const bound = kind === 'price' ? queries.priceQuery(search) : queries.arrivalQuery(search);
+    expect(bound).not.toBeNull();
+    const steps = (
+      db.prepare(`EXPLAIN QUERY PLAN ${bound!.statement.source}`).all(...bound!.params) as Array<{
+        detail: string;
+      }>
+    ).map((step) => step.detail);
+    const reads = steps.filter((step) => /^(SCAN|SEARCH) r\b/.test(step));
+    expect(reads.length).toBeGreaterThan(0);
+    for (const step of reads)
+      expect(step).toMatch(/^SEARCH r USING|^SCAN r USING COVERING INDEX mandi_reports_date$/);
+    // The rows themselves are read from the first day that fits on, through an index in date order,
+    // not every report of the commodity or the place sorted.
+    if (kind === 'price' || dated) expect(reads[0]).toMatch(/added_date>\?/);
+  });
+});
+
 describe('a data folder made before the search indexes', () => {
   const added = [
     'mandi_reports_arrivals',

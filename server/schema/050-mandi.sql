@@ -61,11 +61,13 @@ CREATE TABLE IF NOT EXISTS mandi_reports (
   remark TEXT NOT NULL DEFAULT ''
 );
 -- One index per way of narrowing a search, each ending in the date so a date range is one range scan.
+-- A commodity alone reads the arrivals index below, which begins with the same two columns, and a yard
+-- alone the report key (migrations.ts), which begins with the yard and its days: every index costs each
+-- report written a place of its own, so none repeats another's start.
 CREATE INDEX IF NOT EXISTS mandi_reports_date ON mandi_reports (added_date);
-CREATE INDEX IF NOT EXISTS mandi_reports_commodity ON mandi_reports (commodity_id, added_date);
 CREATE INDEX IF NOT EXISTS mandi_reports_state ON mandi_reports (state_id, commodity_id, added_date);
 CREATE INDEX IF NOT EXISTS mandi_reports_district ON mandi_reports (district_id, added_date);
-CREATE INDEX IF NOT EXISTS mandi_reports_market ON mandi_reports (market_id, added_date);
+DROP INDEX IF EXISTS mandi_reports_commodity;
 -- Added later; a data folder made before gains them on its next start (see db.ts for the planner's
 -- statistics). A search by state alone reads its rows in date order; a district or a yard with one
 -- commodity reads only that commodity's rows.

@@ -110,11 +110,9 @@ describe('the market-yard seed', () => {
     ).map((i) => i.name);
     expect(indexes).toEqual([
       'mandi_reports_arrivals',
-      'mandi_reports_commodity',
       'mandi_reports_date',
       'mandi_reports_district',
       'mandi_reports_district_commodity',
-      'mandi_reports_market',
       'mandi_reports_market_commodity',
       'mandi_reports_state',
       'mandi_reports_state_date',
