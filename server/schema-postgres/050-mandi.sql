@@ -55,12 +55,11 @@ CREATE TABLE IF NOT EXISTS mandi_reports (
   arrival double precision,
   remark text COLLATE "C" NOT NULL DEFAULT ''
 );
-CREATE UNIQUE INDEX IF NOT EXISTS mandi_reports_key ON mandi_reports (market_id, variety_id, added_date);
+-- The key begins with the yard and its days, so it also serves a search by yard in date order.
+CREATE UNIQUE INDEX IF NOT EXISTS mandi_reports_key ON mandi_reports (market_id, added_date, variety_id);
 CREATE INDEX IF NOT EXISTS mandi_reports_date ON mandi_reports (added_date);
-CREATE INDEX IF NOT EXISTS mandi_reports_commodity ON mandi_reports (commodity_id, added_date);
 CREATE INDEX IF NOT EXISTS mandi_reports_state ON mandi_reports (state_id, commodity_id, added_date);
 CREATE INDEX IF NOT EXISTS mandi_reports_district ON mandi_reports (district_id, added_date);
-CREATE INDEX IF NOT EXISTS mandi_reports_market ON mandi_reports (market_id, added_date);
 CREATE INDEX IF NOT EXISTS mandi_reports_state_date ON mandi_reports (state_id, added_date);
 CREATE INDEX IF NOT EXISTS mandi_reports_district_commodity
   ON mandi_reports (district_id, commodity_id, added_date);

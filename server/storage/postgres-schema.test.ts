@@ -76,7 +76,7 @@ describe('the PostgreSQL schema', () => {
       expect({ table, columns: actual.get(table) }).toEqual({ table, columns });
   });
 
-  it('has the SQLite schema’s indexes under the same names', async () => {
+  it('has the SQLite schema’s indexes under the same names, and no other', async () => {
     const db = openDatabase(':memory:');
     applySchema(db);
     runMigrations(db);
@@ -88,8 +88,12 @@ describe('the PostgreSQL schema', () => {
     const { rows } = await database.pool.query<{ indexname: string }>(
       'SELECT indexname FROM pg_indexes WHERE schemaname = current_schema()',
     );
-    const names = new Set(rows.map((row) => row.indexname));
-    expect(sqliteIndexes.filter((name) => !names.has(name))).toEqual([]);
+    // PostgreSQL names each table's primary key and unique constraints itself; every other index of
+    // one engine is the other's too, so neither writes a report to more places than the other.
+    const made = rows
+      .map((row) => row.indexname)
+      .filter((name) => !/_(pkey|key)$/.test(name) || name === 'mandi_reports_key');
+    expect(made.sort()).toEqual([...sqliteIndexes].sort());
   });
 
   it('applies again over itself, also from two instances starting at once, keeping the rows', async () => {
