@@ -24,7 +24,7 @@ import {
   testDatabase,
 } from '../test-kit.ts';
 import { pushStreamPath } from './dev-channel.ts';
-import { vouchForAddress } from './devices.ts';
+import { forgetEndpoint, storeDevice, vouchForAddress } from './devices.ts';
 import { parseEndpointAllowList } from './endpoints.ts';
 import { alertMessage } from './price-alerts.ts';
 import { streamEvents } from './stream-events.ts';
@@ -589,7 +589,7 @@ describe('the alert requests', () => {
     expect(() => read('many')).toThrow(/TARVELO_PRICE_ALERTS_PER_DEVICE/);
   });
 
-  it('forgets the alerts of an endpoint its push service no longer knows', async () => {
+  it('forgets an endpoint its push service no longer knows, and keeps its alerts unsent for a new registration to claim', async () => {
     let goneEndpoint = '';
     const s = await service({ gone: (endpoint) => endpoint === goneEndpoint });
     const phone = await device(s.app);
@@ -599,8 +599,36 @@ describe('the alert requests', () => {
     goneEndpoint = phone.endpoint;
     await s.importLines(lasalgaon('04/01/2027', 2610));
     expect(s.sent.map((sent) => sent.endpoint)).toEqual([kept.endpoint]);
-    expect(s.db.prepare('SELECT endpoint FROM price_alerts').pluck().all()).toEqual([kept.endpoint]);
     expect(await listAlerts(s.app, phone.text)).toMatchObject({ status: 0 });
+    // Nothing more goes to it.
+    await s.importLines(lasalgaon('05/01/2027', 2700));
+    expect(s.sent.map((sent) => sent.endpoint)).toEqual([kept.endpoint, kept.endpoint]);
+    // The same phone under its new subscription, once it reaches the service, has them again.
+    const renewed = await device(s.app);
+    expect(await moveAlerts(s.app, phone.text, renewed.text)).toEqual({ status: 1, moved: 1, left: 0 });
+    expect((await listed(s.app, renewed.text)).map((alert) => alert.price)).toEqual([2500]);
+    expect(s.db.prepare('SELECT count(*) FROM price_alert_forgotten').pluck().get()).toBe(0);
+  });
+
+  it('drops the alerts of an endpoint forgotten a month ago when another is forgotten, but not of one registered again', () => {
+    const db = testDatabase();
+    const day = (n: number) => new Date(Date.UTC(2027, 0, n));
+    const alert = db.prepare(
+      `INSERT INTO price_alerts (endpoint, commodity, state, district, market_center, commodity_id, market_id,
+         direction, price, created_at, from_day)
+       VALUES (?, 'Onion', 'Maharashtra', 'Nashik', 'Lasalgaon', 1, 1, 'above', 2500, '2027-01-01', '2027-01-01')`,
+    );
+    for (const endpoint of ['old', 'back', 'recent']) alert.run(endpoint);
+    forgetEndpoint(db, 'old', day(1));
+    forgetEndpoint(db, 'back', day(1));
+    forgetEndpoint(db, 'recent', day(20));
+    storeDevice(db, owner, { kind: 'dev', endpoint: 'back' }, day(25), { address: 'a', vouched: true });
+    const endpoints = () => db.prepare('SELECT endpoint FROM price_alerts ORDER BY endpoint').pluck().all();
+    // Within the month, all wait.
+    forgetEndpoint(db, 'nothing', day(30));
+    expect(endpoints()).toEqual(['back', 'old', 'recent']);
+    forgetEndpoint(db, 'nothing', day(32));
+    expect(endpoints()).toEqual(['back', 'recent']);
   });
 });
 

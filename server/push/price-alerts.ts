@@ -243,6 +243,8 @@ export function moveAlerts(db: Database, from: string, to: string, maxPerDevice:
         outcome.moved++;
       } else outcome.left++;
     }
+    // A forgotten endpoint's alerts were kept for this move; with none left it is done with.
+    if (outcome.left === 0) db.prepare('DELETE FROM price_alert_forgotten WHERE endpoint = ?').run(from);
     return outcome;
   })();
 }
