@@ -154,8 +154,11 @@ describe('the price alerts on Settings', () => {
     ['fails', (t: TestHost) => t.service.next('/push/alerts/move').fail(), 'sub-0'],
     [
       'is refused',
-      (t: TestHost) => t.service.next('/push/alerts/move').reply({ status: 0, message: 'no' }),
-      'sub-1',
+      (t: TestHost) =>
+        t.service
+          .next('/push/alerts/move')
+          .reply({ status: 0, message: 'too many calls from this address; try again in a minute' }),
+      'sub-0',
     ],
   ])(
     'brings the alerts of the registration the phone had before, then lists: the move %s',

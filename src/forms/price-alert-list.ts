@@ -1,8 +1,8 @@
 // The price alerts of this phone on the settings screen: what each watches (commodity, market yard,
 // direction and price) and when it last fired, each with its Remove. The list is the service's: it is
 // read once the phone's push registration is known (and the alerts of the registration it replaced
-// are brought along first), and an alert leaves the list only once the
-// service has confirmed its removal.
+// are brought along first), and an alert leaves the list only once the service has confirmed its
+// removal.
 import { html, nothing } from 'lit-html';
 import type { ScreenScope } from '../host/screen.ts';
 import { t } from '../language/language.ts';

@@ -1,7 +1,7 @@
 // Price alerts of this device, as the service keeps them against the phone's push registration: the
-// requests (add, list, remove, and the move to a new registration), the reading of their replies, and the rule for the price a user
-// types. The values sent stay as the service names them (English commodity names); only what is shown
-// goes through the language.
+// requests (add, list, remove, and the move to a new registration), the reading of their replies, and
+// the rule for the price a user types. The values sent stay as the service names them (English
+// commodity names); only what is shown goes through the language.
 import { ta } from '../language/price-alert-texts.ts';
 import { amountText, shownCommodity } from '../language/shown.ts';
 import type { ScreenScope } from '../host/screen.ts';
@@ -138,9 +138,9 @@ export async function removePriceAlert(s: AlertScope, regId: string, id: string)
 /**
  * Brings this device's alerts along when its registration has changed since they were last used (a
  * browser replacing its subscription, a new stream of the development channel): the service keeps
- * them against the registration, so without the move they would be neither listed nor sent. Only an
- * answer from the service settles it; without one the old registration stays remembered, and the
- * move is tried again next time.
+ * them against the registration, so without the move they would be neither listed nor sent. Until
+ * the service has done it (no reply, or a refusal such as its per-address limit) the old
+ * registration stays remembered, and the move is tried again next time.
  */
 export function followRegistration(s: Pick<ScreenScope, 'request' | 'kv'>, regId: string): Promise<void> {
   const last = s.kv.get(keys.alertsRegistration) ?? '';
@@ -155,7 +155,7 @@ export function followRegistration(s: Pick<ScreenScope, 'request' | 'kv'>, regId
   if (!move) {
     move = (async () => {
       const answer = answerOf(await s.request('price_alerts_move', { from: last, to: regId }), () => null);
-      if (answer.kind !== 'failed') s.kv.set(keys.alertsRegistration, regId);
+      if (answer.kind === 'done') s.kv.set(keys.alertsRegistration, regId);
     })().finally(() => moving.delete(key));
     moving.set(key, move);
   }
