@@ -1,7 +1,8 @@
 // Price alerts from a phone's side, on the development push stream: a user sets an alert from a
 // Mandi Watch row, the desk imports a price file that crosses it, the notification reaches the device
 // and its tap opens that search; the same file again sends nothing. Also the road of a phone without
-// push, and the list in Settings with its removal. Each test registers a user of its own and sets its
+// push, the list in Settings with its removal, and alerts that follow the device to the new
+// registration each page load brings on this stream. Each test registers a user of its own and sets its
 // alerts on a yard and commodity no other test of the run imports.
 import { expect, type Page, test } from '@playwright/test';
 import { streamEvents } from '../server/push/stream-events.ts';
@@ -203,6 +204,52 @@ test('an alert set from a result row fires once on the file that crosses it, and
     await expect(rows.first()).toContainText('Pimpalgaon');
     await expect(rows.first()).toContainText('9250');
     await expect(page.getByLabel('Commodity:')).toHaveValue('Garlic');
+  } finally {
+    device.close();
+  }
+});
+
+test('an alert set before a reload is listed and delivered under the registration the reload brings', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const manchar: PriceRow = {
+    state: 'Maharashtra',
+    district: 'Pune',
+    market: 'Manchar',
+    commodity: 'Potato',
+    modal: 1500,
+  };
+  await registerNewUser(page, freshMobile());
+  await importPrices(page, [manchar]);
+  await searchPrices(page, manchar);
+  await alertButton(page, manchar).first().click();
+  const panel = page.getByRole('dialog', { name: 'Price alert' });
+  const price = panel.getByLabel('Price (₹ a quintal)');
+  // Above any price the yard's own reports of the day hold, of whichever variety the file brings.
+  await price.fill('5000');
+  await panel.getByLabel('Variety').selectOption({ label: 'Any variety' });
+  await panel.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('dialog.alert')).toContainText('Alert saved: Potato at Manchar.');
+  await page.locator('dialog.alert').getByRole('button', { name: 'OK' }).click();
+  const before = await registration(page);
+
+  await page.reload();
+  await page.getByRole('link', { name: 'Home' }).click();
+  await homeTile(page, 'Settings').click();
+  const listed = page.locator('.price-alert-entry');
+  await expect(listed).toHaveCount(1);
+  await expect(listed).toContainText('Potato at Manchar (Pune, Maharashtra)');
+  await expect(listed).toContainText('at or above ₹5000 a quintal');
+  const after = await registration(page);
+  expect(after).not.toBe(before);
+
+  const device = await deviceStream(after);
+  try {
+    await importPrices(page, [{ ...manchar, modal: 5200 }]);
+    await expect
+      .poll(() => device.messages().map((m) => m.message))
+      .toEqual([`Potato at Manchar: ₹5,200 a quintal (modal), ${today().shown}`]);
   } finally {
     device.close();
   }

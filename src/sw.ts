@@ -67,6 +67,7 @@ self.addEventListener('push', (event) => {
 self.addEventListener('pushsubscriptionchange', (event) => {
   const registered = registerReplacedSubscription({
     keeper: identityKeeper,
+    replaced: (event as Event & { oldSubscription?: PushSubscription | null }).oldSubscription ?? null,
     pushManager: self.registration.pushManager,
     fetch: (url, init) => fetch(url, init),
   }).catch(() => false);

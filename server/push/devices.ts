@@ -172,11 +172,31 @@ export function storeDevice(
   })();
 }
 
-/** Drops an endpoint its push service no longer knows, for every user that held it, and the price
- * alerts kept for it: nothing can reach them any more. */
-export function forgetEndpoint(db: Database, endpoint: string): number {
-  db.prepare('DELETE FROM price_alerts WHERE endpoint = ?').run(endpoint);
-  return db.prepare('DELETE FROM push_devices WHERE endpoint = ?').run(endpoint).changes;
+/** How long the price alerts of a forgotten endpoint wait for the device's new registration to claim
+ * them: a browser that replaced its subscription tells the service when the app is next opened. */
+export const forgottenAlertsKeptMs = 30 * 24 * 60 * 60 * 1000;
+
+/** Drops an endpoint its push service no longer knows, for every user that held it. Its price alerts
+ * are kept for `forgottenAlertsKeptMs`, unsent, in case the device comes back under a new
+ * registration; those of endpoints forgotten longer ago go now. */
+export function forgetEndpoint(db: Database, endpoint: string, now: Date): number {
+  return db.transaction(() => {
+    db.prepare(
+      `INSERT INTO price_alert_forgotten (endpoint, forgotten_at)
+       SELECT ?, ? WHERE EXISTS (SELECT 1 FROM price_alerts WHERE endpoint = ?)
+       ON CONFLICT (endpoint) DO NOTHING`,
+    ).run(endpoint, now.toISOString(), endpoint);
+    const dropped = db.prepare('DELETE FROM push_devices WHERE endpoint = ?').run(endpoint).changes;
+    const cutoff = new Date(now.getTime() - forgottenAlertsKeptMs).toISOString();
+    // An endpoint registered again since is a device once more: its alerts stay.
+    db.prepare(
+      `DELETE FROM price_alerts WHERE endpoint IN (
+         SELECT endpoint FROM price_alert_forgotten WHERE forgotten_at < ?
+           AND endpoint NOT IN (SELECT endpoint FROM push_devices))`,
+    ).run(cutoff);
+    db.prepare('DELETE FROM price_alert_forgotten WHERE forgotten_at < ?').run(cutoff);
+    return dropped;
+  })();
 }
 
 // One target per endpoint: a device registered by two users gets a publication once.

@@ -14,9 +14,17 @@ import type { RouteFamily, ServiceContext } from '../context.ts';
 import { createMandiFeed } from '../feed/service.ts';
 import { type StandIn, type StandInRecord, startStandIn } from '../feed/stand-in.ts';
 import { addressKey } from '../limits/address.ts';
-import { fixedClock, formPost, memoryLogger, temporaryFolder, testApp, testDatabase } from '../test-kit.ts';
+import {
+  fixedClock,
+  formPost,
+  fromAddress,
+  memoryLogger,
+  temporaryFolder,
+  testApp,
+  testDatabase,
+} from '../test-kit.ts';
 import { pushStreamPath } from './dev-channel.ts';
-import { vouchForAddress } from './devices.ts';
+import { forgetEndpoint, storeDevice, vouchForAddress } from './devices.ts';
 import { parseEndpointAllowList } from './endpoints.ts';
 import { alertMessage } from './price-alerts.ts';
 import { streamEvents } from './stream-events.ts';
@@ -581,7 +589,7 @@ describe('the alert requests', () => {
     expect(() => read('many')).toThrow(/TARVELO_PRICE_ALERTS_PER_DEVICE/);
   });
 
-  it('forgets the alerts of an endpoint its push service no longer knows', async () => {
+  it('forgets an endpoint its push service no longer knows, and keeps its alerts unsent for a new registration to claim', async () => {
     let goneEndpoint = '';
     const s = await service({ gone: (endpoint) => endpoint === goneEndpoint });
     const phone = await device(s.app);
@@ -591,7 +599,155 @@ describe('the alert requests', () => {
     goneEndpoint = phone.endpoint;
     await s.importLines(lasalgaon('04/01/2027', 2610));
     expect(s.sent.map((sent) => sent.endpoint)).toEqual([kept.endpoint]);
-    expect(s.db.prepare('SELECT endpoint FROM price_alerts').pluck().all()).toEqual([kept.endpoint]);
     expect(await listAlerts(s.app, phone.text)).toMatchObject({ status: 0 });
+    // Nothing more goes to it.
+    await s.importLines(lasalgaon('05/01/2027', 2700));
+    expect(s.sent.map((sent) => sent.endpoint)).toEqual([kept.endpoint, kept.endpoint]);
+    // The same phone under its new subscription, once it reaches the service, has them again.
+    const renewed = await device(s.app);
+    expect(await moveAlerts(s.app, phone.text, renewed.text)).toEqual({ status: 1, moved: 1, left: 0 });
+    expect((await listed(s.app, renewed.text)).map((alert) => alert.price)).toEqual([2500]);
+    expect(s.db.prepare('SELECT count(*) FROM price_alert_forgotten').pluck().get()).toBe(0);
+  });
+
+  it('drops the alerts of an endpoint forgotten a month ago when another is forgotten, but not of one registered again', () => {
+    const db = testDatabase();
+    const day = (n: number) => new Date(Date.UTC(2027, 0, n));
+    const alert = db.prepare(
+      `INSERT INTO price_alerts (endpoint, commodity, state, district, market_center, commodity_id, market_id,
+         direction, price, created_at, from_day)
+       VALUES (?, 'Onion', 'Maharashtra', 'Nashik', 'Lasalgaon', 1, 1, 'above', 2500, '2027-01-01', '2027-01-01')`,
+    );
+    for (const endpoint of ['old', 'back', 'recent']) alert.run(endpoint);
+    forgetEndpoint(db, 'old', day(1));
+    forgetEndpoint(db, 'back', day(1));
+    forgetEndpoint(db, 'recent', day(20));
+    storeDevice(db, owner, { kind: 'dev', endpoint: 'back' }, day(25), { address: 'a', vouched: true });
+    const endpoints = () => db.prepare('SELECT endpoint FROM price_alerts ORDER BY endpoint').pluck().all();
+    // Within the month, all wait.
+    forgetEndpoint(db, 'nothing', day(30));
+    expect(endpoints()).toEqual(['back', 'old', 'recent']);
+    forgetEndpoint(db, 'nothing', day(32));
+    expect(endpoints()).toEqual(['back', 'recent']);
+  });
+});
+
+async function moveAlerts(app: Hono, from: string, to: string, address?: string) {
+  const request = formPost([
+    ['from', from],
+    ['to', to],
+  ]);
+  const reply = await app.request(
+    paths.price_alerts_move.path,
+    request,
+    address === undefined ? undefined : fromAddress(address),
+  );
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+const listed = async (app: Hono, regId: string) =>
+  ((await listAlerts(app, regId)).alerts as Array<{ id: number; price: number; last_fired: string }>).map(
+    ({ id, price, last_fired }) => ({ id, price, last_fired }),
+  );
+
+describe('the alerts of a device that registers again', () => {
+  it('go with it to the new registration, keep their ids, and fire there', async () => {
+    const s = await service();
+    const old = await device(s.app);
+    const renewed = await device(s.app);
+    const first = (await addAlert(s.app, old.text, { price: '2500' })).id;
+    const second = (await addAlert(s.app, old.text, { direction: 'below', price: '1800' })).id;
+    // The push service has dropped the old endpoint already: its alerts still move.
+    s.db.prepare('DELETE FROM push_devices WHERE endpoint = ?').run(old.endpoint);
+    expect(await moveAlerts(s.app, old.text, renewed.text)).toEqual({ status: 1, moved: 2, left: 0 });
+    expect(await listed(s.app, renewed.text)).toEqual([
+      { id: first, price: 2500, last_fired: '' },
+      { id: second, price: 1800, last_fired: '' },
+    ]);
+    // Moving again finds nothing left.
+    expect(await moveAlerts(s.app, old.text, renewed.text)).toEqual({ status: 1, moved: 0, left: 0 });
+    await s.importLines(lasalgaon('04/01/2027', 2610));
+    expect(s.sent.map((sent) => sent.endpoint)).toEqual([renewed.endpoint]);
+  });
+
+  it('merge into one the new registration already holds, keeping its later fired day', async () => {
+    const s = await service();
+    const old = await device(s.app);
+    const renewed = await device(s.app);
+    await addAlert(s.app, old.text, { price: '2500' });
+    await s.importLines(lasalgaon('04/01/2027', 2610));
+    const kept = (await addAlert(s.app, renewed.text, { price: '2500' })).id;
+    expect(await moveAlerts(s.app, old.text, renewed.text)).toEqual({ status: 1, moved: 1, left: 0 });
+    expect(await listed(s.app, renewed.text)).toEqual([{ id: kept, price: 2500, last_fired: '04-01-2027' }]);
+    expect(alertCount(s)).toBe(1);
+    // The day the old registration was told of is not told again.
+    s.sent.length = 0;
+    await s.importLines(lasalgaon('04/01/2027', 2700));
+    expect(s.sent).toEqual([]);
+  });
+
+  it('move the oldest first while the new registration has room, and leave the rest where they were', async () => {
+    const s = await service({ alertsPerDevice: 3 });
+    const old = await device(s.app);
+    const renewed = await device(s.app);
+    const ids = [];
+    for (const price of ['1', '2', '3']) ids.push((await addAlert(s.app, old.text, { price })).id);
+    const own = (await addAlert(s.app, renewed.text, { price: '9' })).id;
+    expect(await moveAlerts(s.app, old.text, renewed.text)).toEqual({ status: 1, moved: 2, left: 1 });
+    expect((await listed(s.app, renewed.text)).map((alert) => alert.id)).toEqual([ids[0], ids[1], own]);
+    expect((await listed(s.app, old.text)).map((alert) => alert.id)).toEqual([ids[2]]);
+  });
+
+  it.each([
+    {
+      name: 'a stranger naming a registration that is not the device’s moves nothing',
+      from: 'stranger',
+      to: 'stranger-device',
+      reply: { status: 1, moved: 0, left: 0 },
+    },
+    { name: 'an unknown new registration is refused', from: 'old', to: 'unknown', reply: { status: 0 } },
+    { name: 'an unreadable new registration is refused', from: 'old', to: 'garbled', reply: { status: 0 } },
+    {
+      name: 'an unreadable old registration is refused',
+      from: 'garbled',
+      to: 'renewed',
+      reply: { status: 0 },
+    },
+    { name: 'the same registration moves nothing', from: 'old', to: 'old', reply: { status: 1, moved: 0 } },
+  ])('$name, and the device keeps its alerts', async ({ from, to, reply }) => {
+    const s = await service();
+    const old = await device(s.app);
+    const texts: Record<string, string> = {
+      old: old.text,
+      renewed: (await device(s.app)).text,
+      // A device of its own that the service holds, naming an old registration it does not know.
+      'stranger-device': (await device(s.app)).text,
+      stranger: subscription().text,
+      unknown: subscription().text,
+      garbled: '{"endpoint":',
+    };
+    const { id } = await addAlert(s.app, old.text);
+    expect(await moveAlerts(s.app, texts[from]!, texts[to]!)).toMatchObject(reply);
+    expect(await listed(s.app, old.text)).toEqual([{ id, price: 2500, last_fired: '' }]);
+  });
+
+  it('count with the calls naming a user: old registrations that hold nothing count as unknown ids', async () => {
+    const s = await service();
+    const old = await device(s.app);
+    const renewed = await device(s.app);
+    await addAlert(s.app, old.text);
+    let refused: Record<string, unknown> | undefined;
+    for (let i = 0; i < 40 && !refused; i++) {
+      const reply = await moveAlerts(s.app, subscription().text, renewed.text, '203.0.113.7');
+      if (reply.status === 0) refused = reply;
+    }
+    expect(refused).toEqual({ status: 0, message: expect.stringMatching(/too many unknown/) });
+    // The address is held back even for the real move; another address is not.
+    expect(await moveAlerts(s.app, old.text, renewed.text, '203.0.113.7')).toMatchObject({ status: 0 });
+    expect(await moveAlerts(s.app, old.text, renewed.text, '198.51.100.9')).toEqual({
+      status: 1,
+      moved: 1,
+      left: 0,
+    });
   });
 });

@@ -174,6 +174,81 @@ export function removeAlert(db: Database, endpoint: string, id: number): boolean
   return db.prepare('DELETE FROM price_alerts WHERE id = ? AND endpoint = ?').run(id, endpoint).changes > 0;
 }
 
+export interface MoveOutcome {
+  /** Alerts now with the new endpoint, those merged into one it already held included. */
+  moved: number;
+  /** Alerts left with the old endpoint because the new one was full. */
+  left: number;
+}
+
+/** Hands the alerts of an endpoint to the same device's new one. An alert the new endpoint already
+ * holds merges into it (its latest fired day kept, so a day does not fire twice); the rest move oldest
+ * first while the new endpoint has room, and what does not fit stays where it was. Ids are kept, so
+ * firings waiting to be sent go with their alerts. */
+export function moveAlerts(db: Database, from: string, to: string, maxPerDevice: number): MoveOutcome {
+  if (from === to) return { moved: 0, left: 0 };
+  return db.transaction((): MoveOutcome => {
+    const alerts = db
+      .prepare(
+        `SELECT id, market_id, commodity_id, variety, direction, price, last_fired_day
+         FROM price_alerts WHERE endpoint = ? ORDER BY id`,
+      )
+      .all(from) as Array<{
+      id: number;
+      market_id: number;
+      commodity_id: number;
+      variety: string;
+      direction: string;
+      price: number;
+      last_fired_day: string | null;
+    }>;
+    const same = db
+      .prepare(
+        `SELECT id FROM price_alerts WHERE endpoint = ? AND market_id = ? AND commodity_id = ?
+           AND variety = ? AND direction = ? AND price = ?`,
+      )
+      .pluck();
+    const keepLater = db.prepare(
+      `UPDATE price_alerts SET last_fired_day = ?
+       WHERE id = ? AND (last_fired_day IS NULL OR last_fired_day < ?)`,
+    );
+    // A firing of the merged alert still waiting to be sent goes to the one kept.
+    const takeFiring = db.prepare(
+      `INSERT INTO price_alert_firings (alert_id, day, modal)
+       SELECT ?, day, modal FROM price_alert_firings WHERE alert_id = ?
+       ON CONFLICT (alert_id) DO UPDATE SET day = excluded.day, modal = excluded.modal
+       WHERE excluded.day > price_alert_firings.day`,
+    );
+    const drop = db.prepare('DELETE FROM price_alerts WHERE id = ?');
+    const move = db.prepare('UPDATE price_alerts SET endpoint = ? WHERE id = ?');
+    let held = db.prepare('SELECT count(*) FROM price_alerts WHERE endpoint = ?').pluck().get(to) as number;
+    const outcome: MoveOutcome = { moved: 0, left: 0 };
+    for (const alert of alerts) {
+      const kept = same.get(
+        to,
+        alert.market_id,
+        alert.commodity_id,
+        alert.variety,
+        alert.direction,
+        alert.price,
+      ) as number | undefined;
+      if (kept !== undefined) {
+        if (alert.last_fired_day !== null) keepLater.run(alert.last_fired_day, kept, alert.last_fired_day);
+        takeFiring.run(kept, alert.id);
+        drop.run(alert.id);
+        outcome.moved++;
+      } else if (held < maxPerDevice) {
+        move.run(to, alert.id);
+        held++;
+        outcome.moved++;
+      } else outcome.left++;
+    }
+    // A forgotten endpoint's alerts were kept for this move; with none left it is done with.
+    if (outcome.left === 0) db.prepare('DELETE FROM price_alert_forgotten WHERE endpoint = ?').run(from);
+    return outcome;
+  })();
+}
+
 /** A report as an import has just written it. */
 export interface WrittenReport {
   marketId: number;

@@ -76,6 +76,30 @@ describe('a subscription the browser replaces', () => {
     );
   });
 
+  it('takes over the price alerts of the subscription it replaces, when the event names that one', async () => {
+    const { db, fetch } = service();
+    const old = pushManager();
+    const replaced = await old.subscribe({ applicationServerKey: new Uint8Array() });
+    const keeper = memoryKeeper({ uniqueId: follower, baseUrl: base });
+    await registerReplacedSubscription({ keeper, pushManager: old, fetch });
+    db.prepare(
+      `INSERT INTO price_alerts (endpoint, commodity, state, district, market_center, commodity_id, market_id,
+         direction, price, created_at, from_day)
+       VALUES (?, 'Onion', 'Maharashtra', 'Nashik', 'Lasalgaon', 1, 1, 'above', 2500, '2027-01-04', '2027-01-04')`,
+    ).run(old.endpoint);
+    const alertsOf = (endpoint: string) =>
+      db.prepare('SELECT count(*) FROM price_alerts WHERE endpoint = ?').pluck().get(endpoint);
+
+    // Without the old subscription named, the alerts wait for the app to move them.
+    const unnamed = pushManager();
+    await registerReplacedSubscription({ keeper, pushManager: unnamed, fetch });
+    expect(alertsOf(old.endpoint)).toBe(1);
+
+    const renewed = pushManager();
+    expect(await registerReplacedSubscription({ keeper, pushManager: renewed, replaced, fetch })).toBe(true);
+    expect([alertsOf(old.endpoint), alertsOf(renewed.endpoint)]).toEqual([0, 1]);
+  });
+
   it('is not sent anywhere from a device the page never named', async () => {
     const { db, fetch } = service();
     const manager = pushManager();
@@ -93,6 +117,7 @@ describe('a subscription the browser replaces', () => {
     expect(workerPaths).toEqual({
       publicKey: paths.push_public_key.path,
       registration: paths.push_registration.path,
+      alertsMove: paths.price_alerts_move.path,
     });
   });
 });

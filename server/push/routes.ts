@@ -1,7 +1,8 @@
 // GET /push/public-key: the VAPID public key (base64url text) that the client subscribes with. The
 // price alert requests (POST /push/alerts/list, /add, /remove): each carries the device's push
 // registration, whose endpoint must be one of the stored devices; it is all the proof there is, and
-// all an alert is bound to.
+// all an alert is bound to. POST /push/alerts/move hands a device's alerts from its old registration
+// to its new one: knowing the old endpoint is the proof, and only the new one must still be stored.
 import type { Context } from 'hono';
 import { paths } from '../../src/contract/catalogue.ts';
 import type { RouteFamily, ServiceContext } from '../context.ts';
@@ -9,7 +10,7 @@ import { readForm, type FormFields } from '../http/form-body.ts';
 import { requestLanguage } from '../http/language.ts';
 import { jsonHeaders } from '../http/reply.ts';
 import { clientAddress } from '../limits/address.ts';
-import { addAlert, listAlerts, removeAlert } from './price-alerts.ts';
+import { addAlert, listAlerts, moveAlerts, removeAlert } from './price-alerts.ts';
 
 const notADevice = 'This device has no push registration here; turn notifications on first.';
 
@@ -21,16 +22,21 @@ function deviceEndpoint(
   c: Context,
   fields: FormFields,
 ): { endpoint: string } | { message: string } {
-  const reading = ctx.push.readRegistration(fields.get('regId') ?? '');
-  const endpoint = reading.kind === 'web' || reading.kind === 'dev' ? reading.endpoint : undefined;
-  const known =
-    endpoint !== undefined &&
-    ctx.db.prepare('SELECT 1 FROM push_devices WHERE endpoint = ? LIMIT 1').get(endpoint) !== undefined;
+  const endpoint = endpointOf(ctx, fields.get('regId'));
+  const known = endpoint !== undefined && isStored(ctx, endpoint);
   const refused = ctx.limits.userCall(clientAddress(c, ctx.trustedProxies), known);
   if (refused) return { message: refused.message };
   if (!known) return { message: notADevice };
   return { endpoint };
 }
+
+function endpointOf(ctx: ServiceContext, registration: string | undefined): string | undefined {
+  const reading = ctx.push.readRegistration(registration ?? '');
+  return reading.kind === 'web' || reading.kind === 'dev' ? reading.endpoint : undefined;
+}
+
+const isStored = (ctx: ServiceContext, endpoint: string) =>
+  ctx.db.prepare('SELECT 1 FROM push_devices WHERE endpoint = ? LIMIT 1').get(endpoint) !== undefined;
 
 export const register: RouteFamily = (app, ctx) => {
   const { db } = ctx;
@@ -80,5 +86,29 @@ export const register: RouteFamily = (app, ctx) => {
     if (id === undefined || !removeAlert(db, device.endpoint, id))
       return c.json({ status: 0, message: 'This device has no such price alert.' }, 200, jsonHeaders);
     return c.json({ status: 1 }, 200, jsonHeaders);
+  });
+
+  app.post(paths.price_alerts_move.path, async (c) => {
+    const fields = await readForm(c.req.raw);
+    const from = endpointOf(ctx, fields.get('from'));
+    const to = endpointOf(ctx, fields.get('to'));
+    const toKnown = to !== undefined && isStored(ctx, to);
+    // The old endpoint may be forgotten already; it still counts as known while it holds alerts, and
+    // a guessed one that holds nothing counts as an unknown id.
+    const fromKnown =
+      from !== undefined &&
+      (isStored(ctx, from) ||
+        db.prepare('SELECT 1 FROM price_alerts WHERE endpoint = ? LIMIT 1').get(from) !== undefined);
+    const refused = ctx.limits.userCall(clientAddress(c, ctx.trustedProxies), toKnown && fromKnown);
+    if (refused) return c.json({ status: 0, message: refused.message }, 200, jsonHeaders);
+    if (!toKnown) return c.json({ status: 0, message: notADevice }, 200, jsonHeaders);
+    if (from === undefined)
+      return c.json(
+        { status: 0, message: 'The earlier push registration cannot be read.' },
+        200,
+        jsonHeaders,
+      );
+    const outcome = moveAlerts(db, from, to, maxPerDevice);
+    return c.json({ status: 1, ...outcome }, 200, jsonHeaders);
   });
 };

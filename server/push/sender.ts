@@ -333,7 +333,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
       return;
     }
     if (status === 404 || status === 410) {
-      later(() => forgetEndpoint(db, send.endpoint));
+      later(() => forgetEndpoint(db, send.endpoint, new Date(wallNow())));
       outcome(send, 'gone');
       return;
     }

@@ -26,3 +26,8 @@ CREATE TABLE IF NOT EXISTS price_alert_firings (
   day text COLLATE "C" NOT NULL,
   modal double precision NOT NULL
 );
+
+CREATE TABLE IF NOT EXISTS price_alert_forgotten (
+  endpoint text COLLATE "C" PRIMARY KEY,
+  forgotten_at text COLLATE "C" NOT NULL
+);

@@ -4,7 +4,7 @@
 -- kept as the device sent them (for its list) beside the ids they stand for (what the reports carry).
 -- `from_day` is the first market day that may fire (the newest day the yard had reported the
 -- commodity when the alert was set); `last_fired_day` the market day it last fired, so one day fires
--- once. Alerts go with their endpoint when its push service forgets it.
+-- once. Alerts outlive their endpoint's forgetting by its push service for a while (see below).
 CREATE TABLE IF NOT EXISTS price_alerts (
   id INTEGER PRIMARY KEY,
   endpoint TEXT NOT NULL,
@@ -35,4 +35,11 @@ CREATE TABLE IF NOT EXISTS price_alert_firings (
   alert_id INTEGER PRIMARY KEY REFERENCES price_alerts (id) ON DELETE CASCADE,
   day TEXT NOT NULL,
   modal REAL NOT NULL
+);
+
+-- Endpoints their push service has forgotten (404, 410) whose alerts are kept for a while: the same
+-- device's new registration may not have reached the service yet, and moves them when it does.
+CREATE TABLE IF NOT EXISTS price_alert_forgotten (
+  endpoint TEXT PRIMARY KEY,
+  forgotten_at TEXT NOT NULL
 );

@@ -112,6 +112,9 @@ export const paths = {
     'json',
   ),
   price_alert_remove: path('/push/alerts/remove', 'POST', ['regId', 'id'], 'json'),
+  /** A new registration of the same device takes over the alerts of the one it replaced (`from`,
+   * `to`: registration texts as `regId`). */
+  price_alerts_move: path('/push/alerts/move', 'POST', ['from', 'to'], 'json'),
   test_internet: path('/lib/testInternet.php', 'GET', [], 'none'),
 } as const satisfies Record<string, PathDefinition>;
 

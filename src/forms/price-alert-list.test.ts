@@ -33,8 +33,11 @@ const wheat = {
 };
 
 /** Settings on a phone whose push registration is `sub-1`, once the push service has answered. */
-async function openSettings(push: { event: string; regid?: string; reason?: string }): Promise<TestHost> {
-  const t = await createTestHost({ address: 'settings' });
+async function openSettings(
+  push: { event: string; regid?: string; reason?: string },
+  keys: Record<string, string> = {},
+): Promise<TestHost> {
+  const t = await createTestHost({ address: 'settings', keys });
   await t.sql(createTable);
   await t.sql('INSERT INTO Comm_users VALUES (?, ?, 1, 1)', ['sub-1', user]);
   await t.start();
@@ -143,6 +146,55 @@ describe('the price alerts on Settings', () => {
     await t.settle();
     expect(entries(t)[0]!.at(-1)).toBe(`Remove ${texts.notRemoved}`);
     expect(removeButton(t, 'Onion at Lasalgaon')).toHaveProperty('disabled', false);
+  });
+
+  it.each([
+    ['is done', (t: TestHost) => t.service.next('/push/alerts/move').reply({ status: 1, moved: 1 }), 'sub-1'],
+    // Nothing was lost, so the move is tried again on the next opening.
+    ['fails', (t: TestHost) => t.service.next('/push/alerts/move').fail(), 'sub-0'],
+    [
+      'is refused',
+      (t: TestHost) =>
+        t.service
+          .next('/push/alerts/move')
+          .reply({ status: 0, message: 'too many calls from this address; try again in a minute' }),
+      'sub-0',
+    ],
+  ])(
+    'brings the alerts of the registration the phone had before, then lists: the move %s',
+    async (_, answer, remembered) => {
+      const t = await openSettings(
+        { event: 'registered', regid: 'sub-1' },
+        { tarveloAlertsRegistration: 'sub-0' },
+      );
+      const move = t.service.pending('/push/alerts/move');
+      expect(move.map((request) => request.fields)).toEqual([
+        [
+          ['from', 'sub-0'],
+          ['to', 'sub-1'],
+        ],
+      ]);
+      // The list waits for the move, so it holds what was moved.
+      expect(t.service.pending('/push/alerts/list')).toEqual([]);
+      answer(t);
+      await t.settle();
+      t.service.next('/push/alerts/list').reply({ status: 1, max: 20, alerts: [onion] });
+      await t.settle();
+      expect(entries(t).map((entry) => entry[0])).toEqual(['Onion at Lasalgaon (Nashik, Maharashtra)']);
+      expect(t.kv.get('tarveloAlertsRegistration')).toBe(remembered);
+      expect(t.service.pending('/push/alerts/move')).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the registration it remembers', { tarveloAlertsRegistration: 'sub-1' }],
+    ['no registration remembered (alerts never used here)', {}],
+  ])('sends no move with %s', async (_, keys) => {
+    const t = await openSettings({ event: 'registered', regid: 'sub-1' }, keys);
+    expect(t.service.pending('/push/alerts/move')).toEqual([]);
+    t.service.next('/push/alerts/list').reply({ status: 1, alerts: [] });
+    await t.settle();
+    expect(t.kv.get('tarveloAlertsRegistration')).toBe('sub-1');
   });
 
   it('leaves out entries it cannot show or remove', async () => {

@@ -1,7 +1,8 @@
 // The price alerts of this phone on the settings screen: what each watches (commodity, market yard,
 // direction and price) and when it last fired, each with its Remove. The list is the service's: it is
-// read once the phone's push registration is known, and an alert leaves the list only once the
-// service has confirmed its removal.
+// read once the phone's push registration is known (and the alerts of the registration it replaced
+// are brought along first), and an alert leaves the list only once the service has confirmed its
+// removal.
 import { html, nothing } from 'lit-html';
 import type { ScreenScope } from '../host/screen.ts';
 import { t } from '../language/language.ts';
@@ -9,6 +10,7 @@ import { ta } from '../language/price-alert-texts.ts';
 import {
   alertCondition,
   alertSubject,
+  followRegistration,
   listPriceAlerts,
   type PriceAlert,
   removePriceAlert,
@@ -29,7 +31,7 @@ export interface AlertList {
   view(): unknown;
 }
 
-export function createAlertList(s: Pick<ScreenScope, 'request'>, draw: () => void): AlertList {
+export function createAlertList(s: Pick<ScreenScope, 'request' | 'kv'>, draw: () => void): AlertList {
   let list: ListState = { name: 'unknown' };
   /** Alerts whose removal is out, and those whose last removal failed. */
   const removing = new Set<string>();
@@ -38,6 +40,8 @@ export function createAlertList(s: Pick<ScreenScope, 'request'>, draw: () => voi
   async function load(regId: string) {
     list = { name: 'loading', regId };
     draw();
+    await followRegistration(s, regId);
+    if (list.name !== 'loading' || list.regId !== regId) return;
     const answer = await listPriceAlerts(s, regId);
     if (list.name !== 'loading' || list.regId !== regId) return;
     list =

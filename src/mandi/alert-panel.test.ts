@@ -35,8 +35,10 @@ const row = (market: string, modal: string, variety: string) => ({
 });
 
 /** Mandi Watch with a price result of two markets, on a phone registered with push `gcmId`. */
-async function openResult(options: { gcmId?: string; identity?: boolean } = {}): Promise<TestHost> {
-  const t = await createTestHost({ address: 'search_mkt_data' });
+async function openResult(
+  options: { gcmId?: string; identity?: boolean; keys?: Record<string, string> } = {},
+): Promise<TestHost> {
+  const t = await createTestHost({ address: 'search_mkt_data', keys: options.keys ?? {} });
   if (options.identity ?? true) {
     await t.sql(createTable);
     await t.sql('INSERT INTO Comm_users VALUES (?, ?, 1, 1)', [options.gcmId ?? 'sub-1', user]);
@@ -190,6 +192,30 @@ describe('Alert me on a result row', () => {
     // A second try goes out again.
     await save(t);
     expect(t.service.pending('/push/alerts/add')).toHaveLength(1);
+  });
+
+  it('brings the alerts of the registration the phone had before to its new one, once', async () => {
+    const t = await openResult({ keys: { tarveloAlertsRegistration: 'sub-0' } });
+    await alertFor(t, 'Lasalgaon');
+    await pushAnswers(t, { event: 'registered', regid: 'sub-1' });
+    // Shut and opened again while the move is out: still the one move.
+    await tap(t, within(panel(t)!).getByRole('button', { name: texts.cancel }));
+    await alertFor(t, 'Pimpalgaon');
+    await pushAnswers(t, { event: 'registered', regid: 'sub-1' });
+    const moves = t.service.pending('/push/alerts/move');
+    expect(moves.map((request) => request.fields)).toEqual([
+      [
+        ['from', 'sub-0'],
+        ['to', 'sub-1'],
+      ],
+    ]);
+    moves[0]!.reply({ status: 1, moved: 2 });
+    await t.settle();
+    expect(t.kv.get('tarveloAlertsRegistration')).toBe('sub-1');
+    await tap(t, within(panel(t)!).getByRole('button', { name: texts.cancel }));
+    await alertFor(t, 'Lasalgaon');
+    await pushAnswers(t, { event: 'registered', regid: 'sub-1' });
+    expect(t.service.pending('/push/alerts/move')).toEqual([]);
   });
 
   it('offers the same panel for a market of the chart, with its newest modal price', async () => {

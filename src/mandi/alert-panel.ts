@@ -16,6 +16,7 @@ import {
   type AlertPlace,
   addPriceAlert,
   alertSubject,
+  followRegistration,
   type PriceProblem,
   priceDigits,
   readAlertPrice,
@@ -56,7 +57,7 @@ export interface AlertPanel {
 
 type PanelScope = Pick<
   ScreenScope,
-  'identity' | 'registerPush' | 'request' | 'config' | 'alert' | 'frame' | 'guard'
+  'identity' | 'registerPush' | 'request' | 'config' | 'alert' | 'frame' | 'guard' | 'kv'
 >;
 
 export function createAlertPanel(s: PanelScope, draw: () => void): AlertPanel {
@@ -77,6 +78,8 @@ export function createAlertPanel(s: PanelScope, draw: () => void): AlertPanel {
       if (draft !== current) return;
       if (push.on) {
         if (identity) identity.stored = push.regId;
+        // The alerts of a registration this one replaced join it, so the new one is set beside them.
+        void followRegistration(s, push.regId);
         const first = current.push.name !== 'on';
         current.push = { name: 'on', regId: push.regId };
         draw();

@@ -1,10 +1,11 @@
 // Price alerts of this device, as the service keeps them against the phone's push registration: the
-// three requests (add, list, remove), the reading of their replies, and the rule for the price a user
-// types. The values sent stay as the service names them (English commodity names); only what is shown
-// goes through the language.
+// requests (add, list, remove, and the move to a new registration), the reading of their replies, and
+// the rule for the price a user types. The values sent stay as the service names them (English
+// commodity names); only what is shown goes through the language.
 import { ta } from '../language/price-alert-texts.ts';
 import { amountText, shownCommodity } from '../language/shown.ts';
 import type { ScreenScope } from '../host/screen.ts';
+import { keys } from '../platform/kv.ts';
 import { asList, asText, isValue, member } from '../service/replies.ts';
 
 export type AlertDirection = 'above' | 'below';
@@ -133,3 +134,32 @@ export async function listPriceAlerts(s: AlertScope, regId: string): Promise<Ale
 export async function removePriceAlert(s: AlertScope, regId: string, id: string): Promise<AlertAnswer<null>> {
   return answerOf(await s.request('price_alert_remove', { regId, id }), () => null);
 }
+
+/**
+ * Brings this device's alerts along when its registration has changed since they were last used (a
+ * browser replacing its subscription, a new stream of the development channel): the service keeps
+ * them against the registration, so without the move they would be neither listed nor sent. Until
+ * the service has done it (no reply, or a refusal such as its per-address limit) the old
+ * registration stays remembered, and the move is tried again next time.
+ */
+export function followRegistration(s: Pick<ScreenScope, 'request' | 'kv'>, regId: string): Promise<void> {
+  const last = s.kv.get(keys.alertsRegistration) ?? '';
+  if (last === regId) return Promise.resolve();
+  if (last === '') {
+    s.kv.set(keys.alertsRegistration, regId);
+    return Promise.resolve();
+  }
+  // Settings' list and the panel may both notice the change at once: one move serves both.
+  const key = `${last}\n${regId}`;
+  let move = moving.get(key);
+  if (!move) {
+    move = (async () => {
+      const answer = answerOf(await s.request('price_alerts_move', { from: last, to: regId }), () => null);
+      if (answer.kind === 'done') s.kv.set(keys.alertsRegistration, regId);
+    })().finally(() => moving.delete(key));
+    moving.set(key, move);
+  }
+  return move;
+}
+
+const moving = new Map<string, Promise<void>>();

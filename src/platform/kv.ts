@@ -13,6 +13,8 @@ export const keys = {
   shellVersion: 'tarveloShellVersion',
   /** The routing facts of the identity record, for a start that does not wait for the database. */
   startMirror: 'tarveloStartMirror',
+  /** The push registration this device's price alerts were last kept against. */
+  alertsRegistration: 'tarveloAlertsRegistration',
   /** The language the user chose for the app's texts. */
   language: 'language',
 } as const;

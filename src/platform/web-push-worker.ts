@@ -143,7 +143,11 @@ export function cacheIdentityKeeper(storage: CacheStorage, cacheName: string): I
 }
 
 /** As the page's adapter and the service's catalogue have them. */
-export const workerPaths = { publicKey: '/push/public-key', registration: '/lib/dbconnect.php' } as const;
+export const workerPaths = {
+  publicKey: '/push/public-key',
+  registration: '/lib/dbconnect.php',
+  alertsMove: '/push/alerts/move',
+} as const;
 
 function keyBytes(text: string): Uint8Array<ArrayBuffer> {
   const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
@@ -158,12 +162,16 @@ function registrationText(subscription: SubscriptionLike): string {
 
 export interface ResubscribeOptions {
   keeper: IdentityKeeper;
+  /** The subscription the browser replaced, where its event names it. */
+  replaced?: SubscriptionLike | null;
   pushManager: Pick<PushManagerLike, 'subscribe'>;
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
 }
 
-/** Subscribes again with the service's key and registers the subscription for the identity last told;
- * answers whether the service took it. Nothing happens for a device the page never identified. */
+/** Subscribes again with the service's key and registers the subscription for the identity last told,
+ * then moves the price alerts of the replaced one to it (the app moves them itself when next opened,
+ * should this fail or the event not name the old one); answers whether the service took the
+ * registration. Nothing happens for a device the page never identified. */
 export async function registerReplacedSubscription(options: ResubscribeOptions): Promise<boolean> {
   const identity = await options.keeper.read();
   if (!identity) return false;
@@ -181,5 +189,17 @@ export async function registerReplacedSubscription(options: ResubscribeOptions):
       unique_id: identity.uniqueId,
     }).toString(),
   });
+  if (reply.ok && options.replaced) {
+    await options
+      .fetch(`${identity.baseUrl}${workerPaths.alertsMove}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          from: registrationText(options.replaced),
+          to: registrationText(subscription),
+        }).toString(),
+      })
+      .catch(() => undefined);
+  }
   return reply.ok;
 }
