@@ -44,6 +44,7 @@ async function main(): Promise<number> {
     // The import may wait long for the lock while the service writes much; the service must not.
     else db.pragma('busy_timeout = 60000');
     let shown = -1;
+    let rebuilding = 0;
     const answer = await importMandiFile(db, createReadStream(path), {
       totalBytes: size,
       bulk,
@@ -52,7 +53,13 @@ async function main(): Promise<number> {
       pause: bulk ? undefined : pauseBetween(db, workerPauseMs),
       onBulkLoad: (stage) => {
         if (stage === 'began') console.error('bulk load: the search indexes are dropped while it runs');
-        else if (stage === 'rebuilding') console.error('\nbulk load: building the search indexes again');
+        else if (stage === 'rebuilding') {
+          rebuilding = performance.now();
+          console.error('bulk load: building the search indexes again');
+        } else {
+          const seconds = ((performance.now() - rebuilding) / 1000).toFixed(1);
+          console.error(`bulk load: the search indexes and the arrival totals made again in ${seconds} s`);
+        }
       },
       onProgress: (progress) => {
         const percent = Math.floor((progress.bytes / size) * 100);
