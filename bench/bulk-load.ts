@@ -17,7 +17,7 @@ import type { Logger } from '../server/context.ts';
 import { openDatabase, prepareDatabase } from '../server/db.ts';
 import { seedCommodities, seedPlaces } from '../server/seed/mandi.ts';
 import { createRandom } from '../server/seed/random.ts';
-import { type BenchModule, type BenchRow, median, ms, quantile, runAlone } from './run.ts';
+import { type BenchModule, type BenchRow, formatTable, median, ms, quantile, runAlone } from './run.ts';
 
 const rowCount = Number(process.env.TARVELO_BENCH_BULK_ROWS) || 3_000_000;
 const beforeRows = Number(process.env.TARVELO_BENCH_BULK_BEFORE_ROWS) || 300_000;
@@ -175,7 +175,7 @@ async function measure(folder: string, file: string, bulk: boolean): Promise<Ben
     figures: {
       'p50 idle / during': `${ms(median(pick(idle)))} / ${ms(median(pick(during)))}`,
       'p99 idle / during': `${ms(quantile(pick(idle), 0.99))} / ${ms(quantile(pick(during), 0.99))}`,
-      max: ms(Math.max(...pick(during))),
+      max: ms(quantile(pick(during), 1)),
     },
   });
   return [
@@ -210,6 +210,8 @@ const bulkLoad: BenchModule = {
       await writeFile(whole, rowCount);
       await writeFile(part, Math.min(beforeRows, rowCount));
       rows.push(...(await measure(join(folder, 'before'), part, false)));
+      // Shown at once: the second part runs for minutes.
+      console.error(formatTable(rows));
       rmSync(join(folder, 'before'), { recursive: true, force: true });
       rows.push(...(await measure(join(folder, 'after'), whole, true)));
     } finally {
