@@ -104,7 +104,7 @@ export function bulkLoadUnderway(db: Database): boolean {
   return db.prepare('SELECT 1 FROM meta WHERE key = ?').get(bulkLoadMark) !== undefined;
 }
 
-/** Leaves the reports with their key alone: every other index and the arrival totals' triggers are
+/** Strips the reports down to their key: every other index and the arrival totals' triggers are
  * dropped and the totals no longer count as kept, in one transaction with the mark that says so, so
  * a search never reads totals the triggers stopped keeping. Answers false, doing nothing, without the
  * key (a load must stay idempotent) or while another bulk load holds the mark. */
