@@ -25,6 +25,7 @@ const modules: ReadonlyArray<() => Promise<BenchModule>> = [
   () => import('./mandi-chart.ts').then((m) => m.default),
   () => import('./search-data.ts').then((m) => m.default),
   () => import('./mandi-import.ts').then((m) => m.default),
+  () => import('./bulk-load.ts').then((m) => m.default),
   () => import('./import-memory.ts').then((m) => m.default),
   () => import('./whole-record.ts').then((m) => m.default),
   () => import('./load.ts').then((m) => m.default),

@@ -88,10 +88,78 @@ export function ensureArrivalTotals(db: Database): void {
   if (!kept) rebuildArrivalTotals(db);
 }
 
+/** The `meta` row a bulk load of the reports holds while it runs: the definitions of the indexes and
+ * triggers it dropped, so that whoever finds it (the load's own end, or the next start after a crash)
+ * makes them again. */
+export const bulkLoadMark = 'mandi_bulk_load';
+
+interface DroppedDefinition {
+  type: 'index' | 'trigger';
+  name: string;
+  sql: string;
+}
+
+/** Whether a bulk load has begun and not yet been finished (by itself or by a start after it). */
+export function bulkLoadUnderway(db: Database): boolean {
+  return db.prepare('SELECT 1 FROM meta WHERE key = ?').get(bulkLoadMark) !== undefined;
+}
+
+/** Strips the reports down to their key: every other index and the arrival totals' triggers are
+ * dropped and the totals no longer count as kept, in one transaction with the mark that says so, so
+ * a search never reads totals the triggers stopped keeping. Answers false, doing nothing, without the
+ * key (a load must stay idempotent) or while another bulk load holds the mark. */
+export function beginBulkLoad(db: Database): boolean {
+  if (!ensureMandiReportKey(db)) return false;
+  return db.transaction(() => {
+    if (bulkLoadUnderway(db)) return false;
+    const dropped = db
+      .prepare(
+        `SELECT type, name, sql FROM sqlite_master
+         WHERE tbl_name = 'mandi_reports' AND type IN ('index', 'trigger') AND sql IS NOT NULL
+           AND name <> 'mandi_reports_key'
+         ORDER BY type, name`,
+      )
+      .all() as DroppedDefinition[];
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(bulkLoadMark, JSON.stringify(dropped));
+    for (const { type, name } of dropped)
+      db.exec(`DROP ${type === 'index' ? 'INDEX' : 'TRIGGER'} "${name.replaceAll('"', '""')}"`);
+    db.prepare('DELETE FROM meta WHERE key = ?').run(totalsKept);
+    return true;
+  })();
+}
+
+/** Makes again what a bulk load dropped, sums the totals afresh, takes the planner's statistics and
+ * clears the mark; does nothing without the mark. Each index is built in a transaction of its own, so
+ * a crash in the middle keeps those built; the triggers, the totals and the mark go in one, so the
+ * triggers never keep totals that were not summed afresh. Answers whether there was a load to end. */
+export function finishBulkLoad(db: Database): boolean {
+  const mark = db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(bulkLoadMark) as
+    | string
+    | undefined;
+  if (mark === undefined) return false;
+  const dropped = JSON.parse(mark) as DroppedDefinition[];
+  const exists = db.prepare('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?');
+  for (const definition of dropped) {
+    if (definition.type === 'index' && !exists.get('index', definition.name)) db.exec(definition.sql);
+  }
+  if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_stat1'").get())
+    db.exec('ANALYZE mandi_reports');
+  db.transaction(() => {
+    for (const definition of dropped) {
+      if (definition.type === 'trigger' && !exists.get('trigger', definition.name)) db.exec(definition.sql);
+    }
+    rebuildArrivalTotals(db);
+    db.prepare('DELETE FROM meta WHERE key = ?').run(bulkLoadMark);
+  })();
+  return true;
+}
+
 export const migrations: ReadonlyArray<(db: Database) => unknown> = [
   ensureMandiReportKey,
   ensureCodeAddress,
   ensurePushDeviceOrigin,
+  // Before the totals' own check: a bulk load cut short sums them afresh as it ends.
+  finishBulkLoad,
   ensureArrivalTotals,
 ];
 

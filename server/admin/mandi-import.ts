@@ -8,7 +8,7 @@
 // variety, grade and day replaces the one before. The daily price feed (feed/) writes through the same
 // checks and writer, a page of its records at a time.
 import type { Database } from '../context.ts';
-import { ensureMandiReportKey } from '../migrations.ts';
+import { beginBulkLoad, ensureMandiReportKey, finishBulkLoad } from '../migrations.ts';
 import { bumpMandiDataVersion } from '../mandi-data-version.ts';
 import { indiaDay } from '../seed/mandi.ts';
 import { createAlertMatcher } from '../push/price-alerts.ts';
@@ -471,7 +471,36 @@ export function createReportImport(db: Database, options: ReportImportOptions = 
   };
 }
 
+/** About the fewest bytes a report of the public files takes on its line (they run 100–140), so a
+ * file's size over it counts its reports a little high at most. */
+export const bulkLoadBytesPerReport = 100;
+/** Below this many reports a file loads in seconds either way, and the indexes' rebuild would cost more. */
+export const bulkLoadMinimumReports = 200_000;
+
+/** Whether a file of this size is large against the reports stored: a bulk load builds every search
+ * index afresh over the whole table, so it pays only when the file brings at least as many reports as
+ * the table holds. The largest id stands for the count, which a count would take seconds to find. */
+export function bulkLoadApplies(
+  db: Database,
+  totalBytes: number,
+  minimumReports = bulkLoadMinimumReports,
+): boolean {
+  const reports = Math.floor(totalBytes / bulkLoadBytesPerReport);
+  if (reports < minimumReports) return false;
+  const stored = db.prepare('SELECT coalesce(max(id), 0) FROM mandi_reports').pluck().get() as number;
+  return reports >= stored;
+}
+
+export type BulkLoadStage = 'began' | 'rebuilding' | 'finished';
+
 export interface ImportOptions extends ReportImportOptions {
+  /** May load in bulk (`bulkLoadApplies`): the search indexes and the totals' triggers dropped while the
+   * reports are written, and made again at the end. Only where nothing else writes many reports
+   * meanwhile and the service's writes can wait for the rebuild (the command line's `--bulk`). */
+  bulk?: boolean;
+  /** `bulkLoadMinimumReports` by default (tests load small files). */
+  bulkMinimumReports?: number;
+  onBulkLoad?: (stage: BulkLoadStage) => void;
   totalBytes?: number;
   onProgress?: (progress: ImportProgress) => void;
   /** How long one transaction may last; `sliceMs` by default. */
@@ -486,6 +515,29 @@ export async function importMandiFile(
   db: Database,
   source: AsyncIterable<Uint8Array>,
   options: ImportOptions = {},
+): Promise<ImportAnswer> {
+  const bulk =
+    options.bulk === true &&
+    options.totalBytes !== undefined &&
+    bulkLoadApplies(db, options.totalBytes, options.bulkMinimumReports) &&
+    beginBulkLoad(db);
+  if (bulk) options.onBulkLoad?.('began');
+  try {
+    return await importReports(db, source, options);
+  } finally {
+    // Whichever way the import ended: what it wrote stays, and the searches get their indexes back.
+    if (bulk) {
+      options.onBulkLoad?.('rebuilding');
+      finishBulkLoad(db);
+      options.onBulkLoad?.('finished');
+    }
+  }
+}
+
+async function importReports(
+  db: Database,
+  source: AsyncIterable<Uint8Array>,
+  options: ImportOptions,
 ): Promise<ImportAnswer> {
   const reports = createReportImport(db, options);
   const decoder = new TextDecoder('utf-8');

@@ -178,7 +178,10 @@ describe('search results against the queries they replace', () => {
     queries.priceRows(filter({ from: '2024-06-01' }));
     queries.arrivalRows(filter({ commodity: 'Onion', from: '2024-05-17', to: '2024-06-15' }));
     queries.arrivalRows(filter({ commodity: 'Onion' }));
-    const searchPlans = plans.filter((plan) => plan.includes('mandi_reports'));
+    // The undated arrivals' statement also holds the plain sum, read only while the totals are not kept.
+    const searchPlans = plans.filter(
+      (plan) => plan.includes('mandi_reports') && !plan.includes('mandi_arrival_totals'),
+    );
     expect(searchPlans).toHaveLength(3);
     // Over all dates, the totals kept per yard: one row per yard, whatever the years of reports.
     expect(plans.at(-1)).toMatch(

@@ -193,6 +193,7 @@ export function createSearchQueries(db: Database) {
     }
     return statement;
   };
+  const hasIndex = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?");
   const idsOf = (table: string, name: string): number[] =>
     prepared(`ids:${table}`, () => `SELECT id FROM ${table} WHERE name = ? ORDER BY id`)
       .pluck()
@@ -254,37 +255,38 @@ export function createSearchQueries(db: Database) {
       const ids = resolve(filter);
       if (ids === null) return null;
       const c = conditions(ids);
+      // The plain sum of each yard's arrivals over the range (or every day).
+      const sums = (indexed: boolean, also: string[] = []) => `SELECT r.market_id, r.state_id,
+            r.district_id, SUM(r.arrival) AS total, MAX(r.added_date) AS last_date
+          FROM mandi_reports r ${indexed ? 'INDEXED BY mandi_reports_arrivals' : ''}
+            ${where([...c.sql, ...also, 'r.arrival IS NOT NULL'])}
+          GROUP BY r.market_id`;
+      const named = (grouped: string) => `SELECT s.name AS state, d.name AS district, m.name AS market,
+            m.arrival_in, g.total, g.last_date
+          FROM (${grouped}) g
+          JOIN mandi_states s ON s.id = g.state_id
+          JOIN mandi_districts d ON d.id = g.district_id
+          JOIN mandi_markets m ON m.id = g.market_id
+          ORDER BY s.name, d.name, m.name`;
+      // A bulk load drops the index for its length; a statement naming it could not be made then.
+      const countryWide =
+        !ids.state && !ids.district && !ids.market && hasIndex.get('mandi_reports_arrivals') !== undefined;
       if (ids.from === undefined && ids.to === undefined) {
         // Over all dates: the totals the database keeps as reports arrive (schema 055), one row per
-        // yard, so the cost follows the yards and not the years of history.
-        const statement = prepared(
-          `arrival-totals:${c.key}`,
-          () => `SELECT s.name AS state, d.name AS district, m.name AS market, m.arrival_in,
-                   r.total_milli / 1000.0 AS total, r.last_date
-                 FROM mandi_arrival_totals r
-                 JOIN mandi_states s ON s.id = r.state_id
-                 JOIN mandi_districts d ON d.id = r.district_id
-                 JOIN mandi_markets m ON m.id = r.market_id
-                 ${where(c.sql)}
-                 ORDER BY s.name, d.name, m.name`,
+        // yard, so the cost follows the yards and not the years of history. While they are not kept (a
+        // bulk load, which drops their triggers) the plain sum; one statement chooses, so the choice
+        // and the rows are read from the same state of the database.
+        const kept = "EXISTS (SELECT 1 FROM meta WHERE key = 'mandi_arrival_totals')";
+        const statement = prepared(`arrival-totals:${countryWide}:${c.key}`, () =>
+          named(`SELECT r.market_id, r.state_id, r.district_id, r.total_milli / 1000.0 AS total,
+                r.last_date
+              FROM mandi_arrival_totals r ${where([...c.sql, kept])}
+            UNION ALL
+            SELECT * FROM (${sums(countryWide, [`NOT ${kept}`])})`),
         );
-        return { statement, params: c.params };
+        return { statement, params: [...c.params, ...c.params] };
       }
-      const countryWide = !ids.state && !ids.district && !ids.market;
-      const statement = prepared(
-        `arrivals:${c.key}`,
-        () => `SELECT s.name AS state, d.name AS district, m.name AS market, m.arrival_in, g.total,
-                 g.last_date
-               FROM (SELECT r.market_id, r.state_id, r.district_id, SUM(r.arrival) AS total,
-                       MAX(r.added_date) AS last_date
-                     FROM mandi_reports r ${countryWide ? 'INDEXED BY mandi_reports_arrivals' : ''}
-                       ${where([...c.sql, 'r.arrival IS NOT NULL'])}
-                     GROUP BY r.market_id) g
-               JOIN mandi_states s ON s.id = g.state_id
-               JOIN mandi_districts d ON d.id = g.district_id
-               JOIN mandi_markets m ON m.id = g.market_id
-               ORDER BY s.name, d.name, m.name`,
-      );
+      const statement = prepared(`arrivals:${countryWide}:${c.key}`, () => named(sums(countryWide)));
       return { statement, params: c.params };
     },
   };
