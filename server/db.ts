@@ -8,6 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Clock, Database } from './context.ts';
 import { runMigrations } from './migrations.ts';
 import { isSeeded, type SeedStep, seedDatabase } from './seed/index.ts';
+import { isPostgres } from './storage/postgres-sync.ts';
 import type { MandiSeedOptions } from './seed/mandi.ts';
 
 export const schemaDir = fileURLToPath(new URL('./schema/', import.meta.url));
@@ -82,9 +83,13 @@ export function refreshPlannerStatistics(db: Database): string[] {
 /** What every start does: the schema and the migrations always, the seed only when the database has
  * never been seeded, so what users wrote survives restarts. Returns whether it seeded. */
 export function prepareDatabase(db: Database, options: PrepareOptions): boolean {
-  applySchema(db);
+  // PostgreSQL's schema is applied before (applyPostgresSchema) and born complete: it has no
+  // migrations, and its planner keeps its own statistics.
+  const postgres = isPostgres(db);
+  if (!postgres) applySchema(db);
   const fresh = !isSeeded(db);
   if (fresh) seedDatabase(db, options);
+  if (postgres) return fresh;
   // After the seed, which fills its tables before it indexes them; and before the statistics, so an
   // index a migration adds gets its own.
   runMigrations(db);
