@@ -8,13 +8,17 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Clock, Database } from './context.ts';
 import { runMigrations } from './migrations.ts';
 import { isSeeded, type SeedStep, seedDatabase } from './seed/index.ts';
-import { isPostgres } from './storage/postgres-sync.ts';
+import { isPostgresUrl } from './storage/postgres.ts';
+import { isPostgres, openPostgresDatabase } from './storage/postgres-sync.ts';
 import type { MandiSeedOptions } from './seed/mandi.ts';
 
 export const schemaDir = fileURLToPath(new URL('./schema/', import.meta.url));
 
-/** Opens (creating when absent, unless it must exist) a database file, or `:memory:`. */
+/** Opens (creating when absent, unless it must exist) a database file, or `:memory:`, or a
+ * PostgreSQL database (`postgres://…`) whose schema is applied. */
 export function openDatabase(file: string, options: { mustExist?: boolean } = {}): Database {
+  // The service's worker threads are handed the PostgreSQL address in place of a file.
+  if (isPostgresUrl(file)) return openPostgresDatabase(file);
   const db = new BetterSqlite3(file, { fileMustExist: options.mustExist === true });
   // WAL lets readers go on while a write commits; it does not apply to an in-memory database.
   if (file !== ':memory:') {
@@ -85,11 +89,18 @@ export function refreshPlannerStatistics(db: Database): string[] {
 export function prepareDatabase(db: Database, options: PrepareOptions): boolean {
   // PostgreSQL's schema is applied before (applyPostgresSchema) and born complete: it has no
   // migrations, and its planner keeps its own statistics.
-  const postgres = isPostgres(db);
-  if (!postgres) applySchema(db);
+  if (isPostgres(db)) {
+    // Instances starting together on an empty database: the first seeds, the others wait for its
+    // write lock and find it seeded.
+    return db.transaction(() => {
+      const fresh = !isSeeded(db);
+      if (fresh) seedDatabase(db, options);
+      return fresh;
+    })();
+  }
+  applySchema(db);
   const fresh = !isSeeded(db);
   if (fresh) seedDatabase(db, options);
-  if (postgres) return fresh;
   // After the seed, which fills its tables before it indexes them; and before the statistics, so an
   // index a migration adds gets its own.
   runMigrations(db);

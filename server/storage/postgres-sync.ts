@@ -267,6 +267,12 @@ export class PostgresDatabase {
     return this;
   }
 
+  /** Runs PostgreSQL's own statements (a schema file) as they are. */
+  execNative(sql: string): this {
+    this.request({ type: 'exec', sql });
+    return this;
+  }
+
   /** SQLite's settings have no meaning here; reading one gives nothing. */
   pragma(_source: string, options: { simple?: boolean } = {}): unknown {
     return options.simple ? undefined : [];

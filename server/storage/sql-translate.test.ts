@@ -57,6 +57,11 @@ describe('translating SQLite statements for PostgreSQL', () => {
     ['IS NOT a value', 'SELECT a IS NOT ? , b IS NOT NULL', 'SELECT a IS DISTINCT FROM  $1 , b IS NOT NULL'],
     ['IS a value', 'SELECT a IS ?, b IS NULL', 'SELECT a IS NOT DISTINCT FROM $1, b IS NULL'],
     ['LIKE ignores ASCII case', "SELECT name NOT LIKE 'a%'", "SELECT name NOT ILIKE 'a%'"],
+    [
+      'a dollar-quoted body left alone',
+      'SELECT $$ max(a, b) ? $$, $f$ x $f$, ?',
+      'SELECT $$ max(a, b) ? $$, $f$ x $f$, $1',
+    ],
     ['ifnull', 'SELECT ifnull(a, 0)', 'SELECT coalesce(a, 0)'],
     [
       'each statement of several',
@@ -75,6 +80,11 @@ describe('translating SQLite statements for PostgreSQL', () => {
     ]);
     expect(translate('INSERT INTO notes (title) VALUES (?)').returnsRowId).toBe(true);
     expect(translate('INSERT INTO meta (key) VALUES (?)').returnsRowId).toBe(false);
+  });
+
+  it('answers the one SQLite setting read as data and refuses the others', () => {
+    expect(translate('PRAGMA data_version').text).toBe('SELECT 1 AS data_version');
+    expect(() => translate('PRAGMA table_info(meta)')).toThrow(/no meaning on PostgreSQL/);
   });
 
   it('refuses to replace into a table it knows no key of', () => {

@@ -57,7 +57,12 @@ function tokenize(sql: string): Token[] {
     else if (c === "'") push('string', closing("'", i + 1));
     else if (c === '"' || c === '`') push('quoted', closing(c, i + 1));
     else if (c === '[') push('quoted', sql.indexOf(']', i) < 0 ? sql.length : sql.indexOf(']', i) + 1);
-    else if (c === '?') push('param', i + 1 + (/^\d*/.exec(sql.slice(i + 1))?.[0].length ?? 0));
+    else if (c === '$' && /^\$([A-Za-z_]\w*)?\$/.test(rest)) {
+      // PostgreSQL's dollar-quoted body (a schema file's function) is one string.
+      const tag = /^\$([A-Za-z_]\w*)?\$/.exec(rest)?.[0] as string;
+      const end = sql.indexOf(tag, i + tag.length);
+      push('string', end < 0 ? sql.length : end + tag.length);
+    } else if (c === '?') push('param', i + 1 + (/^\d*/.exec(sql.slice(i + 1))?.[0].length ?? 0));
     else if (
       (c === '@' || c === '$' || c === ':') &&
       /^[A-Za-z_]/.test(sql.slice(i + 1)) &&
@@ -153,6 +158,7 @@ class Translator {
 
   statement(tokens: Token[]): string {
     const first = next(tokens, 0);
+    if (isWord(tokens[first], 'PRAGMA')) return this.pragma(tokens, first);
     let conflict: 'ignore' | 'replace' | null = null;
     let tableAt = -1;
     const isInsert = isWord(tokens[first], 'INSERT') || isWord(tokens[first], 'REPLACE');
@@ -237,6 +243,14 @@ class Translator {
       this.returnsRowId = true;
     }
     return `${body}${clause}${returning}${rowId}${tail}`;
+  }
+
+  /** The one SQLite setting the service reads as data: whether other connections committed, which
+   * here never stops a long import between its slices (they queue for the write lock instead). */
+  private pragma(tokens: Token[], first: number): string {
+    const name = tokens[next(tokens, first + 1)]?.text.toLowerCase();
+    if (name === 'data_version') return 'SELECT 1 AS data_version';
+    throw new Error(`PRAGMA ${name} has no meaning on PostgreSQL`);
   }
 
   private word(tokens: Token[], i: number): void {
