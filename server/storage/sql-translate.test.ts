@@ -62,6 +62,11 @@ describe('translating SQLite statements for PostgreSQL', () => {
       'SELECT $$ max(a, b) ? $$, $f$ x $f$, ?',
       'SELECT $$ max(a, b) ? $$, $f$ x $f$, $1',
     ],
+    [
+      'the row id',
+      'SELECT rowid AS id FROM t ORDER BY min(d.rowid)',
+      'SELECT ctid AS id FROM t ORDER BY min(d.ctid)',
+    ],
     ['ifnull', 'SELECT ifnull(a, 0)', 'SELECT coalesce(a, 0)'],
     [
       'each statement of several',

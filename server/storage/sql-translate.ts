@@ -275,6 +275,10 @@ class Translator {
     } else if (upper === 'LIKE') {
       // SQLite's LIKE ignores the case of ASCII letters.
       token.text = 'ILIKE';
+    } else if (upper === 'ROWID' || upper === '_ROWID_') {
+      // The row's place stands for SQLite's row id: it orders rows as they were written and names a
+      // row within a transaction, which is all the service asks of it; it moves when the row changes.
+      token.text = 'ctid';
     } else if (upper === 'IFNULL' && tokens[after]?.text === '(') {
       token.text = 'coalesce';
     }
