@@ -94,7 +94,16 @@ export function prepareDatabase(db: Database, options: PrepareOptions): boolean 
     // write lock and find it seeded.
     return db.transaction(() => {
       const fresh = !isSeeded(db);
-      if (fresh) seedDatabase(db, options);
+      if (fresh) {
+        seedDatabase(db, options);
+        // The seed gives its rows their ids; each id column's sequence goes on after the highest.
+        db.exec(`DO $$ DECLARE c record; BEGIN
+          FOR c IN SELECT table_name, column_name FROM information_schema.columns
+                   WHERE table_schema = current_schema() AND is_identity = 'YES' LOOP
+            EXECUTE format('SELECT setval(pg_get_serial_sequence(%L, %L), coalesce(max(%I), 0) + 1, false) FROM %I',
+                           c.table_name, c.column_name, c.column_name, c.table_name);
+          END LOOP; END $$`);
+      }
       return fresh;
     })();
   }

@@ -95,6 +95,14 @@ describe('two service instances on one PostgreSQL database', () => {
       "SELECT count(*)::int AS n FROM meta WHERE key = 'seed_version'",
     );
     expect(rows[0].n).toBe(1);
+    // The seed wrote its ids itself: a row added after it takes the next one, not a seeded one.
+    const added = await database.pool.query(
+      "INSERT INTO mandi_states (name) VALUES ('A new state') RETURNING id",
+    );
+    const highest = await database.pool.query(
+      "SELECT max(id) AS id FROM mandi_states WHERE name <> 'A new state'",
+    );
+    expect(added.rows[0].id).toBe(highest.rows[0].id + 1);
   });
 
   it('send a number three codes for twenty requests spread over both', async () => {
