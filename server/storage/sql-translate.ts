@@ -275,6 +275,10 @@ class Translator {
     } else if (upper === 'LIKE') {
       // SQLite's LIKE ignores the case of ASCII letters.
       token.text = 'ILIKE';
+    } else if (upper === 'INDEXED' && isWord(tokens[after], 'BY')) {
+      // SQLite's index hint: PostgreSQL's planner chooses by its own statistics.
+      const name = next(tokens, after + 1);
+      for (let j = i; j <= name; j++) tokens[j] = { kind: 'space', text: j === i ? ' ' : '' };
     } else if (upper === 'ROWID' || upper === '_ROWID_') {
       // The row's place stands for SQLite's row id: it orders rows as they were written and names a
       // row within a transaction, which is all the service asks of it; it moves when the row changes.
