@@ -67,7 +67,11 @@ describe('translating SQLite statements for PostgreSQL', () => {
       'SELECT rowid AS id FROM t ORDER BY min(d.rowid)',
       'SELECT ctid AS id FROM t ORDER BY min(d.ctid)',
     ],
-    ['an index hint dropped', 'SELECT a FROM t r INDEXED BY t_a WHERE a = 1', 'SELECT a FROM t r   WHERE a = 1'],
+    [
+      'an index hint dropped',
+      'SELECT a FROM t r INDEXED BY t_a WHERE a = 1',
+      'SELECT a FROM t r   WHERE a = 1',
+    ],
     ['ifnull', 'SELECT ifnull(a, 0)', 'SELECT coalesce(a, 0)'],
     [
       'each statement of several',
