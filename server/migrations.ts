@@ -1,13 +1,15 @@
 // Changes to databases made by earlier versions that a schema file cannot make idempotently. Each
 // checks whether it is done and does nothing then, so running them on every start is safe.
 import type { Database } from './context.ts';
+import { isPostgres } from './storage/postgres-sync.ts';
 
 /** One report per market, commodity, variety, grade and day (the variety row names the commodity,
  * variety and grade), so a file imported again replaces its reports instead of adding them twice. A
  * data folder that already holds several reports under one key (a seed made denser on purpose) is
  * left as it is, without the key: nothing it holds is dropped, and imports replace by deleting. */
 export function ensureMandiReportKey(db: Database): boolean {
-  if (hasMandiReportKey(db)) return true;
+  // PostgreSQL's schema is born with the key.
+  if (isPostgres(db) || hasMandiReportKey(db)) return true;
   const hasTable = db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mandi_reports'")
     .get();

@@ -134,6 +134,24 @@ describe('two service instances on one PostgreSQL database', () => {
     expect(items.body.gcm_data).toMatchObject({ item_id: '1,4' });
   });
 
+  it("import a price file on the importer's own thread and connection", async () => {
+    const csv = [
+      'State,District,Market,Commodity,Variety,Grade,Arrival_Date,Min_x0020_Price,Max_x0020_Price,Modal_x0020_Price',
+      'Maharashtra,Nashik,Lasalgaon,Onion,Red,FAQ,02/01/2027,2300,2700,2513',
+    ].join('\n');
+    const response = await fetch(`${a.url}/admin/mandi-reports`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer instances-test-token', 'Content-Type': 'text/csv' },
+      body: csv,
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ imported: 1, refused: [] });
+    const { rows } = await database.pool.query(
+      "SELECT modal_price FROM mandi_reports WHERE added_date = '2027-01-02' AND modal_price = 2513",
+    );
+    expect(rows).toHaveLength(1);
+  });
+
   it('lose no acknowledged write when one is killed during a burst, and the other goes on', async () => {
     const acknowledged: string[] = [];
     let sent = 0;
