@@ -58,6 +58,9 @@ function ensureTemplate(serverUrl: string, seed: number, prepare: (db: Database)
           FROM pg_tables WHERE schemaname = 'public'
         UNION ALL SELECT 'index', indexname, tablename, indexdef FROM pg_indexes WHERE schemaname = 'public'
         UNION ALL SELECT 'trigger', tgname, tgrelid::regclass::text, NULL FROM pg_trigger WHERE NOT tgisinternal`);
+      // SQLite's count of changed rows has no PostgreSQL twin; a test comparing it sees none, and
+      // what the tables hold is compared beside it.
+      db.execNative('CREATE FUNCTION total_changes() RETURNS bigint LANGUAGE sql AS $$ SELECT 0::bigint $$');
       prepare(db as unknown as Database);
     } finally {
       db.close();
