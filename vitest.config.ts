@@ -24,6 +24,7 @@ export default defineConfig({
           environment: 'node',
           // The storage tests run against both engines: this starts the PostgreSQL server they share.
           globalSetup: ['server/storage/postgres-global-setup.ts'],
+          setupFiles: ['server/storage/postgres-test-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -38,6 +38,7 @@ const modules: ReadonlyArray<() => Promise<BenchModule>> = [
   () => import('./lighthouse.ts').then((m) => m.default),
   () => import('./push.ts').then((m) => m.default),
   () => import('./price-alerts.ts').then((m) => m.default),
+  () => import('./postgres-statements.ts').then((m) => m.default),
 ];
 
 /** The value at quantile q (0 to 1) of the samples, by the nearest-rank method. */

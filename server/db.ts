@@ -8,6 +8,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Clock, Database } from './context.ts';
 import { runMigrations } from './migrations.ts';
 import { isSeeded, type SeedStep, seedDatabase } from './seed/index.ts';
+import { isPostgresUrl } from './storage/postgres.ts';
+import { isPostgres, openPostgresDatabase } from './storage/postgres-sync.ts';
 import type { MandiSeedOptions } from './seed/mandi.ts';
 
 export const schemaDir = fileURLToPath(new URL('./schema/', import.meta.url));
@@ -18,8 +20,11 @@ export const schemaDir = fileURLToPath(new URL('./schema/', import.meta.url));
  * The service's writes are a few pages each, written again and again, so their copy stays small. */
 export const serviceCheckpointPages = 16384;
 
-/** Opens (creating when absent, unless it must exist) a database file, or `:memory:`. */
+/** Opens (creating when absent, unless it must exist) a database file, or `:memory:`, or a
+ * PostgreSQL database (`postgres://…`) whose schema is applied. */
 export function openDatabase(file: string, options: { mustExist?: boolean } = {}): Database {
+  // The service's worker threads are handed the PostgreSQL address in place of a file.
+  if (isPostgresUrl(file)) return openPostgresDatabase(file);
   const db = new BetterSqlite3(file, { fileMustExist: options.mustExist === true });
   // WAL lets readers go on while a write commits; it does not apply to an in-memory database.
   if (file !== ':memory:') {
@@ -89,6 +94,26 @@ export function refreshPlannerStatistics(db: Database): string[] {
 /** What every start does: the schema and the migrations always, the seed only when the database has
  * never been seeded, so what users wrote survives restarts. Returns whether it seeded. */
 export function prepareDatabase(db: Database, options: PrepareOptions): boolean {
+  // PostgreSQL's schema is applied before (applyPostgresSchema) and born complete: it has no
+  // migrations, and its planner keeps its own statistics.
+  if (isPostgres(db)) {
+    // Instances starting together on an empty database: the first seeds, the others wait for its
+    // write lock and find it seeded.
+    return db.transaction(() => {
+      const fresh = !isSeeded(db);
+      if (fresh) {
+        seedDatabase(db, options);
+        // The seed gives its rows their ids; each id column's sequence goes on after the highest.
+        db.exec(`DO $$ DECLARE c record; BEGIN
+          FOR c IN SELECT table_name, column_name FROM information_schema.columns
+                   WHERE table_schema = current_schema() AND is_identity = 'YES' LOOP
+            EXECUTE format('SELECT setval(pg_get_serial_sequence(%L, %L), coalesce(max(%I), 0) + 1, false) FROM %I',
+                           c.table_name, c.column_name, c.column_name, c.table_name);
+          END LOOP; END $$`);
+      }
+      return fresh;
+    })();
+  }
   applySchema(db);
   const fresh = !isSeeded(db);
   if (fresh) seedDatabase(db, options);

@@ -20,6 +20,7 @@ import { pictureFolders } from './routes/client.ts';
 import { createRandom } from './seed/random.ts';
 import { type ServiceSettings, serviceSettingsFromEnv } from './settings.ts';
 import { createSmsSender } from './sms/sender.ts';
+import { applyPostgresSchema, openPostgres, withoutPassword } from './storage/postgres.ts';
 
 /** Every setting, read before anything is touched: a wrong one stops the start with its message alone,
  * before the data folder or a database is made. */
@@ -29,6 +30,22 @@ function readSettings(): ServiceSettings {
   } catch (error) {
     console.error(`Tarvelo reference service not started: ${error instanceof Error ? error.message : error}`);
     process.exit(1);
+  }
+}
+
+/** The PostgreSQL schema, applied before the synchronous connection opens; instances starting
+ * together take turns. */
+async function preparePostgres(url: string): Promise<void> {
+  const pool = openPostgres(url, { max: 1 });
+  try {
+    await applyPostgresSchema(pool);
+  } catch (error) {
+    console.error(
+      `Tarvelo reference service not started: PostgreSQL at ${withoutPassword(url)}: ${error instanceof Error ? error.message : error}`,
+    );
+    process.exit(1);
+  } finally {
+    await pool.end();
   }
 }
 
@@ -43,7 +60,10 @@ for (const folder of Object.values(pictureFolders))
   mkdirSync(join(writtenPictures, folder), { recursive: true });
 const shippedPictures = fileURLToPath(new URL('./assets/pictures/', import.meta.url));
 
-const databaseFile = join(dataDir, 'tarvelo.sqlite');
+// Where every table lives: the data folder's SQLite file, or PostgreSQL shared by every instance. The
+// worker threads (searches, imports, the feed) are handed the same, to open their own connections.
+const databaseFile = settings.databaseUrl ?? join(dataDir, 'tarvelo.sqlite');
+if (settings.databaseUrl) await preparePostgres(settings.databaseUrl);
 const db = openDatabase(databaseFile);
 const { seed, days: seedDays, density: seedDensity } = settings.seed;
 if (prepareDatabase(db, { seed, clock: systemClock, mandi: { days: seedDays, density: seedDensity } })) {
@@ -114,7 +134,10 @@ const server = createServiceServer(
 server.listen(settings.port, settings.host, () => {
   const info = server.address() as AddressInfo;
   // Printed even when quiet: it is how a person finds the service.
-  console.log(`Tarvelo reference service on http://localhost:${info.port} (data in ${dataDir})`);
+  const where = settings.databaseUrl
+    ? `tables on PostgreSQL at ${withoutPassword(settings.databaseUrl)}`
+    : `data in ${dataDir}`;
+  console.log(`Tarvelo reference service on http://localhost:${info.port} (${where})`);
 });
 // After the listening, so that a run taken up after a crash never delays the service's start.
 void mandiFeed.start();

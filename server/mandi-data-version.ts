@@ -31,6 +31,6 @@ export function bumpMandiDataVersion(db: Database): void {
     bumps,
     db,
     `INSERT INTO meta (key, value) VALUES (?, '1')
-     ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1`,
+     ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS INTEGER) + 1 AS TEXT)`,
   ).run(key);
 }

@@ -1,6 +1,7 @@
 // Changes to databases made by earlier versions that a schema file cannot make idempotently. Each
 // checks whether it is done and does nothing then, so running them on every start is safe.
 import type { Database } from './context.ts';
+import { isPostgres } from './storage/postgres-sync.ts';
 
 /** One report per market, commodity, variety, grade and day (the variety row names the commodity,
  * variety and grade), so a file imported again replaces its reports instead of adding them twice. A
@@ -11,6 +12,8 @@ import type { Database } from './context.ts';
  * table needs no index of its own for that (each one more is a place every report is written to). A
  * key made in the earlier order is made again once; a folder without the key keeps the yard's index. */
 export function ensureMandiReportKey(db: Database): boolean {
+  // PostgreSQL's schema is born with the key.
+  if (isPostgres(db)) return true;
   const key = keyColumns(db);
   if (key === reportKey) return true;
   const hasTable = db

@@ -24,6 +24,7 @@ describe('the service settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: resolve('data'),
+      databaseUrl: undefined,
       distDir: resolve('dist'),
       quiet: false,
       serviceBaseUrl: undefined,
@@ -112,6 +113,11 @@ describe('the service settings', () => {
     ],
     ['TARVELO_MANDI_FEED_AT', { TARVELO_MANDI_FEED_AT: '25:00' }, /^TARVELO_MANDI_FEED_AT must be HH:MM/],
     ['TARVELO_MANDI_FEED_URL', { TARVELO_MANDI_FEED_URL: 'ftp://x' }, /^TARVELO_MANDI_FEED_URL must be/],
+    [
+      'TARVELO_DATABASE_URL, its password not repeated',
+      { TARVELO_DATABASE_URL: 'mysql://u:s3cret@db/x' },
+      /^TARVELO_DATABASE_URL must be a postgres:\/\/ address[^3]*$/,
+    ],
   ])('refuse a wrong %s, naming it', (_, env, message) => {
     expect(() => serviceSettingsFromEnv(env)).toThrow(message);
   });
@@ -137,6 +143,11 @@ describe('the service settings', () => {
       { admin: expect.objectContaining({ token: undefined }) },
     ],
     ['TARVELO_LIMITS=off', { TARVELO_LIMITS: 'off' }, { limits: { ...defaultLimits, perAddress: false } }],
+    [
+      'TARVELO_DATABASE_URL',
+      { TARVELO_DATABASE_URL: ' postgresql://app:pw@db.internal:5432/tarvelo ' },
+      { databaseUrl: 'postgresql://app:pw@db.internal:5432/tarvelo' },
+    ],
   ])('read %s', (_, env, expected) => {
     expect(serviceSettingsFromEnv(env)).toMatchObject(expected);
   });

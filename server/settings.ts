@@ -9,6 +9,7 @@ import { readBaseUrl } from './http/security-headers.ts';
 import { readTrustedProxies, type TrustedProxies } from './limits/address.ts';
 import { defaultLimits, type LimitSettings, limitVariables } from './limits/settings.ts';
 import { readMode, type ServiceMode } from './mode.ts';
+import { isPostgresUrl } from './storage/postgres.ts';
 import { defaultPushEndpoints, type EndpointAllowList, parseEndpointAllowList } from './push/endpoints.ts';
 import { adminTokenFile } from './admin/token.ts';
 import {
@@ -66,6 +67,12 @@ const variables = [
     name: 'TARVELO_DATA_DIR',
     fallback: './data',
     meaning: 'data folder, made when absent: the database, written pictures, the key pair and the token',
+  },
+  {
+    name: 'TARVELO_DATABASE_URL',
+    fallback: 'none: SQLite in the data folder',
+    meaning:
+      'postgres://… puts every table on that PostgreSQL database (15 or newer), shared by every instance',
   },
   { name: 'TARVELO_DIST_DIR', fallback: './dist', meaning: 'the built client the service serves' },
   { name: 'TARVELO_QUIET', fallback: '0', meaning: '1: only warnings and errors on the console' },
@@ -247,6 +254,8 @@ export interface ServiceSettings {
   /** Where to listen; undefined listens on every address. */
   host: string | undefined;
   dataDir: string;
+  /** The PostgreSQL database holding every table; undefined keeps them in the data folder's SQLite file. */
+  databaseUrl: string | undefined;
   distDir: string;
   quiet: boolean;
   serviceBaseUrl: string | undefined;
@@ -268,6 +277,17 @@ export interface ServiceSettings {
  * read it alike. */
 export function dataDirFromEnv(env: SettingsSource): string {
   return resolve(text(env, 'TARVELO_DATA_DIR') ?? 'data');
+}
+
+function databaseUrlFromEnv(env: SettingsSource): string | undefined {
+  const value = text(env, 'TARVELO_DATABASE_URL');
+  if (value === undefined) return undefined;
+  // The message never repeats the value: it may hold the database's password.
+  if (!isPostgresUrl(value) || !URL.canParse(value))
+    throw new Error(
+      'TARVELO_DATABASE_URL must be a postgres:// address (postgres://user:password@host:port/database)',
+    );
+  return value;
 }
 
 /** The daily price feed's settings, which the fetch command reads alone. */
@@ -328,6 +348,7 @@ export function serviceSettingsFromEnv(env: SettingsSource): ServiceSettings {
     port,
     host: text(env, 'HOST') ?? mode.defaultHost,
     dataDir: dataDirFromEnv(env),
+    databaseUrl: databaseUrlFromEnv(env),
     distDir: resolve(text(env, 'TARVELO_DIST_DIR') ?? 'dist'),
     quiet: quietFromEnv(env),
     serviceBaseUrl: baseUrl,

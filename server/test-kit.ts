@@ -10,6 +10,7 @@ import type { Clock, Database, Logger } from './context.ts';
 import { openDatabase, prepareDatabase } from './db.ts';
 import type { SearchFilter } from './routes/mandi-search.ts';
 import { createRandom } from './seed/random.ts';
+import { postgresTestDatabase, testServerVariable } from './storage/test-templates.ts';
 
 export interface MemoryLogger extends Logger {
   lines: string[];
@@ -35,8 +36,20 @@ export const testNow = '2024-06-15T04:30:00.000Z';
 // test gets its own copy of it.
 const seededTemplates = new Map<number, Buffer>();
 
-/** A seeded in-memory database with every schema file applied, private to the caller. */
+/** The engine the service's tests run on: SQLite unless TARVELO_TEST_ENGINE=postgres. */
+export const testEngine: 'sqlite' | 'postgres' =
+  process.env.TARVELO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A seeded database with every schema file applied, private to the caller: in memory, or a
+ * PostgreSQL database of its own when the tests run on that engine. */
 export function testDatabase(seed = 1): Database {
+  if (testEngine === 'postgres') {
+    const server = process.env[testServerVariable];
+    if (!server) throw new Error("The PostgreSQL tests need the server tests' global set-up");
+    return postgresTestDatabase(server, seed, (db) => {
+      prepareDatabase(db, { seed, clock: fixedClock(testNow) });
+    });
+  }
   let template = seededTemplates.get(seed);
   if (!template) {
     const seeded = openDatabase(':memory:');

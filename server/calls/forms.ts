@@ -67,9 +67,11 @@ export const register: CallFamily = (registry, ctx) => {
     if (mandatoryFeedbackFields.some((name) => feedback[name] === '')) return refused;
     const bytes = feedbackFields.reduce((sum, name) => sum + Buffer.byteLength(feedback[name]), 0);
     // Past the address's quota or the upload budget, the form's own refusal, and nothing stored.
-    const over = ctx.limits.formQuota(call.address, 'feedback', bytes);
-    if (over) return { ...refused, message: over.message };
-    ctx.db.transaction(() => {
+    // Checked, counted and stored in one transaction, so that instances sharing the database never
+    // both pass the last place of a quota.
+    const over = ctx.db.transaction(() => {
+      const quota = ctx.limits.formQuota(call.address, 'feedback', bytes);
+      if (quota) return quota;
       ctx.limits.formStored(call.address, 'feedback');
       ctx.db
         .prepare(
@@ -77,7 +79,9 @@ export const register: CallFamily = (registry, ctx) => {
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(...feedbackFields.map((name) => feedback[name]), ctx.clock.now().toISOString());
+      return undefined;
     })();
+    if (over) return { ...refused, message: over.message };
     return accepted;
   });
 };

@@ -235,7 +235,7 @@ export const register: CallFamily = (registry, ctx) => {
            name = excluded.name, email = excluded.email, gcm_id = excluded.gcm_id, verified = 1,
            news_notification = excluded.news_notification, item_id = excluded.item_id,
            item_id_by_admin = excluded.item_id_by_admin
-         WHERE verified = 0`,
+         WHERE users.verified = 0`,
       )
       .run(
         uuid,

@@ -8,6 +8,7 @@ import { fixedClock, memoryLogger, temporaryFolder, testApp, testDatabase, testN
 import { createMandiFeed, type FeedStatus, nextDailyRun } from './service.ts';
 import { defaultFeedUrl } from './settings.ts';
 import { feedSettingsFromEnv } from '../settings.ts';
+import { claimScheduledRun } from './run.ts';
 import { retryAfterMs } from './source.ts';
 import { type StandIn, type StandInFault, type StandInRecord, startStandIn } from './stand-in.ts';
 
@@ -470,6 +471,28 @@ describe('feed timing', () => {
     ['no header', null, undefined],
   ])('reads Retry-After as %s', (_, header, expected) => {
     expect(retryAfterMs(header, Date.parse('2024-06-15T04:30:00Z'))).toBe(expected);
+  });
+});
+
+describe('the scheduled run of a day, claimed once whichever instance asks', () => {
+  const day = '2024-06-15';
+  const at = new Date(testNow);
+  it.each<[string, string | undefined, boolean]>([
+    ['a day with no run yet', undefined, true],
+    ['a day whose scheduled run another instance made and finished', "'schedule', 'done'", false],
+    ['a day with a desk run still going', "'desk', 'running'", false],
+    ['a day whose desk run finished: the schedule still runs', "'desk', 'done'", true],
+  ])('%s', (_, existing, claimed) => {
+    const db = testDatabase();
+    if (existing)
+      db.exec(
+        `INSERT INTO mandi_feed_runs (day, started_by, state, started_at) VALUES ('${day}', ${existing}, '${testNow}')`,
+      );
+    const run = claimScheduledRun(db, day, at);
+    expect(run !== undefined).toBe(claimed);
+    if (run) expect(run).toMatchObject({ day, started_by: 'schedule', state: 'running' });
+    // A second instance asking next finds the day taken.
+    expect(claimScheduledRun(db, day, at)).toBeUndefined();
   });
 });
 

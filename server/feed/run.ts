@@ -58,6 +58,20 @@ export function startOrResume(db: Database, day: string, startedBy: StartedBy, n
   return db.prepare('SELECT * FROM mandi_feed_runs WHERE id = ?').get(id) as FeedRun;
 }
 
+/** The scheduled run of the day, made here, or undefined when the day already has one (another
+ * instance's, whichever way it ended) or a run still going: checked and made in one transaction, so
+ * that instances sharing the database run the day once between them. */
+export function claimScheduledRun(db: Database, day: string, now: Date): FeedRun | undefined {
+  return db.transaction(() => {
+    const taken = db
+      .prepare(
+        "SELECT 1 FROM mandi_feed_runs WHERE day = ? AND (started_by = 'schedule' OR state = 'running') LIMIT 1",
+      )
+      .get(day);
+    return taken === undefined ? startOrResume(db, day, 'schedule', now) : undefined;
+  })();
+}
+
 /** Runs of any day left unfinished, oldest first. */
 export function unfinishedRuns(db: Database): FeedRun[] {
   return db.prepare("SELECT * FROM mandi_feed_runs WHERE state = 'running' ORDER BY id").all() as FeedRun[];

@@ -6,7 +6,14 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Clock, Database, Logger } from '../context.ts';
 import { indiaDay } from '../seed/mandi.ts';
-import { continueRun, type FeedRun, type StartedBy, startOrResume, unfinishedRuns } from './run.ts';
+import {
+  claimScheduledRun,
+  continueRun,
+  type FeedRun,
+  type StartedBy,
+  startOrResume,
+  unfinishedRuns,
+} from './run.ts';
 import type { FeedSettings } from './settings.ts';
 import type { FeedSource } from './source.ts';
 import type { FeedWorkerSetup, FromFeedWorker } from './worker-task.ts';
@@ -190,11 +197,11 @@ export function createMandiFeed(options: MandiFeedOptions) {
     nextRun = nextDailyRun(clock.now(), settings.dailyAt);
     timer = setTimeout(
       () => {
-        try {
-          void feed.run('schedule').done;
-        } catch (error) {
-          // A run still going from the desk covers the day already.
-          if (!(error instanceof FeedBusy)) throw error;
+        // A run still going from the desk covers the day already, as does the day's scheduled run
+        // another instance took.
+        if (!current) {
+          const run = claimScheduledRun(db, indiaDay(clock.now()), clock.now());
+          if (run) void execute(run);
         }
         schedule();
       },

@@ -147,6 +147,10 @@ export function createLimits(db: Database, clock: Clock, settings: LimitSettings
     return refusal(message, (edge?.at ?? now()) + windowMs);
   }
 
+  // A count read and then added to is one transaction: instances of the service sharing PostgreSQL
+  // take the write lock in turn, so two of them never both read the count below the limit. Inside a
+  // caller's transaction this is only a savepoint.
+  const atomically = <T>(fn: () => T): T => db.transaction(fn)();
   const counters = createCounters(db, now);
   const pair = (mobile: string, address: string) => `${mobile} ${address}`;
   // Searches running or waiting, by address: in memory, since they last a request, and bounded by
@@ -202,16 +206,18 @@ export function createLimits(db: Database, clock: Clock, settings: LimitSettings
 
     codeRequest(address) {
       if (!settings.perAddress) return undefined;
-      const over = full(
-        kinds.codeRequestFromAddress,
-        address,
-        hour,
-        settings.codeRequestsPerAddressHour,
-        'too many code requests from this address; try again later',
-      );
-      // Refused requests count too: an address over its limit stays there while it keeps asking.
-      record(kinds.codeRequestFromAddress, address, hour);
-      return over;
+      return atomically(() => {
+        const over = full(
+          kinds.codeRequestFromAddress,
+          address,
+          hour,
+          settings.codeRequestsPerAddressHour,
+          'too many code requests from this address; try again later',
+        );
+        // Refused requests count too: an address over its limit stays there while it keeps asking.
+        record(kinds.codeRequestFromAddress, address, hour);
+        return over;
+      });
     },
 
     codeAllowed(mobile, address) {
@@ -254,16 +260,18 @@ export function createLimits(db: Database, clock: Clock, settings: LimitSettings
 
     codeCheck(address) {
       if (!settings.perAddress) return undefined;
-      const over = full(
-        kinds.codeCheckFromAddress,
-        address,
-        hour,
-        settings.codeChecksPerAddressHour,
-        'too many code checks from this address; try again later',
-      );
-      // Refused checks count too, as code requests do.
-      record(kinds.codeCheckFromAddress, address, hour);
-      return over;
+      return atomically(() => {
+        const over = full(
+          kinds.codeCheckFromAddress,
+          address,
+          hour,
+          settings.codeChecksPerAddressHour,
+          'too many code checks from this address; try again later',
+        );
+        // Refused checks count too, as code requests do.
+        record(kinds.codeCheckFromAddress, address, hour);
+        return over;
+      });
     },
 
     lockOf(mobile, address) {
@@ -278,17 +286,21 @@ export function createLimits(db: Database, clock: Clock, settings: LimitSettings
     },
 
     wrongTry(mobile, address, compared) {
-      const subject = pair(mobile, address);
-      record(kinds.wrongTryFromAddress, subject, hour);
-      lockWhenFull(kinds.wrongTryFromAddress, subject, mobile, address, settings.wrongTriesPerAddressHour);
-      if (compared <= 0) return;
-      record(kinds.wrongTry, mobile, hour, compared);
-      lockWhenFull(kinds.wrongTry, mobile, mobile, numberLock, settings.wrongTriesPerNumberHour);
+      atomically(() => {
+        const subject = pair(mobile, address);
+        record(kinds.wrongTryFromAddress, subject, hour);
+        lockWhenFull(kinds.wrongTryFromAddress, subject, mobile, address, settings.wrongTriesPerAddressHour);
+        if (compared <= 0) return;
+        record(kinds.wrongTry, mobile, hour, compared);
+        lockWhenFull(kinds.wrongTry, mobile, mobile, numberLock, settings.wrongTriesPerNumberHour);
+      });
     },
 
     rightCode(mobile, address) {
-      forgetSubject.run(kinds.wrongTryFromAddress, pair(mobile, address));
-      dropLock.run(mobile, address);
+      atomically(() => {
+        forgetSubject.run(kinds.wrongTryFromAddress, pair(mobile, address));
+        dropLock.run(mobile, address);
+      });
     },
 
     userCall(address, known) {

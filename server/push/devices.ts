@@ -157,7 +157,7 @@ export function storeDevice(
        ON CONFLICT (unique_id, endpoint) DO UPDATE SET
          kind = excluded.kind, p256dh = excluded.p256dh, auth = excluded.auth,
          registered_at = excluded.registered_at, address = excluded.address,
-         vouched = max(vouched, excluded.vouched)`,
+         vouched = max(push_devices.vouched, excluded.vouched)`,
     ).run(
       uniqueId,
       device.kind,

@@ -102,7 +102,6 @@ export interface PushSender {
 }
 
 interface QueuedSend {
-  id: number;
   message_id: number;
   kind: 'web' | 'dev';
   endpoint: string;
@@ -217,13 +216,16 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   );
   const activeCount = db.prepare("SELECT count(*) FROM push_sends WHERE state IN ('waiting', 'sending')");
   const due = db.prepare(
-    `SELECT rowid AS id, message_id, kind, endpoint, p256dh, auth, tries FROM push_sends
+    `SELECT message_id, kind, endpoint, p256dh, auth, tries FROM push_sends
      WHERE state = 'waiting' AND retry_at <= ? ORDER BY retry_at, rowid LIMIT ?`,
   );
-  const markSending = db.prepare("UPDATE push_sends SET state = 'sending' WHERE rowid = ?");
-  const markDone = db.prepare('UPDATE push_sends SET state = ? WHERE rowid = ?');
+  // By the send's key rather than its row id, which PostgreSQL does not keep.
+  const markSending = db.prepare(
+    "UPDATE push_sends SET state = 'sending' WHERE message_id = ? AND endpoint = ?",
+  );
+  const markDone = db.prepare('UPDATE push_sends SET state = ? WHERE message_id = ? AND endpoint = ?');
   const markRetry = db.prepare(
-    "UPDATE push_sends SET state = 'waiting', tries = ?, retry_at = ? WHERE rowid = ?",
+    "UPDATE push_sends SET state = 'waiting', tries = ?, retry_at = ? WHERE message_id = ? AND endpoint = ?",
   );
   const nextRetry = db.prepare("SELECT min(retry_at) FROM push_sends WHERE state = 'waiting'");
   const readMessage = db.prepare(
@@ -320,7 +322,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   function outcome(send: QueuedSend, state: 'sent' | 'gone' | 'failed'): void {
     // A message dropped for its age while this send was under way has nothing left to count.
     if (!remaining.has(send.message_id)) return;
-    later(() => markDone.run(state, send.id));
+    later(() => markDone.run(state, send.message_id, send.endpoint));
     const left = (remaining.get(send.message_id) ?? 1) - 1;
     remaining.set(send.message_id, left);
     if (left <= 0) finishing.add(send.message_id);
@@ -356,7 +358,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
       outcome(send, 'failed');
       return;
     }
-    later(() => markRetry.run(send.tries + 1, at, send.id));
+    later(() => markRetry.run(send.tries + 1, at, send.message_id, send.endpoint));
   }
 
   async function deliver(send: QueuedSend): Promise<void> {
@@ -417,7 +419,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
       // Refilled in batches rather than one row per answer.
       if (inFlight > concurrency / 2) return [];
       const rows = due.all(wallNow(), concurrency - inFlight) as QueuedSend[];
-      for (const row of rows) markSending.run(row.id);
+      for (const row of rows) markSending.run(row.message_id, row.endpoint);
       return rows;
     })();
     for (const send of claimed) {

@@ -3,10 +3,13 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import type { Database } from '../context.ts';
+import { isPostgresUrl } from '../storage/postgres.ts';
+import { openPostgresDatabase } from '../storage/postgres-sync.ts';
 import type { ReadTasks } from './tasks.ts';
 
 export interface WorkerSetup {
-  /** The database file; the service's main connection has already made and prepared it. */
+  /** The database file, or the PostgreSQL address; the service's main connection has already made
+   * and prepared it. */
   file: string;
   /** A module whose `createReadTasks(db)` gives the task table. */
   tasksModule: string;
@@ -18,6 +21,8 @@ export interface TaskMessage {
 }
 
 export function openReadOnly(file: string): Database {
+  // On PostgreSQL each reader thread has a connection of its own.
+  if (isPostgresUrl(file)) return openPostgresDatabase(file);
   const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   // A reader waits out a checkpoint's short lock instead of failing the search.
   db.pragma('busy_timeout = 5000');

@@ -146,9 +146,12 @@ async function receiveUpload(c: Context, ctx: ServiceContext): Promise<Response>
   const bytes =
     textFields.reduce((sum, name) => sum + Buffer.byteLength(text[name]), 0) +
     (picture?.bytes.byteLength ?? 0);
-  // Checked and counted in one step, so uploads arriving together cannot all pass one last place.
-  overQuota(ctx, address, bytes);
-  ctx.limits.formStored(address, 'news');
+  // Checked and counted in one step (one transaction, for instances sharing the database), so
+  // uploads arriving together cannot all pass one last place.
+  ctx.db.transaction(() => {
+    overQuota(ctx, address, bytes);
+    ctx.limits.formStored(address, 'news');
+  })();
   const at = ctx.clock.now().toISOString();
   if (picture === undefined) {
     insertSubmission(ctx.db, text, undefined, at);

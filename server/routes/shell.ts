@@ -57,7 +57,7 @@ export const register: RouteFamily = (app, ctx) => {
     }
     const count = ctx.db.prepare(
       `INSERT INTO analytics_page_views (name, count) VALUES (?, 1)
-       ON CONFLICT (name) DO UPDATE SET count = count + 1`,
+       ON CONFLICT (name) DO UPDATE SET count = analytics_page_views.count + 1`,
     );
     ctx.db.transaction(() => {
       for (const name of pages) count.run(name);

@@ -4,6 +4,7 @@
 // usual band; yards report on most days but not all, and some are shut one day a week.
 import { columnFlags } from '../../src/contract/catalogue.ts';
 import type { Database } from '../context.ts';
+import { isPostgres } from '../storage/postgres-sync.ts';
 import { rebuildArrivalTotals } from '../migrations.ts';
 import type { Random } from './random.ts';
 import type { SeedStep } from './index.ts';
@@ -515,21 +516,50 @@ function seedMandi(db: Database, random: Random, today: string, days: number, de
     return path;
   });
 
-  const insertReport = db.prepare(
-    `INSERT INTO mandi_reports (added_date, state_id, district_id, market_id, commodity_id, variety_id,
-       min_price, max_price, modal_price, arrival, remark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  // Filling the table first and indexing it after is several times faster than keeping every
-  // index up to date row by row. The index definitions are taken from the schema as applied.
-  const indexes = db
-    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'mandi_reports'")
-    .all() as Array<{ name: string; sql: string | null }>;
-  for (const index of indexes) if (index.sql) db.exec(`DROP INDEX ${index.name}`);
-  // The arrival totals likewise: summed once at the end rather than kept row by row.
-  const triggers = db
-    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'mandi_reports'")
-    .all() as Array<{ name: string; sql: string }>;
-  for (const trigger of triggers) db.exec(`DROP TRIGGER ${trigger.name}`);
+  const reportColumns = `mandi_reports (added_date, state_id, district_id, market_id, commodity_id, variety_id,
+       min_price, max_price, modal_price, arrival, remark)`;
+  const oneReport = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  const postgres = isPostgres(db);
+  let insertReport: (...values: unknown[]) => void;
+  let finishReports = () => {};
+  let indexes: Array<{ name: string; sql: string | null }> = [];
+  let triggers: Array<{ name: string; sql: string }> = [];
+  if (postgres) {
+    // Each statement is a round trip to the server there: the reports go a thousand at a time, into
+    // the table with its indexes and triggers as they are.
+    const batch = 1000;
+    const insertBatch = db.prepare(
+      `INSERT INTO ${reportColumns} VALUES ${Array(batch).fill(oneReport).join(', ')}`,
+    );
+    let pending: unknown[] = [];
+    finishReports = () => {
+      const rows = pending.length / 11;
+      if (rows === batch) insertBatch.run(pending);
+      else if (rows > 0)
+        db.prepare(`INSERT INTO ${reportColumns} VALUES ${Array(rows).fill(oneReport).join(', ')}`).run(
+          pending,
+        );
+      pending = [];
+    };
+    insertReport = (...values) => {
+      pending.push(...values);
+      if (pending.length === batch * 11) finishReports();
+    };
+  } else {
+    const insert = db.prepare(`INSERT INTO ${reportColumns} VALUES ${oneReport}`);
+    insertReport = (...values) => insert.run(...values);
+    // Filling the table first and indexing it after is several times faster than keeping every
+    // index up to date row by row. The index definitions are taken from the schema as applied.
+    indexes = db
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'mandi_reports'")
+      .all() as Array<{ name: string; sql: string | null }>;
+    for (const index of indexes) if (index.sql) db.exec(`DROP INDEX ${index.name}`);
+    // The arrival totals likewise: summed once at the end rather than kept row by row.
+    triggers = db
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'mandi_reports'")
+      .all() as Array<{ name: string; sql: string }>;
+    for (const trigger of triggers) db.exec(`DROP TRIGGER ${trigger.name}`);
+  }
 
   for (let day = 0; day < days; day++) {
     const date = addDays(first, day);
@@ -551,7 +581,7 @@ function seedMandi(db: Database, random: Random, today: string, days: number, de
           arrival = s.quintal ? round(tonnes * 10, random.chance(0.3) ? 1 : 0) : round(tonnes, 1);
         }
         const remark = random.chance(0.1) ? random.pick(remarks) : '';
-        insertReport.run(
+        insertReport(
           date,
           s.state,
           s.district,
@@ -567,6 +597,7 @@ function seedMandi(db: Database, random: Random, today: string, days: number, de
       }
     }
   }
+  finishReports();
   for (const index of indexes) if (index.sql) db.exec(index.sql);
   for (const trigger of triggers) db.exec(trigger.sql);
   rebuildArrivalTotals(db);

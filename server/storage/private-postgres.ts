@@ -92,7 +92,8 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
   run(join(bin, 'initdb'), ['-D', dataDir, '-U', 'tarvelo', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
   // Durability is the tests' to lose: a server that outlives no crash need not wait for the disk.
-  const options = `-k ${folder} -p ${port} -h 127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+  // Every test process holds a connection per database its current file uses.
+  const options = `-k ${folder} -p ${port} -h 127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=600`;
   const [command, args] = asServerUser(join(bin, 'pg_ctl'), [
     '-D',
     dataDir,
