@@ -4,7 +4,7 @@
 // is accepted (or its subscription gone), the light call's p99 on the service's event thread while
 // idle and during the fan-out, and the service's memory.
 //   node --import tsx bench/push.ts [--subscriptions 100000] [--concurrency N] [--threads N]
-import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { freePort } from '../scripts/free-port.ts';
 import { type BenchModule, type BenchRow, ms, quantile, runAlone } from './run.ts';
+import { localhostCertificate } from '../server/push/stand-in-certificate.ts';
 
 const follower = '9876543210'; // follows Chana (1)
 /** Distinct device keys: encryption costs the same whatever the key, and making 100,000 takes long. */
@@ -83,32 +84,7 @@ export async function startPushBenchService(
   children: ChildProcess[],
   options: { concurrency?: number; threads?: number; env?: Record<string, string> } = {},
 ) {
-  const key = join(folder, 'key.pem');
-  const cert = join(folder, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-    ].concat([
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost',
-    ]),
-    { stdio: 'ignore' },
-  );
+  const { key, cert } = localhostCertificate(folder);
   const standIn = fork(fileURLToPath(new URL('./push-stand-in.ts', import.meta.url)), [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, PUSH_KEY: key, PUSH_CERT: cert },

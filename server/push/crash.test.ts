@@ -2,7 +2,7 @@
 // push service this test runs over HTTPS, is killed in the middle, and is started again over the same
 // data folder. A message counts as received when the push service's 201 has been written back; the
 // requests it holds unanswered when the process dies are, as at a real push service, not accepted.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
@@ -13,6 +13,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../scripts/free-port.ts';
 import { temporaryFolder } from '../test-kit.ts';
+import { localhostCertificate } from './stand-in-certificate.ts';
 
 const follower = '9876543210'; // follows Chana (1)
 const subscriptions = 400;
@@ -59,32 +60,7 @@ async function startService(): Promise<void> {
 
 beforeAll(async () => {
   folder = temporaryFolder('tarvelo-push-crash-');
-  const key = join(folder.path, 'key.pem');
-  const cert = join(folder.path, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-    ].concat([
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost',
-    ]),
-    { stdio: 'ignore' },
-  );
+  const { key, cert } = localhostCertificate(folder.path);
   pushServer = createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (request, response) => {
     const path = request.url ?? '';
     request.resume();

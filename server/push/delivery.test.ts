@@ -2,7 +2,7 @@
 // certificate through NODE_EXTRA_CA_CERTS, sends to a push service this test runs over HTTPS. The test
 // makes subscriptions as a browser does (its own P-256 key pair and auth secret), decrypts what arrives
 // as RFC 8291 says, and checks the VAPID signature as RFC 8292 says.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import {
   createDecipheriv,
   createECDH,
@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { formPost, temporaryFolder } from '../test-kit.ts';
 import type { DeliveryOp } from './delivery-test-service.ts';
+import { localhostCertificate } from './stand-in-certificate.ts';
 
 const follower = '9876543210'; // follows Chana (1), Jeera (3) and Coriander (5); news on
 const other = '9823012345'; // follows Cotton (14) and Mentha Oil (15); news off
@@ -149,31 +150,7 @@ function device(): Device {
 
 beforeAll(async () => {
   folder = temporaryFolder('tarvelo-push-delivery-');
-  const key = join(folder.path, 'key.pem');
-  const cert = join(folder.path, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost',
-    ],
-    { stdio: 'ignore' },
-  );
+  const { key, cert } = localhostCertificate(folder.path);
   pushServer = createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
