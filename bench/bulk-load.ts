@@ -6,8 +6,8 @@
 // light write after every ninth) one at a time; their p99 during the import is reported beside idle.
 //   TARVELO_BENCH_BULK_ROWS, TARVELO_BENCH_BULK_BEFORE_ROWS  the sizes (3,000,000 and 300,000).
 import { spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import type { Logger } from '../server/context.ts';
 import { openDatabase, prepareDatabase } from '../server/db.ts';
 import { seedCommodities, seedPlaces } from '../server/seed/mandi.ts';
 import { createRandom } from '../server/seed/random.ts';
+import { priceFile, timedRequest } from './mandi-import.ts';
 import { type BenchModule, type BenchRow, formatTable, median, ms, quantile, runAlone } from './run.ts';
 
 const rowCount = Number(process.env.TARVELO_BENCH_BULK_ROWS) || 3_000_000;
@@ -36,12 +37,7 @@ async function writeFile(path: string, rows: number): Promise<void> {
     const [state, district, market] = places[i % places.length]!;
     return [state, district, i < places.length ? market : `${market} ${Math.floor(i / places.length) + 1}`];
   });
-  const out = createWriteStream(path);
-  const write = (text: string) =>
-    out.write(text) ? Promise.resolve() : new Promise<void>((resolve) => out.once('drain', () => resolve()));
-  await write(
-    'State,District,Market,Commodity,Variety,Grade,Arrival_Date,Min_x0020_Price,Max_x0020_Price,Modal_x0020_Price,Arrivals,Arrivals_Unit\n',
-  );
+  const { write, end } = await priceFile(path);
   const perDay = yards.length * 5;
   let lines: string[] = [];
   for (let i = 0; i < rows; i++) {
@@ -64,35 +60,7 @@ async function writeFile(path: string, rows: number): Promise<void> {
     }
   }
   await write(lines.length ? `${lines.join('\n')}\n` : '');
-  await new Promise<void>((resolve, reject) =>
-    out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-  );
-}
-
-function timedRequest(agent: Agent, port: number, path: string, body?: string): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        agent,
-        method: body === undefined ? 'GET' : 'POST',
-        headers: body === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded' },
-      },
-      (reply) => {
-        reply.resume();
-        reply.on('end', () =>
-          reply.statusCode === 200
-            ? resolve(performance.now() - started)
-            : reject(new Error(`${path} answered ${reply.statusCode}`)),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  await end();
 }
 
 interface Samples {

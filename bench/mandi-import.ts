@@ -28,6 +28,24 @@ const rowCount = Number(process.env.TARVELO_BENCH_IMPORT_ROWS) || 1_000_000;
 const token = 'bench-admin-token-0123456789';
 const quiet: Logger = { info() {}, warn: console.warn, error: console.error };
 
+/** A price file in the public layout opened for writing, its header written: `write` waits while the
+ * stream is full, `end` once it is on disk. */
+export async function priceFile(
+  path: string,
+): Promise<{ write(text: string): Promise<void>; end(): Promise<void> }> {
+  const out = createWriteStream(path);
+  const write = (text: string) =>
+    out.write(text) ? Promise.resolve() : new Promise<void>((resolve) => out.once('drain', () => resolve()));
+  await write(
+    'State,District,Market,Commodity,Variety,Grade,Arrival_Date,Min_x0020_Price,Max_x0020_Price,Modal_x0020_Price,Arrivals,Arrivals_Unit\n',
+  );
+  const end = () =>
+    new Promise<void>((resolve, reject) =>
+      out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+    );
+  return { write, end };
+}
+
 /** A price file in the public layout: real yards and commodities, 120 days, prices around each
  * commodity's band, arrivals in Tonnes, every 200th line bad. */
 async function writeFile(path: string): Promise<void> {
@@ -37,12 +55,7 @@ async function writeFile(path: string): Promise<void> {
       district.markets.map((market) => [state.name, district.name, market]),
     ),
   );
-  const out = createWriteStream(path);
-  const write = (text: string) =>
-    out.write(text) ? Promise.resolve() : new Promise<void>((resolve) => out.once('drain', () => resolve()));
-  await write(
-    'State,District,Market,Commodity,Variety,Grade,Arrival_Date,Min_x0020_Price,Max_x0020_Price,Modal_x0020_Price,Arrivals,Arrivals_Unit\n',
-  );
+  const { write, end } = await priceFile(path);
   let lines: string[] = [];
   for (let i = 0; i < rowCount; i++) {
     const [state, district, market] = yards[i % yards.length]!;
@@ -62,12 +75,11 @@ async function writeFile(path: string): Promise<void> {
     }
   }
   await write(lines.length ? `${lines.join('\n')}\n` : '');
-  await new Promise<void>((resolve, reject) =>
-    out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-  );
+  await end();
 }
 
-function timedRequest(agent: Agent, port: number, path: string, body?: string): Promise<number> {
+/** One request's time in ms; anything but 200 fails. */
+export function timedRequest(agent: Agent, port: number, path: string, body?: string): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = httpRequest(
