@@ -280,7 +280,13 @@ export function createAlertMatcher(db: Database): (report: WrittenReport) => num
      ON CONFLICT (alert_id) DO UPDATE SET day = excluded.day, modal = excluded.modal
      WHERE excluded.day > price_alert_firings.day`,
   );
+  // Most reports are of a yard and commodity no alert watches: one probe of the alerts' index tells,
+  // far cheaper than the update with its named values.
+  const watched = db
+    .prepare('SELECT 1 FROM price_alerts WHERE commodity_id = ? AND market_id = ? LIMIT 1')
+    .pluck();
   return (report) => {
+    if (watched.get(report.commodityId, report.marketId) === undefined) return 0;
     const fired = fire.all({
       day: report.day,
       commodity: report.commodityId,
