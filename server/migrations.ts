@@ -69,6 +69,18 @@ export function ensurePushDeviceOrigin(db: Database): void {
     db.exec('ALTER TABLE push_devices ADD COLUMN vouched INTEGER NOT NULL DEFAULT 1');
 }
 
+/** Push send claims, for folders whose queue predates them. */
+export function ensurePushSendClaims(db: Database): void {
+  const columns = new Set(
+    (db.prepare('PRAGMA table_info(push_sends)').all() as Array<{ name: string }>).map((c) => c.name),
+  );
+  if (columns.size === 0) return;
+  if (!columns.has('claimed_by'))
+    db.exec("ALTER TABLE push_sends ADD COLUMN claimed_by TEXT NOT NULL DEFAULT ''");
+  if (!columns.has('claimed_at'))
+    db.exec('ALTER TABLE push_sends ADD COLUMN claimed_at INTEGER NOT NULL DEFAULT 0');
+}
+
 const totalsKept = 'mandi_arrival_totals';
 
 /** Sums every yard's arrivals of each commodity afresh from the reports, and marks them kept: the
@@ -161,6 +173,7 @@ export const migrations: ReadonlyArray<(db: Database) => unknown> = [
   ensureMandiReportKey,
   ensureCodeAddress,
   ensurePushDeviceOrigin,
+  ensurePushSendClaims,
   // Before the totals' own check: a bulk load cut short sums them afresh as it ends.
   finishBulkLoad,
   ensureArrivalTotals,

@@ -1,7 +1,9 @@
 // The push send queue over a real database: what survives a restart, what is never sent twice, how
 // long a refused send waits, and its bounds. The push service is a stand-in driven by the test.
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from '../context.ts';
+import { ensurePushSendClaims } from '../migrations.ts';
 import { memoryLogger, testDatabase } from '../test-kit.ts';
 import type { PushTarget } from './devices.ts';
 import { generateVapidKeys } from './keys.ts';
@@ -13,6 +15,7 @@ import {
   pushTimeToLiveSeconds,
   retryAfterMs,
   type SendWebPush,
+  staleClaimMs,
   type WebPushAnswer,
 } from './sender.ts';
 
@@ -51,7 +54,7 @@ afterEach(async () => {
 function sender(
   db: Database,
   sendWeb: SendWebPush,
-  more: { queueLimit?: number; concurrency?: number } = {},
+  more: { queueLimit?: number; concurrency?: number; instanceId?: string } = {},
 ) {
   const logger = memoryLogger();
   const made = createPushSender({ db, logger, vapid, dev: null, sendWeb, retryDelaysMs: [1, 2], ...more });
@@ -176,6 +179,80 @@ describe('the push send queue', () => {
     expect(row.at - asked).toBeGreaterThanOrEqual(wanted - 1_000);
     expect(row.at - asked).toBeLessThanOrEqual(wanted + 1_000);
     expect(service.arrived).toHaveLength(1);
+  });
+});
+
+describe('instances sharing the push send queue', () => {
+  const claims = (db: Database) =>
+    db.prepare('SELECT endpoint, state, claimed_by AS claimedBy FROM push_sends ORDER BY endpoint').all();
+
+  it('sends what a stopped instance queued, leaves a fresh claim of another alone and takes back a stale one', async () => {
+    const db = testDatabase();
+    const service = pushService();
+    const other = sender(db, service.sendWeb, { instanceId: 'b' });
+    // Instance a queues three sends, claims one whose answer never comes, and stops.
+    const lost = pushService(() => 'hold');
+    const stopped = sender(db, lost.sendWeb, { instanceId: 'a', concurrency: 1 });
+    stopped.sender.send('trend 1', [1, 2, 3].map(target), message);
+    await stopped.sender.close();
+    expect(lost.arrived).toEqual([target(1).endpoint]);
+
+    other.sender.send('trend 2', [target(9)], message);
+    await until(() => service.arrived.length === 3);
+    await until(() => (claims(db) as unknown[]).length === 3);
+    expect(service.arrived.sort()).toEqual([target(2), target(3), target(9)].map((t) => t.endpoint));
+    // Its outcomes are written by the instance that sent them; a's fresh claim stays a's.
+    expect(claims(db)).toEqual([
+      { endpoint: target(1).endpoint, state: 'sending', claimedBy: 'a' },
+      { endpoint: target(2).endpoint, state: 'sent', claimedBy: 'b' },
+      { endpoint: target(3).endpoint, state: 'sent', claimedBy: 'b' },
+    ]);
+
+    // Once the claim is older than the stale bound, b sends it and finishes the message.
+    db.prepare('UPDATE push_sends SET claimed_at = claimed_at - ?').run(staleClaimMs);
+    other.sender.send('trend 3', [target(10)], message);
+    await until(() => (claims(db) as unknown[]).length === 0);
+    expect(service.arrived.filter((e) => e === target(1).endpoint)).toHaveLength(1);
+    expect(other.logger.lines).toContain('push: trend 1 to 3 devices: 3 delivered, 0 gone, 0 failed');
+  });
+
+  it('writes no outcome for a send whose claim another instance took back', async () => {
+    const db = testDatabase();
+    const late = pushService(() => 'hold');
+    const first = sender(db, late.sendWeb, { instanceId: 'a' });
+    const service = pushService(() => 'hold');
+    const second = sender(db, service.sendWeb, { instanceId: 'b' });
+    first.sender.send('trend 1', [target(1)], message);
+    await until(() => late.arrived.length === 1);
+    db.prepare('UPDATE push_sends SET claimed_at = claimed_at - ?').run(staleClaimMs);
+    second.sender.send('trend 2', [target(9)], message);
+    await until(() => service.arrived.length === 2);
+
+    // a's answer comes after all: the send is b's now, still under way.
+    for (const answer of late.held) answer();
+    await first.sender.whenIdle();
+    expect(claims(db)).toEqual([
+      { endpoint: target(1).endpoint, state: 'sending', claimedBy: 'b' },
+      { endpoint: target(9).endpoint, state: 'sending', claimedBy: 'b' },
+    ]);
+    for (const answer of service.held) answer();
+    await until(() => (claims(db) as unknown[]).length === 0);
+    expect(second.logger.lines).toContain('push: trend 1 to 1 devices: 1 delivered, 0 gone, 0 failed');
+  });
+});
+
+describe('push send claims in an older folder', () => {
+  it('adds the claim columns once, keeping the queued sends', () => {
+    const db = new BetterSqlite3(':memory:') as unknown as Database;
+    db.exec(`CREATE TABLE push_sends (message_id INTEGER NOT NULL, kind TEXT NOT NULL, endpoint TEXT NOT NULL,
+        p256dh TEXT NOT NULL DEFAULT '', auth TEXT NOT NULL DEFAULT '', state TEXT NOT NULL DEFAULT 'waiting',
+        tries INTEGER NOT NULL DEFAULT 0, retry_at INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (message_id, endpoint));
+      INSERT INTO push_sends (message_id, kind, endpoint, state) VALUES (1, 'web', 'https://push.example.net/send/old', 'sending');`);
+    ensurePushSendClaims(db);
+    ensurePushSendClaims(db);
+    expect(db.prepare('SELECT endpoint, state, claimed_by, claimed_at FROM push_sends').all()).toEqual([
+      { endpoint: 'https://push.example.net/send/old', state: 'sending', claimed_by: '', claimed_at: 0 },
+    ]);
   });
 });
 

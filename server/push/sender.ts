@@ -9,9 +9,11 @@
 // again a bounded number of times, after the wait its Retry-After asks for (seconds or a date) or a
 // longer one of our own. Only counts are logged: a payload or an endpoint (which works as a capability)
 // never reaches a log.
+import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Database, Logger } from '../context.ts';
+import { isPostgres } from '../storage/postgres-sync.ts';
 import { forgetEndpoint, type PushTarget } from './devices.ts';
 import type { DevPushHub } from './dev-channel.ts';
 import type { EndpointAllowList } from './endpoints.ts';
@@ -63,6 +65,9 @@ export const defaultPushThreads = 2;
 /** Sends that may wait in the queue; the devices of a publication beyond it are not sent to. */
 export const defaultPushQueueLimit = 1_000_000;
 const sendTimeoutMs = 15_000;
+/** A claim older than this is of an instance that stopped or lost the send: far longer than a send's
+ * timeout, so a live instance's send is never taken from it. */
+export const staleClaimMs = 5 * 60_000;
 
 /** The wait a Retry-After header asks for, in ms: whole seconds, or an HTTP date; null when it says
  * nothing usable. */
@@ -87,6 +92,8 @@ export interface PushSenderOptions {
   concurrency?: number;
   threads?: number;
   queueLimit?: number;
+  /** This instance's id in the claims it makes; random by default. */
+  instanceId?: string;
 }
 
 export interface PushSender {
@@ -194,6 +201,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   const delays = options.retryDelaysMs ?? defaultRetryDelaysMs;
   const concurrency = options.concurrency ?? defaultPushConcurrency;
   const queueLimit = options.queueLimit ?? defaultPushQueueLimit;
+  const instanceId = options.instanceId ?? randomUUID();
   const workers = options.sendWeb
     ? null
     : workerTransport(
@@ -221,11 +229,20 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   );
   // By the send's key rather than its row id, which PostgreSQL does not keep.
   const markSending = db.prepare(
-    "UPDATE push_sends SET state = 'sending' WHERE message_id = ? AND endpoint = ?",
+    "UPDATE push_sends SET state = 'sending', claimed_by = ?, claimed_at = ? WHERE message_id = ? AND endpoint = ?",
   );
-  const markDone = db.prepare('UPDATE push_sends SET state = ? WHERE message_id = ? AND endpoint = ?');
+  // Only the claimer writes an outcome: a claim taken back as stale belongs to another instance now.
+  const markDone = db.prepare(
+    "UPDATE push_sends SET state = ? WHERE message_id = ? AND endpoint = ? AND state = 'sending' AND claimed_by = ?",
+  );
   const markRetry = db.prepare(
-    "UPDATE push_sends SET state = 'waiting', tries = ?, retry_at = ? WHERE message_id = ? AND endpoint = ?",
+    "UPDATE push_sends SET state = 'waiting', tries = ?, retry_at = ? WHERE message_id = ? AND endpoint = ? AND state = 'sending' AND claimed_by = ?",
+  );
+  const releaseStale = db.prepare(
+    "UPDATE push_sends SET state = 'waiting' WHERE state = 'sending' AND claimed_at <= ?",
+  );
+  const unfinished = db.prepare(
+    "SELECT count(*) FROM push_sends WHERE message_id = ? AND state IN ('waiting', 'sending')",
   );
   const nextRetry = db.prepare("SELECT min(retry_at) FROM push_sends WHERE state = 'waiting'");
   const readMessage = db.prepare(
@@ -315,17 +332,18 @@ export function createPushSender(options: PushSenderOptions): PushSender {
 
   function flushWrites(): void {
     for (const write of writes.splice(0)) write();
-    for (const id of finishing) finishMessage(id);
+    // Another instance may still be sending some of the message's sends; the last to finish removes it.
+    for (const id of finishing) if ((unfinished.pluck().get(id) as number) === 0) finishMessage(id);
     finishing.clear();
   }
 
   function outcome(send: QueuedSend, state: 'sent' | 'gone' | 'failed'): void {
     // A message dropped for its age while this send was under way has nothing left to count.
     if (!remaining.has(send.message_id)) return;
-    later(() => markDone.run(state, send.message_id, send.endpoint));
-    const left = (remaining.get(send.message_id) ?? 1) - 1;
+    later(() => markDone.run(state, send.message_id, send.endpoint, instanceId));
+    const left = Math.max(0, (remaining.get(send.message_id) ?? 1) - 1);
     remaining.set(send.message_id, left);
-    if (left <= 0) finishing.add(send.message_id);
+    finishing.add(send.message_id);
   }
 
   function answered(send: QueuedSend, message: QueuedMessage, answer: WebPushAnswer): void {
@@ -358,7 +376,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
       outcome(send, 'failed');
       return;
     }
-    later(() => markRetry.run(send.tries + 1, at, send.message_id, send.endpoint));
+    later(() => markRetry.run(send.tries + 1, at, send.message_id, send.endpoint, instanceId));
   }
 
   async function deliver(send: QueuedSend): Promise<void> {
@@ -418,8 +436,14 @@ export function createPushSender(options: PushSenderOptions): PushSender {
       flushWrites();
       // Refilled in batches rather than one row per answer.
       if (inFlight > concurrency / 2) return [];
-      const rows = due.all(wallNow(), concurrency - inFlight) as QueuedSend[];
-      for (const row of rows) markSending.run(row.message_id, row.endpoint);
+      const now = wallNow();
+      releaseStale.run(now - staleClaimMs);
+      const rows = due.all(now, concurrency - inFlight) as QueuedSend[];
+      for (const row of rows) {
+        markSending.run(instanceId, now, row.message_id, row.endpoint);
+        // A send of a message another instance queued: its outcome is written here all the same.
+        if (!remaining.has(row.message_id) && messageOf(row.message_id)) remaining.set(row.message_id, 0);
+      }
       return rows;
     })();
     for (const send of claimed) {
@@ -454,7 +478,10 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   }
 
   // Resuming: sends whose answer was never read go out again; what outlived its time is dropped.
-  db.prepare("UPDATE push_sends SET state = 'waiting' WHERE state = 'sending'").run();
+  // One process on SQLite: every claim left is of an earlier run. Shared PostgreSQL: only stale ones,
+  // since another live instance may be sending the rest.
+  if (isPostgres(db)) releaseStale.run(wallNow() - staleClaimMs);
+  else db.prepare("UPDATE push_sends SET state = 'waiting' WHERE state = 'sending'").run();
   dropExpired();
   for (const row of db
     .prepare(
@@ -467,7 +494,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
   // Messages whose every send had its outcome before a stop are done.
   for (const { id } of db
     .prepare(
-      "SELECT id FROM push_messages m WHERE NOT EXISTS (SELECT 1 FROM push_sends s WHERE s.message_id = m.id AND s.state = 'waiting')",
+      "SELECT id FROM push_messages m WHERE NOT EXISTS (SELECT 1 FROM push_sends s WHERE s.message_id = m.id AND s.state IN ('waiting', 'sending'))",
     )
     .all() as Array<{ id: number }>) {
     messageOf(id);

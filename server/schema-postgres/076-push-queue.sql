@@ -17,6 +17,8 @@ CREATE TABLE IF NOT EXISTS push_sends (
   state text COLLATE "C" NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'sending', 'sent', 'gone', 'failed')),
   tries bigint NOT NULL DEFAULT 0,
   retry_at bigint NOT NULL DEFAULT 0,
+  claimed_by text COLLATE "C" NOT NULL DEFAULT '',
+  claimed_at bigint NOT NULL DEFAULT 0,
   PRIMARY KEY (message_id, endpoint)
 );
 CREATE INDEX IF NOT EXISTS push_sends_due ON push_sends (state, retry_at);

@@ -3,7 +3,9 @@
 -- states: waiting (due at `retry_at`, ms since the epoch; 0 is now), sending (handed to a push service;
 -- back to waiting on the next start, since its answer was never read), sent (the push service accepted
 -- it: never sent again), gone (the push service no longer knows the endpoint) or failed. A message and
--- its sends are removed once every send has an outcome, or when it outlives its time to live.
+-- its sends are removed once every send has an outcome, or when it outlives its time to live. A send
+-- being sent is claimed by one service instance (`claimed_by`, at `claimed_at` ms), which alone writes
+-- its outcome; a claim older than the stale bound goes back to waiting.
 CREATE TABLE IF NOT EXISTS push_messages (
   id INTEGER PRIMARY KEY,
   label TEXT NOT NULL,
@@ -21,6 +23,8 @@ CREATE TABLE IF NOT EXISTS push_sends (
   state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'sending', 'sent', 'gone', 'failed')),
   tries INTEGER NOT NULL DEFAULT 0,
   retry_at INTEGER NOT NULL DEFAULT 0,
+  claimed_by TEXT NOT NULL DEFAULT '',
+  claimed_at INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (message_id, endpoint)
 );
 CREATE INDEX IF NOT EXISTS push_sends_due ON push_sends (state, retry_at);

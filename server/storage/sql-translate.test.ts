@@ -73,6 +73,7 @@ describe('translating SQLite statements for PostgreSQL', () => {
       'SELECT a FROM t r   WHERE a = 1',
     ],
     ['ifnull', 'SELECT ifnull(a, 0)', 'SELECT coalesce(a, 0)'],
+    ['instr', "SELECT instr(',' || a || ',', ',1,') > 0", "SELECT strpos(',' || a || ',', ',1,') > 0"],
     [
       'each statement of several',
       'INSERT OR IGNORE INTO meta VALUES (1, 2); INSERT INTO notes (title) VALUES (3)',

@@ -285,6 +285,9 @@ class Translator {
       token.text = 'ctid';
     } else if (upper === 'IFNULL' && tokens[after]?.text === '(') {
       token.text = 'coalesce';
+    } else if (upper === 'INSTR' && tokens[after]?.text === '(') {
+      // The same arguments and answer: the 1-based place of the second in the first, 0 when absent.
+      token.text = 'strpos';
     }
   }
 }
