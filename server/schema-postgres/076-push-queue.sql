@@ -22,3 +22,6 @@ CREATE TABLE IF NOT EXISTS push_sends (
   PRIMARY KEY (message_id, endpoint)
 );
 CREATE INDEX IF NOT EXISTS push_sends_due ON push_sends (state, retry_at);
+-- A database made before sends were claimed by an instance gains the claim.
+ALTER TABLE push_sends ADD COLUMN IF NOT EXISTS claimed_by text COLLATE "C" NOT NULL DEFAULT '';
+ALTER TABLE push_sends ADD COLUMN IF NOT EXISTS claimed_at bigint NOT NULL DEFAULT 0;
