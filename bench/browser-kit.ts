@@ -191,3 +191,30 @@ export async function bundlePage(
 }
 
 export { freePort } from '../scripts/free-port.ts';
+
+/** Scrolls the page down at 3,000 px/s for two seconds and counts the frames drawn. */
+const scrollInPage = `new Promise((resolve) => {
+  document.querySelector('.both-table').scrollIntoView({ block: 'start' });
+  const gaps = [];
+  let last = 0;
+  let start = 0;
+  const step = (now) => {
+    if (start === 0) start = now;
+    else gaps.push(now - last);
+    const gap = gaps.length === 0 ? 1000 / 60 : gaps[gaps.length - 1];
+    last = now;
+    window.scrollBy(0, 3 * gap);
+    if (now - start < 2000) requestAnimationFrame(step);
+    else resolve({ dropped: Math.max(0, 1 - gaps.length / ((now - start) / (1000 / 60))), worst: Math.max(...gaps) });
+  };
+  requestAnimationFrame(step);
+})`;
+
+export interface Scroll {
+  /** Share of the frames at 60 a second that were not drawn. */
+  dropped: number;
+  /** The longest gap between two frames, ms. */
+  worst: number;
+}
+
+export const scrollFrames = (page: Page) => page.evaluate(scrollInPage) as Promise<Scroll>;

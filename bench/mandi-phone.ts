@@ -19,7 +19,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
-import { type BenchService, launchProfile, registerProfile, startService } from './browser-kit.ts';
+import {
+  type BenchService,
+  launchProfile,
+  registerProfile,
+  type Scroll,
+  scrollFrames,
+  startService,
+} from './browser-kit.ts';
 import { type BenchModule, type BenchRow, median, ms, runAlone } from './run.ts';
 
 const runs = Number(process.env.MANDI_PHONE_RUNS ?? 3);
@@ -137,29 +144,6 @@ const searchInPage = `new Promise((resolve) => {
   document.querySelector('.mandi-search').click();
 })`;
 
-/** Scrolls the page down at 3,000 px/s for two seconds and counts the frames drawn. */
-const scrollInPage = `new Promise((resolve) => {
-  document.querySelector('.both-table').scrollIntoView({ block: 'start' });
-  const gaps = [];
-  let last = 0;
-  let start = 0;
-  const step = (now) => {
-    if (start === 0) start = now;
-    else gaps.push(now - last);
-    const gap = gaps.length === 0 ? 1000 / 60 : gaps[gaps.length - 1];
-    last = now;
-    window.scrollBy(0, 3 * gap);
-    if (now - start < 2000) requestAnimationFrame(step);
-    else resolve({ dropped: Math.max(0, 1 - gaps.length / ((now - start) / (1000 / 60))), worst: Math.max(...gaps) });
-  };
-  requestAnimationFrame(step);
-})`;
-
-interface Scroll {
-  dropped: number;
-  worst: number;
-}
-
 type Side = 'before' | 'after';
 
 const mandiPhone: BenchModule = {
@@ -188,7 +172,7 @@ const mandiPhone: BenchModule = {
           await openForm(page, services[side].base);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
           searches[side].push((await page.evaluate(searchInPage)) as SearchTiming);
-          scrolls[side].push((await page.evaluate(scrollInPage)) as Scroll);
+          scrolls[side].push(await scrollFrames(page));
           if (side === 'after') {
             await page.evaluate(() => window.scrollTo(0, 0));
             // Through the style sheet's own interface: the page's policy refuses inline styles.
@@ -196,7 +180,7 @@ const mandiPhone: BenchModule = {
               const sheet = [...document.styleSheets].find((each) => each.href !== null)!;
               sheet.insertRule(rule, sheet.cssRules.length);
             }, oldStriping);
-            scrolls.oldRule.push((await page.evaluate(scrollInPage)) as Scroll);
+            scrolls.oldRule.push(await scrollFrames(page));
           }
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
           await cdp.detach();

@@ -7,7 +7,7 @@
 // or this machine under load), where a task of 12.5 ms at full speed would reach the line.
 //   node --import tsx bench/mandi-screen.ts
 import type { Page } from '@playwright/test';
-import { launchProfile, startService } from './browser-kit.ts';
+import { launchProfile, scrollFrames, startService } from './browser-kit.ts';
 import { type BenchModule, type BenchRow, median, ms, runAlone } from './run.ts';
 
 const runs = 5;
@@ -85,24 +85,6 @@ const searchInPage = `new Promise((resolve) => {
   button.click();
 })`;
 
-/** Scrolls the page down at 3,000 px/s for two seconds and counts the frames drawn. */
-const scrollInPage = `new Promise((resolve) => {
-  document.querySelector('.both-table').scrollIntoView({ block: 'start' });
-  const gaps = [];
-  let last = 0;
-  let start = 0;
-  const step = (now) => {
-    if (start === 0) start = now;
-    else gaps.push(now - last);
-    const gap = gaps.length === 0 ? 1000 / 60 : gaps[gaps.length - 1];
-    last = now;
-    window.scrollBy(0, 3 * gap);
-    if (now - start < 2000) requestAnimationFrame(step);
-    else resolve({ dropped: Math.max(0, 1 - gaps.length / ((now - start) / (1000 / 60))), worst: Math.max(...gaps) });
-  };
-  requestAnimationFrame(step);
-})`;
-
 /** "Search" again: the time from the tap until the request has gone out. */
 const nextSearchInPage = `new Promise((resolve) => {
   const tapped = performance.now();
@@ -119,8 +101,6 @@ const nextSearchInPage = `new Promise((resolve) => {
 })`;
 
 const search = (page: Page) => page.evaluate(searchInPage) as Promise<SearchTiming>;
-const scrollFrames = (page: Page) =>
-  page.evaluate(scrollInPage) as Promise<{ dropped: number; worst: number }>;
 
 async function nextSearch(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Search Again' }).click();
